@@ -1,0 +1,30 @@
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+
+const encoder = new TextEncoder();
+
+/** Signs HS256 claims; `expiresInSeconds` sets `exp` from now. */
+export async function signJwt(
+  claims: JWTPayload,
+  secret: string,
+  expiresInSeconds: number,
+): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresInSeconds)
+    .sign(encoder.encode(secret));
+}
+
+/** Verifies an HS256 token (signature and expiry); throws when it is invalid. */
+export async function verifyJwt(token: string, secret: string): Promise<JWTPayload> {
+  const { payload } = await jwtVerify(token, encoder.encode(secret), { algorithms: ['HS256'] });
+  return payload;
+}
+
+/** The bearer token of a request's Authorization header, or null. */
+export function bearerToken(req: Request): string | null {
+  const header = req.headers.get('authorization') ?? '';
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match ? match[1] : null;
+}

@@ -1,0 +1,80 @@
+/**
+ * Shared contracts between the emulator's parts. The HTTP server (server.ts) turns each Node request into a
+ * web-standard Request, offers it to the route groups in turn, and adds CORS headers and the request log line.
+ */
+
+/** The database role and request settings one REST/RPC request runs under (as PostgREST sets them). */
+export interface RequestContext {
+  role: 'anon' | 'authenticated' | 'service_role';
+  /** Decoded JWT claims of the caller's token; becomes `request.jwt.claims`. */
+  claims: Record<string, unknown>;
+  /** Lower-cased request headers; becomes `request.headers`. */
+  headers: Record<string, string>;
+  method: string;
+  path: string;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}
+
+export interface Querier {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Database extends Querier {
+  /** Which engine backs this database. */
+  readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs `fn` in one transaction. With a request context, the transaction first switches to the request's role and
+   * sets `request.jwt.claims`, `request.headers`, `request.method`, `request.path` (and `role`) as PostgREST does;
+   * without one it runs as the owner (superuser). Rolls back when `fn` throws.
+   */
+  transaction<T>(ctx: RequestContext | null, fn: (q: Querier) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface EmulatorKeys {
+  jwtSecret: string;
+  /** A JWT with role anon, the project's public anonymous key. */
+  anonKey: string;
+  /** A JWT with role service_role. */
+  serviceRoleKey: string;
+}
+
+export interface EmulatorConfig {
+  port: number;
+  host: string;
+  /** Absolute path of the Supabase project folder (holds migrations/, functions/, seed.sql, config.toml). */
+  projectDir: string;
+  /** Data folder for the database and stored objects; null keeps everything in memory. */
+  dataDir: string | null;
+  /** Base URL clients reach the emulator at, e.g. http://127.0.0.1:54321 */
+  publicUrl: string;
+  /** Access-token lifetime in seconds. */
+  jwtExpiry: number;
+  /** Print one line per request. */
+  logRequests: boolean;
+}
+
+export interface EmulatorContext {
+  config: EmulatorConfig;
+  keys: EmulatorKeys;
+  db: Database;
+  log(line: string): void;
+}
+
+/**
+ * A group of routes. Answers the request, or null when the path is not its own. Errors thrown inside become a 500
+ * with a JSON body; groups answer their own 4xx errors.
+ */
+export type RouteHandler = (req: Request, url: URL) => Promise<Response | null>;
+
+export interface RouteGroup {
+  handle: RouteHandler;
+  /** Lines for the start banner (URLs, keys, notes). */
+  banner?(): string[];
+  close?(): Promise<void>;
+}
