@@ -45,8 +45,11 @@ export function resolveCollisions(bodies: BubbleBody[], width: number, height: n
     for (let j = i + 1; j < n; j++) {
       const b = bodies[j];
       const m = a.radius + b.radius + BUBBLE_GAP;
-      const ddx = b.x - a.x;
       const ddy = b.y - a.y;
+      // Cheap rejection of far pairs (most of them on a tall field); exact test below.
+      if (ddy >= m || ddy <= -m) continue;
+      const ddx = b.x - a.x;
+      if (ddx >= m || ddx <= -m) continue;
       const s2 = ddx * ddx + ddy * ddy;
       if (m * m > s2 && s2 !== 0) {
         const s = Math.sqrt(s2);
