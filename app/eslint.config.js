@@ -1,0 +1,73 @@
+// Flat ESLint config: Expo's rules, typescript-eslint, Prettier compatibility, and the platform boundary.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier');
+const tseslint = require('typescript-eslint');
+
+// Modules that reach platform services. Only src/platform/ may import them, so the rest of the app can be tested
+// with fakes and the web build has a stand-in for each.
+const platformModules = [
+  'expo-secure-store',
+  'expo-location',
+  'expo-image-picker',
+  'expo-clipboard',
+  'expo-device',
+  'expo-localization',
+  'expo-linking',
+  'expo-crypto',
+  'expo-notifications',
+  'expo-web-browser',
+  '@react-native-async-storage/async-storage',
+  'react-native-onesignal',
+  '@react-native-clipboard/clipboard',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  ...tseslint.configs.recommended,
+  prettierConfig,
+  {
+    ignores: ['dist/*', 'web-build/*', '.expo/*', 'coverage/*', 'android/*', 'ios/*'],
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...platformModules.map((name) => ({
+              name,
+              message: 'Platform modules are reached through src/platform/.',
+            })),
+            {
+              name: 'react-native',
+              importNames: ['Linking', 'Share', 'Vibration', 'PermissionsAndroid'],
+              message: 'Platform services are reached through src/platform/.',
+            },
+          ],
+          patterns: [
+            {
+              group: platformModules.map((name) => `${name}/*`),
+              message: 'Platform modules are reached through src/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['*.js', 'jest/**/*.js'],
+    languageOptions: { globals: { jest: 'readonly', require: 'readonly', module: 'writable' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['src/**/__tests__/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+]);

@@ -1,0 +1,111 @@
+import {
+  PlusJakartaSans_300Light,
+  PlusJakartaSans_400Regular,
+  PlusJakartaSans_500Medium,
+  PlusJakartaSans_600SemiBold,
+  PlusJakartaSans_700Bold,
+  PlusJakartaSans_800ExtraBold,
+  useFonts,
+} from '@expo-google-fonts/plus-jakarta-sans';
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RootNavigator } from './navigation/RootNavigator';
+import { navigatorKey } from './navigation/routes';
+import { resolvedLocaleProvider } from './providers/localeProvider';
+import { themeProvider } from './providers/themeProvider';
+import { themeFor, type AppThemeData } from './utils/appTheme';
+
+export const APP_TITLE = 'Velmora';
+export const THEME_CHANGE_DURATION_MS = 200;
+
+const fonts = {
+  PlusJakartaSans_300Light,
+  PlusJakartaSans_400Regular,
+  PlusJakartaSans_500Medium,
+  PlusJakartaSans_600SemiBold,
+  PlusJakartaSans_700Bold,
+  PlusJakartaSans_800ExtraBold,
+};
+
+/**
+ * Fades from the previous theme's background to the new one over THEME_CHANGE_DURATION_MS whenever the theme
+ * changes, so a switch between light and dark is not a hard cut.
+ */
+function ThemeChangeFade({ theme }: { theme: AppThemeData }) {
+  const previous = useRef(theme);
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [fadingFrom, setFadingFrom] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (previous.current === theme) return;
+    const from = previous.current.app.scaffoldBackground;
+    previous.current = theme;
+    setFadingFrom(from);
+    opacity.setValue(1);
+    const animation = Animated.timing(opacity, {
+      toValue: 0,
+      duration: THEME_CHANGE_DURATION_MS,
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => finished && setFadingFrom(null));
+    return () => animation.stop();
+  }, [theme, opacity]);
+
+  if (!fadingFrom) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      testID="theme-change-fade"
+      style={[StyleSheet.absoluteFill, { backgroundColor: fadingFrom, opacity }]}
+    />
+  );
+}
+
+/** The root of the screen tree: fonts, themes, theme mode, locale and the page stack. */
+export function VelmoraApp() {
+  const themeMode = useAtomValue(themeProvider);
+  // Watched so that the whole tree rebuilds in the new language when the locale changes.
+  useAtomValue(resolvedLocaleProvider);
+  const systemScheme = useColorScheme();
+  const theme = themeFor(themeMode, systemScheme === 'dark' ? 'dark' : 'light');
+  const [fontsLoaded, fontError] = useFonts(fonts);
+
+  useEffect(() => {
+    if (fontError) console.log(`Fonts could not be loaded: ${fontError.message}`);
+  }, [fontError]);
+
+  if (!fontsLoaded && !fontError) {
+    return <View style={{ flex: 1, backgroundColor: theme.app.scaffoldBackground }} />;
+  }
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <View style={[styles.root, { backgroundColor: theme.app.scaffoldBackground }]}>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme.navigation}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <RootNavigator />
+            </NavigationContainer>
+            <ThemeChangeFade theme={theme} />
+          </View>
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,25 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { SplashScreen } from '../screens/SplashScreen';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root page stack. Each route maps to its screen; routes without a screen yet show PlaceholderScreen. */
+export function RootNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Splash" component={SplashScreen} />
+      <Stack.Screen name="Home" component={PlaceholderScreen} />
+      <Stack.Screen name="Inbox" component={PlaceholderScreen} />
+      <Stack.Screen name="Chat" component={PlaceholderScreen} />
+      <Stack.Screen name="IntroProfile" component={PlaceholderScreen} />
+      <Stack.Screen name="EnlargedAvatar" component={PlaceholderScreen} />
+      <Stack.Screen name="CreatePost" component={PlaceholderScreen} />
+      <Stack.Screen name="MyPosts" component={PlaceholderScreen} />
+      <Stack.Screen name="PostDetail" component={PlaceholderScreen} />
+      <Stack.Screen name="Invite" component={PlaceholderScreen} />
+    </Stack.Navigator>
+  );
+}

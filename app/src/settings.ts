@@ -1,0 +1,48 @@
+/**
+ * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_…` at bundle time, so each variable is read here by its
+ * literal name (dynamic lookups are not inlined). Defaults point at the local emulator started by `npm start`.
+ */
+
+/** The local emulator's development anonymous key (the Supabase CLI's public demo key for local stacks). */
+const LOCAL_DEV_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+
+const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
+
+export interface Settings {
+  /** Backend project URL. */
+  supabaseUrl: string;
+  /** The backend's public anonymous API key. */
+  supabaseAnonKey: string;
+  /** Push service application id (a UUID); empty when push is not configured. */
+  oneSignalAppId: string;
+  /** Address of the promoted-apps JSON document. */
+  promotedAppsConfigUrl: string;
+  /** Contact page opened from the profile; empty when not configured. */
+  contactPageUrl: string;
+  /** Base of the reverse-geocoding service; requests go to `${geocodingHost}/reverse?...`. */
+  geocodingHost: string;
+}
+
+function orDefault(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export const settings: Settings = Object.freeze({
+  supabaseUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_BACKEND_URL)),
+  supabaseAnonKey: orDefault(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_DEV_ANON_KEY),
+  oneSignalAppId: orDefault(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, ''),
+  promotedAppsConfigUrl: orDefault(
+    process.env.EXPO_PUBLIC_PROMOTED_APPS_URL,
+    `${LOCAL_BACKEND_URL}/__dev/promoted-apps.json`,
+  ),
+  contactPageUrl: orDefault(process.env.EXPO_PUBLIC_CONTACT_PAGE_URL, ''),
+  geocodingHost: withoutTrailingSlash(
+    orDefault(process.env.EXPO_PUBLIC_GEOCODING_HOST, `${LOCAL_BACKEND_URL}/__dev/geocode`),
+  ),
+});

@@ -1,0 +1,209 @@
+import {
+  DarkTheme as NavigationDarkTheme,
+  DefaultTheme as NavigationLightTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** Font family names of Plus Jakarta Sans as registered by the font loader, by weight. */
+export const fontFamilies = {
+  light: 'PlusJakartaSans_300Light',
+  regular: 'PlusJakartaSans_400Regular',
+  medium: 'PlusJakartaSans_500Medium',
+  semiBold: 'PlusJakartaSans_600SemiBold',
+  bold: 'PlusJakartaSans_700Bold',
+  extraBold: 'PlusJakartaSans_800ExtraBold',
+} as const;
+
+/** The loaded family for a font weight, so bold text uses the bold face. */
+export function fontFamilyForWeight(weight: string | number | undefined): string {
+  const value = weight === 'bold' ? 700 : weight === 'normal' || weight === undefined ? 400 : Number(weight);
+  if (value >= 800) return fontFamilies.extraBold;
+  if (value >= 700) return fontFamilies.bold;
+  if (value >= 600) return fontFamilies.semiBold;
+  if (value >= 500) return fontFamilies.medium;
+  if (value >= 400) return fontFamilies.regular;
+  return fontFamilies.light;
+}
+
+/** Colours as CSS texts, from 0xAARRGGBB values. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+  return a === 0xff
+    ? `#${rgb}`
+    : `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${+(a / 255).toFixed(3)})`;
+}
+
+/** A colour with an opacity between 0 and 1. */
+export function withOpacity(rgb: number, opacity: number): string {
+  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${opacity})`;
+}
+
+export const PINK = '#FF69B4';
+export const DEEP_PINK = '#FF1493';
+export const GREY = '#9E9E9E';
+
+/** Component settings the Material theme has no slot for. */
+export interface AppComponentTheme {
+  brightness: 'light' | 'dark';
+  scaffoldBackground: string;
+  card: { color: string; shadowColor: string; elevation: number; borderRadius: number };
+  appBar: {
+    backgroundColor: string;
+    foregroundColor: string;
+    elevation: number;
+    centerTitle: boolean;
+    toolbarHeight: number;
+    titleStyle: { fontFamily: string; fontSize: number; fontWeight: '700'; color: string };
+  };
+  tabBar: { indicatorColor: string; labelColor: string; unselectedLabelColor: string };
+  fab: { backgroundColor: string; foregroundColor: string; elevation: number };
+  navigationBar: {
+    height: number;
+    alwaysShowLabels: boolean;
+    backgroundColor: string;
+    indicatorColor: string;
+    selectedLabel: { color: string; fontSize: number; fontWeight: '700' };
+    unselectedLabel: { color: string; fontSize: number };
+    selectedIcon: { color: string; size: number };
+    unselectedIcon: { color: string };
+  };
+}
+
+export type AppThemeData = MD3Theme & { app: AppComponentTheme; navigation: NavigationTheme };
+
+function fontsFor(base: MD3Theme): MD3Theme['fonts'] {
+  const config = Object.fromEntries(
+    Object.entries(base.fonts).map(([variant, font]) => {
+      const weight = 'fontWeight' in font ? font.fontWeight : undefined;
+      return [variant, { ...font, fontFamily: fontFamilyForWeight(weight) }];
+    }),
+  );
+  return configureFonts({ config, isV3: true });
+}
+
+interface ThemeValues {
+  brightness: 'light' | 'dark';
+  scaffoldBackground: string;
+  onPrimary: string;
+  onSecondary: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  background: string;
+  onBackground: string;
+  cardColor: string;
+  cardShadow: string;
+  appBarForeground: string;
+  navigationBackground: string;
+  navigationIndicator: string;
+  unselectedNavigation: string;
+}
+
+function buildTheme(v: ThemeValues): AppThemeData {
+  const base = v.brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
+  const navigationBase = v.brightness === 'dark' ? NavigationDarkTheme : NavigationLightTheme;
+  const colors: MD3Theme['colors'] = {
+    ...base.colors,
+    primary: PINK,
+    onPrimary: v.onPrimary,
+    secondary: DEEP_PINK,
+    onSecondary: v.onSecondary,
+    error: '#EA4335',
+    onError: v.onError,
+    surface: v.surface,
+    onSurface: v.onSurface,
+    background: v.background,
+    onBackground: v.onBackground,
+  };
+  const app: AppComponentTheme = {
+    brightness: v.brightness,
+    scaffoldBackground: v.scaffoldBackground,
+    card: { color: v.cardColor, shadowColor: v.cardShadow, elevation: 4, borderRadius: 24 },
+    appBar: {
+      backgroundColor: 'transparent',
+      foregroundColor: v.appBarForeground,
+      elevation: 0,
+      centerTitle: true,
+      toolbarHeight: 40,
+      titleStyle: { fontFamily: fontFamilies.bold, fontSize: 20, fontWeight: '700', color: v.appBarForeground },
+    },
+    tabBar: { indicatorColor: PINK, labelColor: PINK, unselectedLabelColor: GREY },
+    fab: { backgroundColor: PINK, foregroundColor: '#FFFFFF', elevation: 6 },
+    navigationBar: {
+      height: 55,
+      alwaysShowLabels: true,
+      backgroundColor: v.navigationBackground,
+      indicatorColor: v.navigationIndicator,
+      selectedLabel: { color: PINK, fontSize: 12, fontWeight: '700' },
+      unselectedLabel: { color: v.unselectedNavigation, fontSize: 12 },
+      selectedIcon: { color: PINK, size: 28 },
+      unselectedIcon: { color: v.unselectedNavigation },
+    },
+  };
+  const navigation: NavigationTheme = {
+    ...navigationBase,
+    dark: v.brightness === 'dark',
+    colors: {
+      ...navigationBase.colors,
+      primary: PINK,
+      background: v.scaffoldBackground,
+      card: v.navigationBackground,
+      text: v.onSurface,
+      border: 'transparent',
+      notification: DEEP_PINK,
+    },
+    fonts: {
+      regular: { fontFamily: fontFamilies.regular, fontWeight: '400' },
+      medium: { fontFamily: fontFamilies.medium, fontWeight: '500' },
+      bold: { fontFamily: fontFamilies.bold, fontWeight: '700' },
+      heavy: { fontFamily: fontFamilies.extraBold, fontWeight: '800' },
+    },
+  };
+  return { ...base, version: 3, dark: v.brightness === 'dark', colors, fonts: fontsFor(base), app, navigation };
+}
+
+/** The app's two Material 3 themes. */
+export const AppTheme = {
+  lightTheme: buildTheme({
+    brightness: 'light',
+    scaffoldBackground: '#FFF5F8',
+    onPrimary: '#FFFFFF',
+    onSecondary: '#000000',
+    onError: '#FFFFFF',
+    surface: '#FFFFFF',
+    onSurface: '#000000',
+    background: '#FFFFFF',
+    onBackground: '#000000',
+    cardColor: '#FFFFFF',
+    cardShadow: withOpacity(0xff69b4, 0.1),
+    appBarForeground: argb(0xdd000000),
+    navigationBackground: withOpacity(0xffffff, 0.95),
+    navigationIndicator: withOpacity(0xff69b4, 0.1),
+    unselectedNavigation: GREY,
+  }),
+  darkTheme: buildTheme({
+    brightness: 'dark',
+    scaffoldBackground: '#0F0208',
+    onPrimary: '#000000',
+    onSecondary: '#000000',
+    onError: '#000000',
+    surface: '#1A1A1A',
+    onSurface: '#FFFFFF',
+    background: '#121212',
+    onBackground: '#FFFFFF',
+    cardColor: withOpacity(0xffffff, 0.05),
+    cardShadow: '#000000',
+    appBarForeground: '#FFFFFF',
+    navigationBackground: withOpacity(0x0f0208, 0.95),
+    navigationIndicator: withOpacity(0xff69b4, 0.2),
+    unselectedNavigation: withOpacity(0xffffff, 0.6),
+  }),
+} as const;
+
+/** The theme for a mode and the system's brightness. */
+export function themeFor(mode: 'system' | 'light' | 'dark', systemScheme: 'light' | 'dark' | null | undefined) {
+  const dark = mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
+  return dark ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
