@@ -1,0 +1,200 @@
+// The two edge-function handlers called directly, with injected settings and a fake fetch standing in for the
+// database API and the push service.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHandler as createUpload, contentTypeFor } from '../functions/upload-to-r2/handler.ts';
+import { createHandler as createPush } from '../functions/send-onesignal-push/handler.ts';
+
+const USER = '3b0c7a4e-1f2d-4c3b-9a8e-7d6c5b4a3f21';
+const OTHER = '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b';
+const KEY = 'ab'.repeat(32);
+
+interface Call {
+  url: string;
+  init: RequestInit;
+}
+
+function fakeFetch(answer: (url: string, init: RequestInit) => Response) {
+  const calls: Call[] = [];
+  const fn = async (input: string | URL | Request, init: RequestInit = {}) => {
+    const url = String(input);
+    calls.push({ url, init });
+    return answer(url, init);
+  };
+  return { calls, fetch: fn };
+}
+
+function post(body: unknown, headers: Record<string, string> = { 'x-device-key': KEY }): Request {
+  return new Request('http://functions.test/fn', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer session-token', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const baseEnv = {
+  SUPABASE_URL: 'http://127.0.0.1:5999',
+  SUPABASE_ANON_KEY: 'anon-key',
+};
+
+const uploadEnv = {
+  ...baseEnv,
+  R2_ENDPOINT: '{SUPABASE_URL}/storage/v1/s3',
+  R2_BUCKET: 'media',
+  R2_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+  R2_SECRET_ACCESS_KEY: 'secret',
+  R2_PUBLIC_BASE_URL: 'https://cdn.example.test/media/',
+};
+
+describe('upload-to-r2', () => {
+  test('answers a presigned PUT bound to the Content-Type, after asking the database about the device key', async () => {
+    const db = fakeFetch(() => Response.json(true));
+    const handler = createUpload(uploadEnv, { fetch: db.fetch, now: () => Date.UTC(2026, 0, 2, 3, 4, 5) });
+    const res = await handler(post({ userId: USER, ext: 'png', type: 'chat' }));
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    const { uploadUrl, publicUrl } = (await res.json()) as { uploadUrl: string; publicUrl: string };
+
+    assert.equal(db.calls.length, 1);
+    assert.equal(db.calls[0].url, 'http://127.0.0.1:5999/rest/v1/rpc/device_owns_account');
+    const headers = new Headers(db.calls[0].init.headers);
+    assert.equal(headers.get('x-device-key'), KEY);
+    assert.equal(headers.get('authorization'), 'Bearer session-token');
+    assert.equal(headers.get('apikey'), 'anon-key');
+    assert.deepEqual(JSON.parse(String(db.calls[0].init.body)), { p_user_id: USER });
+
+    const url = new URL(uploadUrl);
+    assert.equal(url.origin, 'http://127.0.0.1:5999');
+    assert.match(url.pathname, new RegExp(`^/storage/v1/s3/media/chat/${USER}/\\d+-[0-9a-f]{16}\\.png$`));
+    assert.equal(url.searchParams.get('X-Amz-Algorithm'), 'AWS4-HMAC-SHA256');
+    assert.equal(url.searchParams.get('X-Amz-Expires'), '300');
+    assert.equal(url.searchParams.get('X-Amz-Date'), '20260102T030405Z');
+    assert.match(url.searchParams.get('X-Amz-Credential') ?? '', /^AKIDEXAMPLE\/20260102\/auto\/s3\/aws4_request$/);
+    assert.deepEqual(url.searchParams.get('X-Amz-SignedHeaders')?.split(';').sort(), ['content-type', 'host']);
+    assert.match(url.searchParams.get('X-Amz-Signature') ?? '', /^[0-9a-f]{64}$/);
+    const objectKey = url.pathname.slice('/storage/v1/s3/media/'.length);
+    assert.equal(publicUrl, `https://cdn.example.test/media/${objectKey}`);
+  });
+
+  test('maps extensions to the Content-Type the app sends', () => {
+    const cases: [('chat' | 'avatar'), string, string | null][] = [
+      ['chat', 'jpg', 'image/jpeg'],
+      ['chat', 'gif', 'image/gif'],
+      ['chat', 'heif', 'image/jpeg'],
+      ['avatar', 'heif', 'image/heic'],
+      ['avatar', 'gif', 'image/jpeg'],
+      ['avatar', 'webp', 'image/webp'],
+      ['chat', 'exe', null],
+      ['chat', 'constructor', null],
+    ];
+    for (const [kind, ext, expected] of cases) assert.equal(contentTypeFor(kind, ext), expected, `${kind} ${ext}`);
+  });
+
+  test('refuses bad requests with clear 4xx answers and without signing', async () => {
+    const cases: [string, Request, number][] = [
+      ['not JSON', post('{'), 400],
+      ['array body', post([1]), 400],
+      ['missing userId', post({ ext: 'jpg', type: 'chat' }), 400],
+      ['userId not an account id', post({ userId: 'x', ext: 'jpg', type: 'chat' }), 400],
+      ['unknown type', post({ userId: USER, ext: 'jpg', type: 'document' }), 400],
+      ['not an image extension', post({ userId: USER, ext: 'svg', type: 'chat' }), 400],
+      ['extension with a path', post({ userId: USER, ext: '../x', type: 'chat' }), 400],
+      ['no device key', post({ userId: USER, ext: 'jpg', type: 'chat' }, {}), 401],
+      ['GET', new Request('http://functions.test/fn'), 405],
+    ];
+    for (const [name, req, status] of cases) {
+      const db = fakeFetch(() => Response.json(true));
+      const res = await createUpload(uploadEnv, { fetch: db.fetch })(req);
+      assert.equal(res.status, status, name);
+      assert.equal(typeof ((await res.json()) as { error: unknown }).error, 'string', name);
+      assert.equal(db.calls.length, 0, name);
+    }
+  });
+
+  test('refuses a device that does not own the account, and reports database trouble', async () => {
+    const cases: [string, () => Response, number][] = [
+      ['not linked', () => Response.json(false), 403],
+      ['session refused', () => new Response('{}', { status: 401 }), 401],
+      ['database failing', () => new Response('{}', { status: 500 }), 502],
+    ];
+    for (const [name, answer, status] of cases) {
+      const db = fakeFetch(answer);
+      const res = await createUpload(uploadEnv, { fetch: db.fetch })(post({ userId: USER, ext: 'jpg', type: 'avatar' }));
+      assert.equal(res.status, status, name);
+      assert.equal('uploadUrl' in ((await res.json()) as object), false, name);
+    }
+  });
+
+  test('answers preflights', async () => {
+    const res = await createUpload(uploadEnv)(new Request('http://functions.test/fn', { method: 'OPTIONS' }));
+    assert.equal(res.status, 204);
+    assert.match(res.headers.get('access-control-allow-headers') ?? '', /x-device-key/);
+  });
+});
+
+const pushEnv = {
+  ...baseEnv,
+  ONESIGNAL_APP_ID: 'app-123',
+  ONESIGNAL_REST_API_KEY: 'rest-secret-key',
+  ONESIGNAL_API_URL: '{SUPABASE_URL}/__dev/push/notifications',
+};
+
+const pushBody = { receiverId: OTHER, senderName: 'Taco Ninja', content: 'hello there', appId: 'app-123' };
+
+describe('send-onesignal-push', () => {
+  test('sends a create-notification request addressed by external user id', async () => {
+    const net = fakeFetch((url) =>
+      url.includes('/rpc/') ? Response.json(true) : Response.json({ id: 'notif-1', external_id: null }),
+    );
+    const res = await createPush(pushEnv, { fetch: net.fetch })(post(pushBody));
+    assert.equal(res.status, 200);
+    const text = await res.text();
+    assert.deepEqual(JSON.parse(text), { success: true, id: 'notif-1' });
+    assert.equal(text.includes('rest-secret-key'), false);
+
+    assert.equal(net.calls.length, 2);
+    assert.equal(net.calls[0].url, 'http://127.0.0.1:5999/rest/v1/rpc/may_notify');
+    assert.deepEqual(JSON.parse(String(net.calls[0].init.body)), { p_receiver_id: OTHER });
+    assert.equal(new Headers(net.calls[0].init.headers).get('x-device-key'), KEY);
+
+    assert.equal(net.calls[1].url, 'http://127.0.0.1:5999/__dev/push/notifications');
+    assert.equal(new Headers(net.calls[1].init.headers).get('authorization'), 'Key rest-secret-key');
+    assert.deepEqual(JSON.parse(String(net.calls[1].init.body)), {
+      app_id: 'app-123',
+      target_channel: 'push',
+      include_aliases: { external_id: [OTHER] },
+      headings: { en: 'Taco Ninja' },
+      contents: { en: 'hello there' },
+    });
+  });
+
+  test('refuses bad bodies, a foreign app id and callers who may not notify, without pushing', async () => {
+    const cases: [string, Request, boolean, number][] = [
+      ['not JSON', post('nope'), true, 400],
+      ['receiver not an account id', post({ ...pushBody, receiverId: 'bob' }), true, 400],
+      ['empty content', post({ ...pushBody, content: ' ' }), true, 400],
+      ['missing senderName', post({ ...pushBody, senderName: undefined }), true, 400],
+      ['other app id', post({ ...pushBody, appId: 'someone-else' }), true, 400],
+      ['no device key', post(pushBody, {}), true, 401],
+      ['no recent contact', post(pushBody), false, 403],
+    ];
+    for (const [name, req, may, status] of cases) {
+      const net = fakeFetch((url) => (url.includes('/rpc/') ? Response.json(may) : Response.json({ id: 'x' })));
+      const res = await createPush(pushEnv, { fetch: net.fetch })(req);
+      assert.equal(res.status, status, name);
+      assert.equal(net.calls.some((c) => c.url.includes('/push/')), false, name);
+    }
+  });
+
+  test('reports a failing push service as 502 and a missing setting as 500', async () => {
+    const failing = fakeFetch((url) =>
+      url.includes('/rpc/') ? Response.json(true) : Response.json({ errors: ['bad'] }, { status: 400 }),
+    );
+    const res = await createPush(pushEnv, { fetch: failing.fetch })(post(pushBody));
+    assert.equal(res.status, 502);
+    assert.equal((await res.text()).includes('rest-secret-key'), false);
+
+    const unconfigured = await createPush({ ...pushEnv, ONESIGNAL_REST_API_KEY: '' })(post(pushBody));
+    assert.equal(unconfigured.status, 500);
+  });
+});
