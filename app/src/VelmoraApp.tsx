@@ -21,6 +21,7 @@ import { navigatorKey } from './navigation/routes';
 import { resolvedLocaleProvider } from './providers/localeProvider';
 import { themeProvider } from './providers/themeProvider';
 import { themeFor, type AppThemeData } from './utils/appTheme';
+import { useLayoutDirection } from './utils/rtl';
 
 export const APP_TITLE = 'Velmora';
 export const THEME_CHANGE_DURATION_MS = 200;
@@ -72,7 +73,8 @@ function ThemeChangeFade({ theme }: { theme: AppThemeData }) {
 export function VelmoraApp() {
   const themeMode = useAtomValue(themeProvider);
   // Watched so that the whole tree rebuilds in the new language when the locale changes.
-  useAtomValue(resolvedLocaleProvider);
+  const locale = useAtomValue(resolvedLocaleProvider);
+  useLayoutDirection(locale.languageCode);
   const systemScheme = useColorScheme();
   const theme = themeFor(themeMode, systemScheme === 'dark' ? 'dark' : 'light');
   const [fontsLoaded, fontError] = useFonts(fonts);
