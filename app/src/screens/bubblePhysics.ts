@@ -105,12 +105,7 @@ export function fieldContentHeight(count: number, visibleHeight: number): number
  * bottom in list order, jittered up to 75 px up or down, drifting slowly.
  * Five draws per bubble, in the order x, y jitter, dx, dy, radius.
  */
-export function placeBubbles(
-  count: number,
-  width: number,
-  contentHeight: number,
-  random: () => number,
-): BubbleBody[] {
+export function placeBubbles(count: number, width: number, contentHeight: number, random: () => number): BubbleBody[] {
   const bodies: BubbleBody[] = [];
   for (let i = 0; i < count; i++) {
     const u1 = random();

@@ -19,11 +19,7 @@ export interface LocationPlatform {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  getCurrentPosition(options: {
-    accuracy: 'medium';
-    distanceFilter: number;
-    timeLimitMs: number;
-  }): Promise<Position>;
+  getCurrentPosition(options: { accuracy: 'medium'; distanceFilter: number; timeLimitMs: number }): Promise<Position>;
   getLastKnownPosition(): Promise<Position | null>;
 }
 

@@ -1,5 +1,6 @@
 import {
   type HttpGetter,
+  type Position,
   type LocationPlatform,
   LocationService,
   formatCoordinate,
@@ -20,7 +21,10 @@ function fakeLocation(overrides: Partial<LocationPlatform> = {}): jest.Mocked<Lo
 
 function answering(status: number, body: unknown): jest.Mocked<HttpGetter> {
   return {
-    get: jest.fn(async () => ({ status, body: typeof body === 'string' ? body : JSON.stringify(body) })),
+    get: jest.fn(async (_url: string, _options: { headers: Record<string, string>; timeoutMs: number }) => ({
+      status,
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    })),
   };
 }
 
@@ -75,7 +79,7 @@ describe('LocationService.getCurrentPosition', () => {
     ])('falls back to %s after 5 s', async (_name, lastKnown, expected) => {
       const location = fakeLocation({
         getCurrentPosition: jest.fn(() => new Promise<never>(() => {})),
-        getLastKnownPosition: jest.fn(lastKnown),
+        getLastKnownPosition: jest.fn<Promise<Position | null>, []>(lastKnown),
       });
       const pending = new LocationService(location, noHttp, HOST).getCurrentPosition();
       let settled = false;
@@ -99,9 +103,7 @@ describe('LocationService.getCurrentPosition', () => {
 describe('LocationService.getCityName', () => {
   it('sends the reverse-geocoding request to the configured host with the app user agent', async () => {
     const http = answering(200, { address: { city: 'Taipei' } });
-    await expect(new LocationService(fakeLocation(), http, HOST).getCityName(25.033, 121.5654)).resolves.toBe(
-      'Taipei',
-    );
+    await expect(new LocationService(fakeLocation(), http, HOST).getCityName(25.033, 121.5654)).resolves.toBe('Taipei');
     expect(http.get).toHaveBeenCalledWith(
       'http://geo.test/base/reverse?format=json&lat=25.033&lon=121.5654&zoom=10&addressdetails=1',
       { headers: { 'User-Agent': 'VelmoraApp/1.0' }, timeoutMs: 5000 },

@@ -1,0 +1,102 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useStore } from 'jotai';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../navigation/routes';
+import { adServiceProvider } from '../providers/serviceProviders';
+
+export const MIN_ZOOM = 0.5;
+export const MAX_ZOOM = 4.0;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'EnlargedAvatar'>;
+
+/** A full-screen, zoomable view of an avatar picture. Leaving it asks for an interstitial presentation. */
+export function EnlargedAvatarScreen({ navigation, route }: Props) {
+  const { avatarUrl } = route.params;
+  const store = useStore();
+  const insets = useSafeAreaInsets();
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        void store.get(adServiceProvider).showInterstitialAd();
+      }),
+    [navigation, store],
+  );
+
+  const scale = useSharedValue(1);
+  const savedScale = useSharedValue(1);
+  const translateX = useSharedValue(0);
+  const translateY = useSharedValue(0);
+  const savedX = useSharedValue(0);
+  const savedY = useSharedValue(0);
+
+  const pinch = Gesture.Pinch()
+    .onUpdate((e) => {
+      scale.value = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, savedScale.value * e.scale));
+    })
+    .onEnd(() => {
+      savedScale.value = scale.value;
+    });
+  const pan = Gesture.Pan()
+    .onUpdate((e) => {
+      translateX.value = savedX.value + e.translationX;
+      translateY.value = savedY.value + e.translationY;
+    })
+    .onEnd(() => {
+      savedX.value = translateX.value;
+      savedY.value = translateY.value;
+    });
+  const viewerStyle = useAnimatedStyle(() => ({
+    transform: [{ translateX: translateX.value }, { translateY: translateY.value }, { scale: scale.value }],
+  }));
+
+  return (
+    <View style={styles.screen} testID="enlarged-avatar">
+      <GestureDetector gesture={Gesture.Simultaneous(pinch, pan)}>
+        <Animated.View style={[styles.viewer, viewerStyle]}>
+          {status !== 'failed' ? (
+            <Image
+              testID="enlarged-avatar-picture"
+              source={{ uri: avatarUrl }}
+              resizeMode="contain"
+              style={styles.picture}
+              onLoad={() => setStatus('loaded')}
+              onError={() => setStatus('failed')}
+            />
+          ) : null}
+          {status === 'loading' ? <ActivityIndicator color="#FFFFFF" style={StyleSheet.absoluteFill} /> : null}
+          {status === 'failed' ? (
+            <MaterialIcons name="error-outline" size={48} color="#FFFFFF" testID="enlarged-avatar-error" />
+          ) : null}
+        </Animated.View>
+      </GestureDetector>
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="enlarged-avatar-close"
+          onPress={() => navigation.goBack()}
+          hitSlop={12}
+          style={styles.close}
+        >
+          <MaterialIcons name="close" size={28} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  viewer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  picture: { width: '100%', height: '100%' },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row' },
+  close: { padding: 12 },
+});

@@ -1,0 +1,144 @@
+import type { Row } from '../navigation/routes';
+import type { ResultMap } from '../services/SupabaseService';
+import { errorText } from '../services/networkErrors';
+import type { AppLocalizations } from '../utils/appLocalizations';
+import { ScreenState } from './ScreenState';
+
+/** The gateway operations the profile card uses. */
+export interface IntroProfileGateway {
+  getUserProfile(userId: string): Promise<Row | null>;
+  sendFlower(receiverId: string, senderId: string): Promise<ResultMap>;
+  sendPushNotification(content: string, receiverId: string, senderName: string): Promise<void>;
+}
+
+/** The account store values the profile card uses. */
+export interface IntroProfileAccount {
+  readonly deviceId: string | null;
+  readonly username: string | null;
+  syncCreditsWithSupabase(): Promise<void>;
+}
+
+export interface IntroProfileDeps {
+  supabaseService: IntroProfileGateway;
+  authService: IntroProfileAccount;
+  /** The current catalogue (the sender's language at the time of the call). */
+  l10n: () => AppLocalizations;
+  /** Opens the invitation screen. */
+  openInvite: () => void;
+}
+
+function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return String(value);
+}
+
+/** Behaviour of another user's profile card: flower count, gifts and the no-credits dialog. */
+export class IntroProfileScreenState extends ScreenState {
+  _isSendingFlower = false;
+  _flowersCount: number;
+  /** True while the no-credits dialog is open. */
+  noCreditsDialogOpen = false;
+  private _closeNoCreditsDialog: (() => void) | null = null;
+
+  constructor(
+    readonly user: Row,
+    private readonly _deps: IntroProfileDeps,
+  ) {
+    super();
+    this._flowersCount = typeof user.flowers_count === 'number' ? user.flowers_count : 0;
+  }
+
+  /** The card is the user's own when its id is the account id. */
+  get isOwnProfile(): boolean {
+    const id = textOf(this.user.id);
+    return id !== null && id === this._deps.authService.deviceId;
+  }
+
+  /** Re-reads the receiver's flower count once when the card opens; failures keep the row's count. */
+  async _refreshFlowersFromServer(): Promise<void> {
+    const id = textOf(this.user.id);
+    if (id === null) return;
+    try {
+      const row = await this._deps.supabaseService.getUserProfile(id);
+      const count = row?.flowers_count;
+      if (typeof count === 'number') {
+        this.setState(() => {
+          this._flowersCount = count;
+        });
+      }
+    } catch {
+      // The count from the row stays.
+    }
+  }
+
+  async _sendFlower(): Promise<void> {
+    if (this._isSendingFlower) return;
+    const receiverId = textOf(this.user.id);
+    const senderId = this._deps.authService.deviceId;
+    if (!receiverId || !senderId || receiverId === senderId) return;
+    this._isSendingFlower = true;
+    this.setState();
+    try {
+      const result = await this._deps.supabaseService.sendFlower(receiverId, senderId);
+      if (result.success === true) {
+        const count = result.receiver_flowers_count;
+        const next = typeof count === 'number' ? count : this._flowersCount + 1;
+        this._flowersCount = next;
+        this.setState();
+        await this._deps.authService.syncCreditsWithSupabase();
+        const l10n = this._deps.l10n();
+        await this._deps.supabaseService.sendPushNotification(
+          l10n.flowerNotificationContent,
+          receiverId,
+          this._deps.authService.username ?? 'Someone',
+        );
+        if (this.mounted) this.showSnack(this._deps.l10n().flowerSent);
+      } else if (this.mounted) {
+        const code = typeof result.code === 'string' ? result.code : '';
+        const l10n = this._deps.l10n();
+        if (code === 'INSUFFICIENT_CREDITS') {
+          await this._showNoCreditsDialog();
+        } else if (code === 'SELF_NOT_ALLOWED') {
+          this.showSnack(l10n.cannotSendFlowerToSelf);
+        } else {
+          this.showSnack(typeof result.message === 'string' ? result.message : l10n.serverBusy);
+        }
+      }
+    } catch (error) {
+      if (this.mounted) this.showSnack(`${this._deps.l10n().errorPrefix}: ${errorText(error)}`);
+    } finally {
+      this._isSendingFlower = false;
+      this.setState();
+    }
+  }
+
+  /** Opens the no-credits dialog; resolves when it has been closed. */
+  _showNoCreditsDialog(): Promise<void> {
+    return new Promise((resolve) => {
+      this._closeNoCreditsDialog = resolve;
+      this.setState(() => {
+        this.noCreditsDialogOpen = true;
+      });
+      if (!this.mounted) resolve();
+    });
+  }
+
+  /** Closes the no-credits dialog; with `invite`, opens the invitation screen. */
+  closeNoCreditsDialog(invite: boolean): void {
+    const close = this._closeNoCreditsDialog;
+    this._closeNoCreditsDialog = null;
+    this.setState(() => {
+      this.noCreditsDialogOpen = false;
+    });
+    if (invite) this._deps.openInvite();
+    close?.();
+  }
+
+  override detach(): void {
+    super.detach();
+    const close = this._closeNoCreditsDialog;
+    this._closeNoCreditsDialog = null;
+    this.noCreditsDialogOpen = false;
+    close?.();
+  }
+}

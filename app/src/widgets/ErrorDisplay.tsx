@@ -1,0 +1,67 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactElement } from 'react';
+import { type RefreshControlProps, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, useTheme } from 'react-native-paper';
+
+import { errorText, isNetworkFailure, isTlsFailure } from '../services/networkErrors';
+import { useAppLocalizations } from '../utils/appLocalizations';
+
+const NETWORK_WORDS = ['handshake', 'connection', 'socket', 'network', 'timeout'];
+/** 0xFFF44336 at 70 % opacity. */
+const RED_TEXT = 'rgba(244, 67, 54, 0.7)';
+
+/** Whether a failure is a network problem (the panel then suggests trying again later). */
+export function isNetworkProblem(error: unknown): boolean {
+  const text = errorText(error).toLowerCase();
+  return NETWORK_WORDS.some((word) => text.includes(word)) || isNetworkFailure(error) || isTlsFailure(error);
+}
+
+export interface ErrorDisplayProps {
+  error: unknown;
+  onRetry: () => void;
+  /** The surrounding list's pull-to-refresh control, so pulling still works on the panel. */
+  refreshControl?: ReactElement<RefreshControlProps>;
+}
+
+/** A full-area error panel with the raw error text for diagnosis and a retry button. */
+export function ErrorDisplay({ error, onRetry, refreshControl }: ErrorDisplayProps) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const network = isNetworkProblem(error);
+  const text = errorText(error);
+  const bodyColor = theme.colors.onBackground;
+  return (
+    <ScrollView
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={refreshControl}
+      testID="error-display"
+    >
+      <MaterialIcons name="cloud-off" size={80} color={theme.colors.primary} style={{ opacity: 0.3 }} />
+      <Text style={[styles.title, { color: bodyColor }]}>{network ? l10n.serverBusy : l10n.realProblem}</Text>
+      <Text style={[styles.hint, { color: bodyColor, opacity: 0.7 }]}>
+        {network ? l10n.tryAgainLater : l10n.technicalError}
+      </Text>
+      <Button mode="elevated" icon="refresh" onPress={onRetry} style={styles.retry}>
+        {l10n.retry}
+      </Button>
+      <View
+        testID="error-debug-box"
+        style={[styles.debugBox, { backgroundColor: network ? 'transparent' : 'rgba(244, 67, 54, 0.05)' }]}
+      >
+        <Text style={[styles.debugText, network ? { color: bodyColor, opacity: 0.2 } : { color: RED_TEXT }]}>
+          {`${l10n.debugInfoLabel}\n${text}`}
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 20, fontWeight: 'bold', marginTop: 16, textAlign: 'center' },
+  hint: { fontSize: 14, marginTop: 8, textAlign: 'center' },
+  retry: { marginTop: 24 },
+  debugBox: { marginTop: 48, padding: 12, borderRadius: 8, alignSelf: 'stretch' },
+  debugText: { fontFamily: 'monospace', fontSize: 11, textAlign: 'center' },
+});
