@@ -28,3 +28,11 @@ export function bearerToken(req: Request): string | null {
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   return match ? match[1] : null;
 }
+
+/**
+ * Signs HS256 claims exactly as given (no `iat`, no computed `exp`), so the same claims and secret always give the
+ * same token. Used for the project's long-lived API keys.
+ */
+export async function signStaticJwt(claims: JWTPayload, secret: string): Promise<string> {
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(encoder.encode(secret));
+}

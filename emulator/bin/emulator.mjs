@@ -1,0 +1,75 @@
+#!/usr/bin/env node
+// Command line: `emulator start [--port 54321] [--project supabase] [--data DIR | --memory]`.
+import { register } from 'tsx/esm/api';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+const usage = `usage: emulator start [--port 54321] [--host 127.0.0.1] [--project supabase] [--data DIR | --memory]
+                      [--jwt-secret SECRET] [--jwt-expiry SECONDS] [--no-seed] [--quiet]
+environment: DATABASE_URL (use a PostgreSQL server), JWT_SECRET, JWT_EXPIRY`;
+
+const [command, ...rest] = process.argv.slice(2);
+if (command !== 'start') {
+  console.error(usage);
+  process.exit(command === '--help' || command === '-h' ? 0 : 2);
+}
+let values;
+try {
+  ({ values } = parseArgs({
+    args: rest,
+    options: {
+      port: { type: 'string', default: '54321' },
+      host: { type: 'string', default: '127.0.0.1' },
+      project: { type: 'string', default: 'supabase' },
+      data: { type: 'string' },
+      memory: { type: 'boolean', default: false },
+      'jwt-secret': { type: 'string' },
+      'jwt-expiry': { type: 'string' },
+      'no-seed': { type: 'boolean', default: false },
+      quiet: { type: 'boolean', default: false },
+    },
+    strict: true,
+  }));
+} catch (e) {
+  console.error(`${e.message}\n${usage}`);
+  process.exit(2);
+}
+if (values.data && values.memory) {
+  console.error('--data and --memory exclude each other');
+  process.exit(2);
+}
+const port = Number(values.port);
+const jwtExpiry = Number(values['jwt-expiry'] ?? process.env.JWT_EXPIRY ?? 3600);
+if (!Number.isInteger(port) || port < 0 || port > 65535 || !Number.isInteger(jwtExpiry) || jwtExpiry <= 0) {
+  console.error(usage);
+  process.exit(2);
+}
+
+register();
+const { startEmulator } = await import('../src/index.ts');
+try {
+  const emulator = await startEmulator({
+    port,
+    host: values.host,
+    projectDir: path.resolve(values.project),
+    dataDir: values.memory ? null : path.resolve(values.data ?? '.data'),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    jwtSecret: values['jwt-secret'] ?? (process.env.JWT_SECRET || undefined),
+    jwtExpiry,
+    logRequests: !values.quiet,
+    seed: !values['no-seed'],
+  });
+  console.log(['', 'Emulator started.', ...emulator.banner, ''].join('\n'));
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await emulator.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (e) {
+  console.error(`emulator failed to start: ${e instanceof Error ? e.message : e}`);
+  process.exit(1);
+}

@@ -1,0 +1,92 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { authServiceSql } from '../auth/schema.ts';
+import { platformSql } from './platform.ts';
+import { SEARCH_PATH, embeddedExtensions, type EmulatorDatabase } from './index.ts';
+
+export interface BootstrapResult {
+  /** Migration files applied by this start, in order. */
+  applied: string[];
+  /** True when the database had never been prepared before (the seed ran if asked). */
+  fresh: boolean;
+  seeded: boolean;
+}
+
+function quoteLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** The project's migration files in the order they apply (file-name order). */
+export function migrationFiles(projectDir: string): string[] {
+  const dir = path.join(projectDir, 'migrations');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => path.join(dir, f));
+}
+
+/** Extensions named in the project's SQL that the embedded engine must be able to load. */
+export function extensionsUsedBy(projectDir: string): string[] {
+  const files = [...migrationFiles(projectDir), path.join(projectDir, 'seed.sql')].filter((f) => existsSync(f));
+  const text = files.map((f) => readFileSync(f, 'utf8')).join('\n').toLowerCase();
+  return embeddedExtensions.filter((name) => text.includes(name));
+}
+
+/**
+ * Prepares a database for a project: platform pieces, the auth service's tables, then every migration not applied
+ * before (each once, in its own transaction, recorded in supabase_migrations.schema_migrations), then seed.sql when
+ * the database is new.
+ */
+export async function bootstrapDatabase(
+  db: EmulatorDatabase,
+  projectDir: string,
+  options: { seed?: boolean } = {},
+): Promise<BootstrapResult> {
+  await db.exec(platformSql);
+  const state = await db.query<{ n: string }>(
+    "select count(*)::text as n from supabase_migrations.emulator_state where key = 'initialized'",
+  );
+  const fresh = state.rows[0]?.n === '0';
+  await db.exec(
+    `do $$ begin execute format('alter database %I set search_path = ${SEARCH_PATH.replace(/'/g, "''")}', current_database()); end $$;`,
+  );
+  if (authServiceSql.trim()) await db.exec(authServiceSql);
+
+  const done = new Set(
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
+  );
+  const applied: string[] = [];
+  for (const file of migrationFiles(projectDir)) {
+    const base = path.basename(file, '.sql');
+    if (done.has(base)) continue;
+    const underscore = base.indexOf('_');
+    const name = underscore > 0 ? base.slice(underscore + 1) : base;
+    const sql = readFileSync(file, 'utf8');
+    try {
+      await db.exec(
+        `${sql}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values (${quoteLiteral(base)}, ${quoteLiteral(name)});`,
+      );
+    } catch (e) {
+      const err = e as Error;
+      err.message = `migration ${path.basename(file)} failed: ${err.message}`;
+      throw err;
+    }
+    applied.push(path.basename(file));
+  }
+
+  let seeded = false;
+  const seedFile = path.join(projectDir, 'seed.sql');
+  if (fresh && options.seed !== false && existsSync(seedFile)) {
+    try {
+      await db.exec(readFileSync(seedFile, 'utf8'));
+    } catch (e) {
+      const err = e as Error;
+      err.message = `seed.sql failed: ${err.message}`;
+      throw err;
+    }
+    seeded = true;
+  }
+  if (fresh) await db.exec("insert into supabase_migrations.emulator_state (key) values ('initialized') on conflict do nothing;");
+  return { applied, fresh, seeded };
+}

@@ -1,0 +1,159 @@
+import { mkdirSync } from 'node:fs';
+import pg from 'pg';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import type { Database, Querier, QueryResult, RequestContext } from '../types.ts';
+
+export const SEARCH_PATH = '"$user", public, extensions';
+
+const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+/** A database the emulator owns: the shared interface plus multi-statement scripts for migrations. */
+export interface EmulatorDatabase extends Database {
+  /** Runs a script of several statements (no parameters) as the owner. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /** A PostgreSQL URL; when given, a connection pool to it is used instead of the embedded engine. */
+  databaseUrl?: string;
+  /** Folder of the embedded database's files; null or absent keeps it in memory. */
+  dataDir?: string | null;
+  /** Extensions the embedded engine should be able to create (pgcrypto and uuid-ossp always are). */
+  extensions?: string[];
+}
+
+/** The role and request settings PostgREST establishes at the start of a request's transaction. */
+function contextStatements(ctx: RequestContext): { sql: string; params: unknown[] } {
+  if (!API_ROLES.has(ctx.role)) throw new Error(`unknown database role ${String(ctx.role)}`);
+  return {
+    sql:
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+      "set_config('request.headers', $3, true), set_config('request.method', $4, true), " +
+      "set_config('request.path', $5, true), set_config('search_path', $6, true)",
+    params: [ctx.role, JSON.stringify(ctx.claims ?? {}), JSON.stringify(ctx.headers ?? {}), ctx.method, ctx.path, SEARCH_PATH],
+  };
+}
+
+function toResult<T>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<T> {
+  return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.affectedRows };
+}
+
+const contribLoaders: Record<string, () => Promise<unknown>> = {
+  pgcrypto: async () => (await import('@electric-sql/pglite/contrib/pgcrypto')).pgcrypto,
+  'uuid-ossp': async () => (await import('@electric-sql/pglite/contrib/uuid_ossp')).uuid_ossp,
+  postgis: async () => (await import('@electric-sql/pglite-postgis')).postgis,
+  pg_trgm: async () => (await import('@electric-sql/pglite/contrib/pg_trgm')).pg_trgm,
+  citext: async () => (await import('@electric-sql/pglite/contrib/citext')).citext,
+  btree_gist: async () => (await import('@electric-sql/pglite/contrib/btree_gist')).btree_gist,
+  btree_gin: async () => (await import('@electric-sql/pglite/contrib/btree_gin')).btree_gin,
+  hstore: async () => (await import('@electric-sql/pglite/contrib/hstore')).hstore,
+  ltree: async () => (await import('@electric-sql/pglite/contrib/ltree')).ltree,
+  unaccent: async () => (await import('@electric-sql/pglite/contrib/unaccent')).unaccent,
+  fuzzystrmatch: async () => (await import('@electric-sql/pglite/contrib/fuzzystrmatch')).fuzzystrmatch,
+  cube: async () => (await import('@electric-sql/pglite/contrib/cube')).cube,
+  earthdistance: async () => (await import('@electric-sql/pglite/contrib/earthdistance')).earthdistance,
+  moddatetime: async () => (await import('@electric-sql/pglite/contrib/moddatetime')).moddatetime,
+};
+
+/** Extensions the embedded engine can load. */
+export const embeddedExtensions = Object.keys(contribLoaders);
+
+class PgliteDatabase implements EmulatorDatabase {
+  readonly kind = 'pglite' as const;
+  constructor(private readonly pg: PGlite) {}
+
+  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return toResult<T>(await this.pg.query(sql, params));
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pg.exec(sql);
+  }
+
+  async transaction<T>(ctx: RequestContext | null, fn: (q: Querier) => Promise<T>): Promise<T> {
+    return this.pg.transaction(async (tx: Transaction) => {
+      if (ctx) {
+        const { sql, params } = contextStatements(ctx);
+        await tx.query(sql, params);
+      }
+      return fn({ query: async <R>(sql: string, params?: unknown[]) => toResult<R>(await tx.query(sql, params)) });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.pg.closed) await this.pg.close();
+  }
+}
+
+class PostgresDatabase implements EmulatorDatabase {
+  readonly kind = 'postgres' as const;
+  constructor(private readonly pool: pg.Pool) {}
+
+  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    const r = await this.pool.query(sql, params as unknown[]);
+    return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  async transaction<T>(ctx: RequestContext | null, fn: (q: Querier) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      if (ctx) {
+        const { sql, params } = contextStatements(ctx);
+        await client.query(sql, params);
+      }
+      const result = await fn({
+        query: async <R>(sql: string, params?: unknown[]) => {
+          const r = await client.query(sql, params as unknown[]);
+          return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+        },
+      });
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Opens the embedded engine (in memory or in a folder) or a pool to a PostgreSQL server. */
+export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<EmulatorDatabase> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, options: `-c search_path=${SEARCH_PATH}` });
+    pool.on('error', () => {
+      /* an idle client lost its connection; the pool replaces it */
+    });
+    await pool.query('select 1');
+    return new PostgresDatabase(pool);
+  }
+  const wanted = new Set(['pgcrypto', 'uuid-ossp', ...(options.extensions ?? [])]);
+  const extensions: Record<string, never> = {};
+  for (const name of wanted) {
+    const load = contribLoaders[name];
+    if (load) (extensions as Record<string, unknown>)[name.replace(/-/g, '_')] = await load();
+  }
+  let dataDir: string | undefined;
+  if (options.dataDir) {
+    mkdirSync(options.dataDir, { recursive: true });
+    dataDir = options.dataDir;
+  }
+  const db = await PGlite.create({ dataDir, extensions });
+  await db.exec(`set search_path = ${SEARCH_PATH}`);
+  return new PgliteDatabase(db);
+}

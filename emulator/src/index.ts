@@ -1,0 +1,132 @@
+import path from 'node:path';
+import { createAuthRoutes } from './auth/index.ts';
+import { createDevRoutes } from './dev/index.ts';
+import { createFunctionsRoutes } from './functions/index.ts';
+import { createRestRoutes } from './rest/index.ts';
+import { createStorageRoutes } from './storage/index.ts';
+import { bootstrapDatabase, extensionsUsedBy } from './db/bootstrap.ts';
+import { openDatabase } from './db/index.ts';
+import { DEFAULT_JWT_SECRET, makeKeys } from './keys.ts';
+import { EmulatorServer, type MountedGroup } from './server.ts';
+import type { Database, EmulatorConfig, EmulatorContext, RouteGroup } from './types.ts';
+
+export type * from './types.ts';
+export { signJwt, verifyJwt, bearerToken } from './jwt.ts';
+export { DEFAULT_JWT_SECRET } from './keys.ts';
+
+export interface StartOptions {
+  /** Port to listen on; 0 picks a free one. Default 54321. */
+  port?: number;
+  /** Loopback address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** The Supabase project folder (migrations/, functions/, seed.sql, config.toml). */
+  projectDir: string;
+  /** Data folder for the database and stored objects; null or absent keeps everything in memory. */
+  dataDir?: string | null;
+  /** A PostgreSQL URL to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** Secret that signs and verifies every token. Default: the public development secret. */
+  jwtSecret?: string;
+  /** Access-token lifetime in seconds. Default 3600. */
+  jwtExpiry?: number;
+  /** Print one line per request (and the services' notes). Default false. */
+  logRequests?: boolean;
+  /** Run seed.sql when the database is new. Default true. */
+  seed?: boolean;
+}
+
+export interface RunningEmulator {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  db: Database;
+  /** The start banner: every URL and key. */
+  banner: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the database, applies the platform pieces, migrations and seed, and serves every route group. */
+export async function startEmulator(options: StartOptions): Promise<RunningEmulator> {
+  const projectDir = path.resolve(options.projectDir);
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : null;
+  const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
+  const keys = await makeKeys(jwtSecret);
+  const logRequests = options.logRequests ?? false;
+  const log = logRequests ? (line: string) => console.log(line) : () => {};
+
+  const db = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    dataDir: dataDir ? path.join(dataDir, 'postgres') : null,
+    extensions: extensionsUsedBy(projectDir),
+  });
+  const groups: RouteGroup[] = [];
+  let server: EmulatorServer | null = null;
+  try {
+    await bootstrapDatabase(db, projectDir, { seed: options.seed });
+    const host = options.host ?? '127.0.0.1';
+    server = new EmulatorServer({ host, port: options.port ?? 54321, log: logRequests ? log : undefined });
+    const port = await server.listen();
+    const url = `http://${host}:${port}`;
+    const config: EmulatorConfig = {
+      port,
+      host,
+      projectDir,
+      dataDir,
+      publicUrl: url,
+      jwtExpiry: options.jwtExpiry ?? 3600,
+      logRequests,
+    };
+    const ctx: EmulatorContext = { config, keys, db, log };
+    const mounted: MountedGroup[] = [];
+    const add = async (prefix: string, make: (c: EmulatorContext) => Promise<RouteGroup>) => {
+      const group = await make(ctx);
+      groups.push(group);
+      mounted.push({ prefix, group });
+    };
+    await add('/rest/v1', createRestRoutes);
+    await add('/auth/v1', createAuthRoutes);
+    await add('/functions/v1', createFunctionsRoutes);
+    await add('/storage/v1', createStorageRoutes);
+    await add('/__dev', createDevRoutes);
+    server.mount(mounted);
+
+    const custom = jwtSecret !== DEFAULT_JWT_SECRET;
+    const banner = [
+      `API URL:          ${url}`,
+      `REST URL:         ${url}/rest/v1`,
+      `Auth URL:         ${url}/auth/v1`,
+      `Functions URL:    ${url}/functions/v1/<name>`,
+      `Storage URL:      ${url}/storage/v1`,
+      `Dev routes:       ${url}/__dev`,
+      `Database:         ${db.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : dataDir ? `embedded, ${path.join(dataDir, 'postgres')}` : 'embedded, in memory'}`,
+      custom ? 'JWT secret:       (configured, not shown)' : `JWT secret:       ${jwtSecret} (development default; set JWT_SECRET to change)`,
+      `anon key:         ${keys.anonKey}`,
+      custom ? 'service_role key: (signed with the configured secret, not shown)' : `service_role key: ${keys.serviceRoleKey}`,
+    ];
+    for (const g of mounted) for (const line of g.group.banner?.() ?? []) banner.push(line);
+
+    const running = server;
+    let stopped = false;
+    return {
+      url,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      jwtSecret,
+      db,
+      banner,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await running.close();
+        for (const g of groups) await g.close?.();
+        await db.close();
+      },
+    };
+  } catch (e) {
+    await server?.close().catch(() => {});
+    for (const g of groups) await g.close?.().catch(() => {});
+    await db.close().catch(() => {});
+    throw e;
+  }
+}
