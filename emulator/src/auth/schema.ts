@@ -1,5 +1,59 @@
 /**
  * SQL the auth service needs beyond the platform pieces (its own tables for refresh tokens, one-time codes...).
  * Applied by the database bootstrap after the platform SQL and before the project's migrations; must be idempotent.
+ *
+ * Secrets are never stored in the clear: refresh tokens and one-time codes are kept as SHA-256 digests.
  */
-export const authServiceSql = '';
+export const authServiceSql = `
+alter table auth.users add column if not exists raw_user_meta_data jsonb not null default '{}'::jsonb;
+alter table auth.users add column if not exists raw_app_meta_data jsonb not null default '{}'::jsonb;
+alter table auth.users add column if not exists updated_at timestamptz not null default now();
+
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  -- how the session was signed in ('anonymous' or 'otp'); carried into the tokens' amr claim
+  sign_in_method text not null,
+  created_at timestamptz not null default now(),
+  refreshed_at timestamptz
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+create table if not exists auth.refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  user_id uuid not null,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+create table if not exists auth.one_time_tokens (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  email text not null,
+  token_type text not null check (token_type in ('signup', 'magiclink', 'email_change')),
+  token_hash text not null,
+  created_at timestamptz not null,
+  expires_at timestamptz not null,
+  failed_attempts integer not null default 0
+);
+create index if not exists one_time_tokens_email_idx on auth.one_time_tokens (email);
+
+create table if not exists auth.rate_limits (
+  bucket text primary key,
+  window_start timestamptz not null,
+  hits integer not null
+);
+
+do $$
+declare r text;
+begin
+  foreach r in array array['public', 'anon', 'authenticated'] loop
+    if r = 'public' or exists (select 1 from pg_roles where rolname = r) then
+      execute format('revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.rate_limits from %s', r);
+    end if;
+  end loop;
+end
+$$;
+`;

@@ -1,6 +1,97 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { EmulatorContext, RouteGroup } from '../types.ts';
+import { reverseGeocode } from './geocoder.ts';
+import { mailboxOf } from './mailbox.ts';
+import { PushOutbox } from './push.ts';
+import { pushSettings } from './settings.ts';
 
-/** Routes under the dev prefix. Placeholder until the group is built: answers nothing. */
-export async function createDevRoutes(_ctx: EmulatorContext): Promise<RouteGroup> {
-  return { handle: async () => null };
+const PREFIX = '/__dev';
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
+}
+
+/**
+ * Development stand-ins under /__dev: the mailbox of the auth service, the push service's notification API with its
+ * outbox, a reverse geocoder in Nominatim's shape and the promoted-apps file of the project.
+ */
+export async function createDevRoutes(ctx: EmulatorContext): Promise<RouteGroup> {
+  const mailbox = mailboxOf(ctx);
+  const push = pushSettings();
+  const outbox = new PushOutbox(push);
+  const promotedAppsFile = path.join(ctx.config.projectDir, 'dev', 'promoted-apps.json');
+  const base = `${ctx.config.publicUrl}${PREFIX}`;
+
+  async function promotedApps(): Promise<Response> {
+    try {
+      const bytes = await readFile(promotedAppsFile);
+      return new Response(bytes, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        return json({ error: 'This project has no dev/promoted-apps.json' }, 404);
+      }
+      throw e;
+    }
+  }
+
+  function route(req: Request, url: URL, sub: string): Promise<Response> | Response {
+    const method = req.method;
+    const only = (...methods: string[]) =>
+      methods.includes(method) ? null : json({ error: `${method} is not allowed on ${PREFIX}${sub}` }, 405);
+    switch (sub) {
+      case '/mailbox': {
+        const refused = only('GET', 'DELETE');
+        if (refused) return refused;
+        const email = url.searchParams.get('email');
+        if (method === 'DELETE') {
+          mailbox.clear(email ?? undefined);
+          return new Response(null, { status: 204 });
+        }
+        if (!email) return json({ error: 'Query parameter email is required' }, 400);
+        return json(mailbox.list(email));
+      }
+      case '/push/notifications':
+      case '/push/api/v1/notifications':
+        return only('POST') ?? outbox.createNotification(req);
+      case '/push-outbox': {
+        const refused = only('GET', 'DELETE');
+        if (refused) return refused;
+        if (method === 'DELETE') {
+          outbox.clear();
+          return new Response(null, { status: 204 });
+        }
+        return json(outbox.list());
+      }
+      case '/geocode/reverse':
+        return only('GET', 'HEAD') ?? reverseGeocode(url);
+      case '/promoted-apps.json':
+        return only('GET', 'HEAD') ?? promotedApps();
+      default:
+        return json({ error: `No dev route ${PREFIX}${sub}` }, 404);
+    }
+  }
+
+  return {
+    async handle(req, url) {
+      if (url.pathname !== PREFIX && !url.pathname.startsWith(`${PREFIX}/`)) return null;
+      if (req.method === 'OPTIONS') return new Response(null, { status: 204 });
+      const sub = url.pathname.slice(PREFIX.length).replace(/\/+$/, '');
+      return route(req, url, sub);
+    },
+    banner() {
+      return [
+        `Mailbox     ${base}/mailbox?email=<address>`,
+        `Push API    ${base}/push  (POST /notifications, Authorization: Key ${push.apiKey}${
+          push.appId ? `, app_id ${push.appId}` : ''
+        })`,
+        `Push outbox ${base}/push-outbox`,
+        `Geocoder    ${base}/geocode  (GET /reverse?format=json&lat=..&lon=..)`,
+        `Promo apps  ${base}/promoted-apps.json`,
+      ];
+    },
+  };
 }

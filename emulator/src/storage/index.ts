@@ -1,6 +1,149 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
 import type { EmulatorContext, RouteGroup } from '../types.ts';
+import { isFailure, verifyPresignedRequest } from './sigv4.ts';
+import { STORAGE_PREFIX, storageSettings, storageUrls } from './settings.ts';
+import { DiskObjectStore, MemoryObjectStore, type ObjectStore } from './store.ts';
 
-/** Routes under the storage prefix. Placeholder until the group is built: answers nothing. */
-export async function createStorageRoutes(_ctx: EmulatorContext): Promise<RouteGroup> {
-  return { handle: async () => null };
+const MAX_KEY_BYTES = 1024;
+
+const xmlEscape = (s: string) =>
+  s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+
+function s3Error(status: number, code: string, message: string, resource: string): Response {
+  const body =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<Error><Code>${xmlEscape(code)}</Code><Message>${xmlEscape(message)}</Message>` +
+    `<Resource>${xmlEscape(resource)}</Resource></Error>`;
+  return new Response(body, { status, headers: { 'content-type': 'application/xml' } });
+}
+
+class TooLarge extends Error {}
+
+/** Reads the whole body, refusing more than `limit` bytes without buffering them. */
+async function readBody(req: Request, limit: number): Promise<Uint8Array> {
+  const declared = req.headers.get('content-length');
+  if (declared !== null && Number(declared) > limit) throw new TooLarge();
+  if (!req.body) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = req.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new TooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * An S3-compatible object store for uploads: path-style `PUT|GET|HEAD /storage/v1/s3/<bucket>/<key>` with
+ * presigned (SigV4 query) URLs, and unsigned public reads at `/storage/v1/public/<bucket>/<key>`.
+ */
+export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGroup> {
+  const settings = storageSettings();
+  const urls = storageUrls(ctx.config.publicUrl, settings);
+  const store: ObjectStore = ctx.config.dataDir
+    ? new DiskObjectStore(path.join(ctx.config.dataDir, 'storage'))
+    : new MemoryObjectStore();
+
+  function locate(rest: string): { bucket: string; key: string } | null {
+    const slash = rest.indexOf('/');
+    if (slash <= 0) return null;
+    try {
+      return { bucket: decodeURIComponent(rest.slice(0, slash)), key: decodeURIComponent(rest.slice(slash + 1)) };
+    } catch {
+      return null;
+    }
+  }
+
+  async function serve(req: Request, bucket: string, key: string, resource: string): Promise<Response> {
+    const object = await store.get(bucket, key);
+    if (!object) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.', resource);
+    const headers = {
+      'content-type': object.contentType,
+      'content-length': String(object.body.byteLength),
+      etag: object.etag,
+      'last-modified': object.lastModified.toUTCString(),
+    };
+    if (req.headers.get('if-none-match') === object.etag) return new Response(null, { status: 304, headers });
+    return new Response(req.method === 'HEAD' ? null : (object.body as Uint8Array<ArrayBuffer>), { status: 200, headers });
+  }
+
+  async function signed(req: Request, url: URL, bucket: string, key: string, resource: string): Promise<Response> {
+    if (!['PUT', 'GET', 'HEAD'].includes(req.method)) {
+      return s3Error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.', resource);
+    }
+    const check = verifyPresignedRequest(
+      { method: req.method, url, headers: req.headers, host: req.headers.get('host') ?? url.host },
+      settings,
+    );
+    if (isFailure(check)) return s3Error(check.status, check.code, check.message, resource);
+    if (req.method !== 'PUT') return serve(req, bucket, key, resource);
+
+    let body: Uint8Array;
+    try {
+      body = await readBody(req, settings.maxObjectBytes);
+    } catch (e) {
+      if (e instanceof TooLarge) {
+        return s3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.', resource);
+      }
+      throw e;
+    }
+    if (check.payloadHash !== 'UNSIGNED-PAYLOAD') {
+      const actual = createHash('sha256').update(body).digest('hex');
+      if (actual !== check.payloadHash.toLowerCase()) {
+        return s3Error(
+          400,
+          'XAmzContentSHA256Mismatch',
+          "The provided 'x-amz-content-sha256' header does not match what was computed.",
+          resource,
+        );
+      }
+    }
+    const contentType = req.headers.get('content-type') || 'application/octet-stream';
+    const object = await store.put(bucket, key, body, contentType);
+    ctx.log(`Storage: stored ${bucket}/${key} (${body.byteLength} bytes, ${contentType})`);
+    return new Response(null, { status: 200, headers: { etag: object.etag } });
+  }
+
+  return {
+    async handle(req, url) {
+      if (!url.pathname.startsWith(`${STORAGE_PREFIX}/`)) return null;
+      if (req.method === 'OPTIONS') return new Response(null, { status: 204 });
+      const resource = url.pathname.slice(STORAGE_PREFIX.length);
+      const [, area] = resource.split('/');
+      const rest = resource.slice(area.length + 2);
+      const target = locate(rest);
+      if (area !== 's3' && area !== 'public') return s3Error(404, 'NotFound', 'Not found.', resource);
+      if (!target || target.key === '') {
+        return s3Error(400, 'InvalidRequest', 'Path-style requests need /<bucket>/<key>.', resource);
+      }
+      if (target.bucket !== settings.bucket) {
+        return s3Error(404, 'NoSuchBucket', 'The specified bucket does not exist.', resource);
+      }
+      if (Buffer.byteLength(target.key) > MAX_KEY_BYTES || target.key.includes('\u0000')) {
+        return s3Error(400, 'KeyTooLongError', 'Your key is too long or not valid.', resource);
+      }
+      if (area === 's3') return signed(req, url, target.bucket, target.key, resource);
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return s3Error(405, 'MethodNotAllowed', 'Public object URLs are read-only.', resource);
+      }
+      return serve(req, target.bucket, target.key, resource);
+    },
+    banner() {
+      const credentials = settings.usesDefaultCredentials
+        ? `access key ${settings.accessKeyId}, secret ${settings.secretAccessKey}`
+        : `access key ${settings.accessKeyId}, secret from EMULATOR_S3_SECRET_ACCESS_KEY`;
+      return [
+        `Object store ${urls.endpoint}  (S3 path style, presigned PUT; bucket ${settings.bucket}; ${credentials})`,
+        `Public URLs  ${urls.publicBase}/<key>`,
+      ];
+    },
+  };
 }

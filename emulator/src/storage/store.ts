@@ -1,0 +1,95 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface StoredObject {
+  body: Uint8Array;
+  contentType: string;
+  etag: string;
+  lastModified: Date;
+}
+
+export interface ObjectStore {
+  put(bucket: string, key: string, body: Uint8Array, contentType: string): Promise<StoredObject>;
+  get(bucket: string, key: string): Promise<StoredObject | null>;
+}
+
+function describe(body: Uint8Array, contentType: string): StoredObject {
+  return {
+    body,
+    contentType,
+    etag: `"${createHash('md5').update(body).digest('hex')}"`,
+    lastModified: new Date(),
+  };
+}
+
+export class MemoryObjectStore implements ObjectStore {
+  private readonly objects = new Map<string, StoredObject>();
+
+  async put(bucket: string, key: string, body: Uint8Array, contentType: string) {
+    const object = describe(body, contentType);
+    this.objects.set(`${bucket}\u0000${key}`, object);
+    return object;
+  }
+
+  async get(bucket: string, key: string) {
+    return this.objects.get(`${bucket}\u0000${key}`) ?? null;
+  }
+}
+
+interface Metadata {
+  key: string;
+  contentType: string;
+  etag: string;
+  lastModified: string;
+  size: number;
+}
+
+/**
+ * Objects on disk under `<root>/<bucket>/`, each under the SHA-256 of its key (so no key can name a path outside
+ * the folder): `<digest>.bin` holds the bytes, `<digest>.json` the key and content type.
+ */
+export class DiskObjectStore implements ObjectStore {
+  constructor(private readonly root: string) {}
+
+  private files(bucket: string, key: string) {
+    const digest = createHash('sha256').update(key).digest('hex');
+    const dir = path.join(this.root, createHash('sha256').update(bucket).digest('hex').slice(0, 16));
+    return { dir, data: path.join(dir, `${digest}.bin`), meta: path.join(dir, `${digest}.json`) };
+  }
+
+  async put(bucket: string, key: string, body: Uint8Array, contentType: string) {
+    const object = describe(body, contentType);
+    const files = this.files(bucket, key);
+    await mkdir(files.dir, { recursive: true });
+    const meta: Metadata = {
+      key,
+      contentType,
+      etag: object.etag,
+      lastModified: object.lastModified.toISOString(),
+      size: body.byteLength,
+    };
+    // Write both files under temporary names first, so a reader never sees half an object.
+    const suffix = `.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(files.data + suffix, body);
+    await writeFile(files.meta + suffix, JSON.stringify(meta));
+    await rename(files.data + suffix, files.data);
+    await rename(files.meta + suffix, files.meta);
+    return object;
+  }
+
+  async get(bucket: string, key: string) {
+    const files = this.files(bucket, key);
+    let meta: Metadata;
+    let body: Buffer;
+    try {
+      meta = JSON.parse(await readFile(files.meta, 'utf8')) as Metadata;
+      body = await readFile(files.data);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    if (meta.key !== key || body.byteLength !== meta.size) return null;
+    return { body, contentType: meta.contentType, etag: meta.etag, lastModified: new Date(meta.lastModified) };
+  }
+}
