@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { PreferencesStore } from '../platform/preferences';
 import type { PushClient } from '../platform/pushTypes';
+import type { RandomPlatform } from '../platform/random';
 import { errorText } from './networkErrors';
 
 /** Raw secure storage for the device key. */
@@ -20,8 +21,8 @@ export interface AuthServiceDeps {
   setDeviceKey: (key: string | null) => void;
   /** Draws a display name for a new account. */
   generateUsername: () => string;
-  /** Cryptographically strong random bytes. */
-  randomBytes?: (count: number) => Uint8Array;
+  /** Version-4 UUIDs and cryptographically strong random bytes. */
+  random: RandomPlatform;
   log?: (line: string) => void;
 }
 
@@ -34,25 +35,8 @@ const PLATFORM = 'android';
 const CLOUD_COLUMNS =
   'username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_locked, email_verified_at, ad_credits, last_ad_date';
 
-function defaultRandomBytes(count: number): Uint8Array {
-  const bytes = new Uint8Array(count);
-  const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (!source?.getRandomValues) throw new Error('No secure random source');
-  source.getRandomValues(bytes);
-  return bytes;
-}
-
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** A version-4 UUID in its 36-character text form. */
-export function uuidV4(randomBytes: (count: number) => Uint8Array = defaultRandomBytes): string {
-  const b = randomBytes(16);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = hex(b);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 const DEVICE_KEY_PATTERN = /^[0-9a-f]{64}$/;
@@ -115,12 +99,10 @@ export class AuthService {
   private readonly _listeners = new Set<() => void>();
   private readonly deps: AuthServiceDeps;
   private readonly log: (line: string) => void;
-  private readonly randomBytes: (count: number) => Uint8Array;
 
   constructor(deps: AuthServiceDeps) {
     this.deps = deps;
     this.log = deps.log ?? ((line) => console.log(line));
-    this.randomBytes = deps.randomBytes ?? defaultRandomBytes;
   }
 
   get deviceId(): string | null {
@@ -199,7 +181,7 @@ export class AuthService {
     try {
       let key = await this.deps.secureStore.getItem(DEVICE_KEY_STORE_KEY);
       if (!key || !DEVICE_KEY_PATTERN.test(key)) {
-        key = hex(this.randomBytes(DEVICE_KEY_BYTES));
+        key = hex(this.deps.random.randomBytes(DEVICE_KEY_BYTES));
         await this.deps.secureStore.setItem(DEVICE_KEY_STORE_KEY, key);
       }
       this.deps.setDeviceKey(key);
@@ -215,7 +197,7 @@ export class AuthService {
 
     let deviceId = await prefs.getString('device_id');
     if (!deviceId) {
-      deviceId = uuidV4(this.randomBytes);
+      deviceId = this.deps.random.uuidV4();
       await prefs.setString('device_id', deviceId);
       this.log(`Auth: Created new account ID: ${deviceId}`);
     } else {
@@ -225,7 +207,7 @@ export class AuthService {
 
     let onesignalId = await prefs.getString('onesignal_id');
     if (onesignalId === null) {
-      onesignalId = uuidV4(this.randomBytes);
+      onesignalId = this.deps.random.uuidV4();
       await prefs.setString('onesignal_id', onesignalId);
     }
     this._onesignalId = onesignalId;

@@ -118,9 +118,13 @@ export function pointText(lat: number, lng: number): string {
  */
 export function parseTimestamp(value: unknown): number {
   if (typeof value !== 'string') return NaN;
-  const trimmed = value.trim().replace(/(\.\d{3})\d+/, '$1');
+  const trimmed = value
+    .trim()
+    .replace(' ', 'T')
+    .replace(/(\.\d{3})\d+/, '$1')
+    .replace(/(T[\d:.]+[+-]\d{2})$/, '$1:00');
   if (!/^\d{4}-\d{2}-\d{2}/.test(trimmed)) return NaN;
-  return Date.parse(trimmed.replace(' ', 'T'));
+  return Date.parse(trimmed);
 }
 
 /** Great-circle distance in metres (haversine on a sphere of radius 6,378,137 m). */
