@@ -33,11 +33,7 @@ export class DiscoverUsersNotifier extends StateNotifier<DiscoverUsersState> {
     const generation = this._generation;
     this.setState(start.copyWith({ isLoading: true }));
     try {
-      const rows = await this._supabaseService.getDiscoverUsers(
-        this.ageRangeFilter,
-        this.genderFilter,
-        start.offset,
-      );
+      const rows = await this._supabaseService.getDiscoverUsers(this.ageRangeFilter, this.genderFilter, start.offset);
       if (!this.mounted || generation !== this._generation) return;
       const current = this.state;
       this.setState(

@@ -1,0 +1,232 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Dialog, Menu, Portal, Snackbar, useTheme } from 'react-native-paper';
+
+import type { RootStackParamList } from '../navigation/routes';
+import { authServiceProvider } from '../providers/authServiceProvider';
+import { resolvedLocaleProvider } from '../providers/localeProvider';
+import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
+import { withOpacity } from '../utils/appTheme';
+import { AppLocalizations, useAppLocalizations } from '../utils/appLocalizations';
+import { GradientAvatar } from '../widgets/GradientAvatar';
+import { useReportDialog } from '../widgets/ReportDialog';
+import { IntroProfileScreenState } from './IntroProfileScreenState';
+import { useScreenState } from './useScreenState';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'IntroProfile'>;
+
+const PINK_FLOWER = '#E91E63';
+const AMBER = '#FFC107';
+const AMBER_800 = '#FF8F00';
+
+/** Label of a stored interest code; unknown codes are shown as stored. */
+export function interestLabel(l10n: AppLocalizations, code: string): string {
+  const table: Record<string, string> = {
+    Pets: l10n.interestPets,
+    Travel: l10n.interestTravel,
+    Movie: l10n.interestMovie,
+    Music: l10n.interestMusic,
+    Sports: l10n.interestSports,
+    Food: l10n.interestFood,
+    Art: l10n.interestArt,
+    Fitness: l10n.interestFitness,
+  };
+  return table[code] ?? code;
+}
+
+/** Label of a stored prompt question (always stored in English); unknown ones are shown as stored. */
+export function promptLabel(l10n: AppLocalizations, question: string): string {
+  const table: Record<string, string> = {
+    'My ideal weekend is...': l10n.promptWeekend,
+    "If I could travel anywhere, I'd go to...": l10n.promptTravel,
+    "The best movie I've seen recently is...": l10n.promptMovie,
+    'My favorite way to spend a rainy day is...': l10n.promptRainyDay,
+  };
+  return table[question] ?? question;
+}
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' ? value : value == null ? null : String(value);
+
+/** Another user's profile card: who they are, flowers, a chat and a report. */
+export function IntroProfileScreen({ navigation, route }: Props) {
+  const { user } = route.params;
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const authService = useAtomValue(authServiceProvider);
+  const supabaseService = useAtomValue(supabaseServiceProvider);
+  const store = useStore();
+  const state = useScreenState(
+    () =>
+      new IntroProfileScreenState(user, {
+        supabaseService,
+        authService,
+        l10n: () => AppLocalizations.forLocale(store.get(resolvedLocaleProvider)),
+        openInvite: () => navigation.navigate('Invite'),
+      }),
+  );
+  const { showReportDialog, reportDialog } = useReportDialog(state);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  useEffect(() => {
+    const task = setTimeout(() => void state._refreshFlowersFromServer(), 0);
+    return () => clearTimeout(task);
+  }, [state]);
+
+  const id = text(user.id);
+  const username = text(user.username);
+  const avatarUrl = text(user.avatar_url);
+  const mood = text(user.mood);
+  const ageRange = text(user.age_range);
+  const intro = text(user.intro);
+  const promptQuestion = text(user.prompt_question);
+  const promptAnswer = text(user.prompt_answer);
+  const interests = Array.isArray(user.interests) ? user.interests.map(String) : [];
+  const ownInterests = new Set(authService.interests);
+  const isOwn = state.isOwnProfile;
+  const primary = theme.colors.primary;
+  const onBackground = theme.colors.onBackground;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title={username ?? l10n.profile} />
+        {!isOwn ? (
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={<Appbar.Action icon="dots-vertical" onPress={() => setMenuOpen(true)} testID="profile-menu" />}
+          >
+            <Menu.Item
+              leadingIcon={() => <MaterialIcons name="warning" size={22} color="#F44336" />}
+              title={l10n.report}
+              titleStyle={{ color: '#F44336' }}
+              onPress={() => {
+                setMenuOpen(false);
+                if (id !== null) showReportDialog(id, id, 'user');
+              }}
+            />
+          </Menu>
+        ) : null}
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Pressable
+          testID="profile-avatar"
+          accessibilityRole="image"
+          disabled={!avatarUrl || avatarUrl.trim() === ''}
+          onPress={() => {
+            if (avatarUrl && avatarUrl.trim() !== '') navigation.navigate('EnlargedAvatar', { avatarUrl });
+          }}
+          style={styles.avatar}
+        >
+          <GradientAvatar username={username ?? '?'} avatarUrl={avatarUrl} radius={80} />
+        </Pressable>
+        {mood !== null ? <Text style={[styles.mood, { color: onBackground }]}>{`今日心情： ${mood}`}</Text> : null}
+        <Text style={[styles.name, { color: onBackground }]}>
+          {(username ?? 'Unknown') + (ageRange !== null ? `, ${ageRange}` : '')}
+        </Text>
+        <Text style={[styles.intro, { color: onBackground }]}>{intro ?? l10n.noIntro}</Text>
+        <View style={styles.flowerRow}>
+          <MaterialIcons name="local-florist" size={24} color={PINK_FLOWER} />
+          <Text style={[styles.flowerCount, { color: onBackground }]} testID="flower-count">
+            {`${l10n.flowers}: ${state._flowersCount}`}
+          </Text>
+          {!isOwn ? (
+            <Button
+              mode="contained"
+              icon={state._isSendingFlower ? undefined : 'flower'}
+              loading={state._isSendingFlower}
+              disabled={state._isSendingFlower}
+              onPress={() => void state._sendFlower()}
+              testID="send-flower"
+            >
+              {l10n.sendFlower}
+            </Button>
+          ) : null}
+        </View>
+        {promptQuestion !== null && promptAnswer !== null && promptAnswer !== '' ? (
+          <View style={[styles.promptCard, { backgroundColor: withOpacity(0xff69b4, 0.05) }]} testID="prompt-card">
+            <Text style={[styles.promptQuestion, { color: primary }]}>{promptLabel(l10n, promptQuestion)}</Text>
+            <Text style={{ color: onBackground }}>{promptAnswer}</Text>
+          </View>
+        ) : null}
+        {interests.length > 0 ? (
+          <View style={styles.interests}>
+            <Text style={styles.interestsHeading}>{l10n.interests.toUpperCase()}</Text>
+            <View style={styles.chips}>
+              {interests.map((code, index) => {
+                const shared = ownInterests.has(code);
+                return (
+                  <View
+                    key={`${code}-${index}`}
+                    testID={shared ? 'interest-shared' : 'interest'}
+                    style={[
+                      styles.chip,
+                      shared
+                        ? { backgroundColor: 'rgba(255, 193, 7, 0.2)', borderColor: AMBER }
+                        : { backgroundColor: withOpacity(0xff69b4, 0.05), borderColor: withOpacity(0xff69b4, 0.1) },
+                    ]}
+                  >
+                    <Text style={shared ? styles.sharedChipLabel : { color: onBackground }}>
+                      {interestLabel(l10n, code)}
+                    </Text>
+                  </View>
+                );
+              })}
+            </View>
+          </View>
+        ) : null}
+        <Button
+          mode="elevated"
+          icon="send"
+          style={styles.sendMessage}
+          contentStyle={styles.sendMessageContent}
+          onPress={() => navigation.navigate('Chat', { user: { ...user, username: username ?? 'Unknown' } })}
+        >
+          {l10n.sendMessage}
+        </Button>
+      </ScrollView>
+      {reportDialog}
+      <Portal>
+        <Dialog visible={state.noCreditsDialogOpen} onDismiss={() => state.closeNoCreditsDialog(false)}>
+          <Dialog.Title>{l10n.notEnoughCreditsTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={{ color: theme.colors.onSurface }}>{l10n.notEnoughCredits}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => state.closeNoCreditsDialog(false)}>{l10n.cancel}</Button>
+            <Button onPress={() => state.closeNoCreditsDialog(true)}>{l10n.invite}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <Snackbar visible={state.snackMessage !== null} onDismiss={() => state.dismissSnack()}>
+        {state.snackMessage ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  appBar: { backgroundColor: 'transparent', elevation: 0 },
+  content: { padding: 24, alignItems: 'center', gap: 16 },
+  avatar: { alignSelf: 'center' },
+  mood: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  name: { fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  intro: { fontSize: 16, textAlign: 'center' },
+  flowerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, flexWrap: 'wrap' },
+  flowerCount: { fontWeight: 'bold', fontSize: 16 },
+  promptCard: { alignSelf: 'stretch', borderRadius: 16, padding: 16, gap: 6 },
+  promptQuestion: { fontSize: 12, fontWeight: 'bold' },
+  interests: { alignSelf: 'stretch', gap: 8 },
+  interestsHeading: { color: '#9E9E9E', fontWeight: 'bold', fontSize: 13, letterSpacing: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+  sharedChipLabel: { color: AMBER_800, fontWeight: 'bold' },
+  sendMessage: { alignSelf: 'stretch', marginTop: 8 },
+  sendMessageContent: { minHeight: 50 },
+});

@@ -1,0 +1,145 @@
+import { useStore } from 'jotai';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { Button, Dialog, Portal, RadioButton } from 'react-native-paper';
+
+import { authServiceObjectProvider } from '../providers/authServiceProvider';
+import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
+import type { Store } from '../providers/provider';
+import { errorText } from '../services/networkErrors';
+import { type AppLocalizations, useAppLocalizations } from '../utils/appLocalizations';
+
+/** What a report is about. `targetType` is "user", "post" or "comment". */
+export interface ReportTarget {
+  reportedUserId: string;
+  targetId: string;
+  targetType: string;
+}
+
+/** The screen a report is made from: where its result message goes. */
+export interface ReportingScreen {
+  readonly mounted: boolean;
+  showSnack(message: string): void;
+}
+
+/** The five reasons in the catalogue's language, in the order shown; the first is preselected. */
+export function reportReasons(l10n: AppLocalizations): string[] {
+  return [
+    l10n.reportReasonSpam,
+    l10n.reportReasonInappropriate,
+    l10n.reportReasonHarassment,
+    l10n.reportReasonFake,
+    l10n.reportReasonOther,
+  ];
+}
+
+export function reportDialogTitle(l10n: AppLocalizations, targetType: string): string {
+  switch (targetType) {
+    case 'post':
+      return l10n.reportPost;
+    case 'comment':
+      return l10n.reportComment;
+    case 'user':
+      return l10n.reportUser;
+    default:
+      return l10n.report;
+  }
+}
+
+/**
+ * Stores a report as the account of the store, then tells the screen it came
+ * from (when that is still shown) whether it worked.
+ */
+export async function submitReport(
+  store: Store,
+  screen: ReportingScreen,
+  l10n: AppLocalizations,
+  target: ReportTarget,
+  reason: string,
+): Promise<void> {
+  try {
+    const reporterId = store.get(authServiceObjectProvider).deviceId;
+    if (!reporterId) throw new Error('No account id yet');
+    await store
+      .get(supabaseServiceProvider)
+      .submitReport(reason, target.reportedUserId, reporterId, target.targetId, target.targetType);
+    if (screen.mounted) screen.showSnack(l10n.reportSuccess);
+  } catch (error) {
+    if (screen.mounted) screen.showSnack(`${l10n.errorPrefix}: ${errorText(error)}`);
+  }
+}
+
+interface ReportDialogProps {
+  target: ReportTarget;
+  onDismiss: () => void;
+  onSubmit: (reason: string) => void;
+}
+
+/** The dialog: a title by target type, five reasons to choose from, Cancel and Submit. */
+export function ReportDialog({ target, onDismiss, onSubmit }: ReportDialogProps) {
+  const l10n = useAppLocalizations();
+  const [reasons] = useState(() => reportReasons(l10n));
+  const [selectedReason, setSelectedReason] = useState(reasons[0]);
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} dismissable testID="report-dialog">
+        <Dialog.Title>{reportDialogTitle(l10n, target.targetType)}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView>
+            <Text style={styles.heading}>{l10n.reportReason}</Text>
+            <RadioButton.Group value={selectedReason} onValueChange={setSelectedReason}>
+              {reasons.map((reason) => (
+                <RadioButton.Item
+                  key={reason}
+                  label={reason}
+                  value={reason}
+                  style={styles.reason}
+                  labelStyle={styles.reasonLabel}
+                  position="leading"
+                />
+              ))}
+            </RadioButton.Group>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onDismiss}>{l10n.cancel}</Button>
+          <Button mode="contained" buttonColor="#F44336" textColor="#FFFFFF" onPress={() => onSubmit(selectedReason)}>
+            {l10n.submit}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/**
+ * `showReportDialog(reportedUserId, targetId, targetType)` for a screen, and the
+ * dialog element the screen renders. Submitting closes the dialog first, then
+ * stores the report and shows the outcome on the screen.
+ */
+export function useReportDialog(screen: ReportingScreen) {
+  const store = useStore();
+  const l10n = useAppLocalizations();
+  const [target, setTarget] = useState<ReportTarget | null>(null);
+  const showReportDialog = useCallback((reportedUserId: string, targetId: string, targetType: string) => {
+    setTarget({ reportedUserId, targetId, targetType });
+  }, []);
+  const reportDialog = target ? (
+    <ReportDialog
+      target={target}
+      onDismiss={() => setTarget(null)}
+      onSubmit={(reason) => {
+        setTarget(null);
+        void submitReport(store, screen, l10n, target, reason);
+      }}
+    />
+  ) : null;
+  return { showReportDialog, reportDialog };
+}
+
+const styles = StyleSheet.create({
+  scrollArea: { paddingHorizontal: 0 },
+  heading: { fontWeight: 'bold', paddingHorizontal: 24, paddingTop: 8 },
+  reason: { paddingVertical: 2, paddingHorizontal: 16 },
+  reasonLabel: { fontSize: 14 },
+});
