@@ -1,12 +1,28 @@
 import { atom } from 'jotai';
 
+import { clipboardPlatform, type ClipboardPlatform } from '../platform/clipboard';
+import { deviceInfoPlatform, type DeviceInfoPlatform } from '../platform/deviceInfo';
+import { httpClient, type HttpClient } from '../platform/http';
+import { imagePickerPlatform, type ImagePickerPlatform } from '../platform/imagePicker';
 import { deviceLocaleInfo, type LocaleInfo } from '../platform/locale';
+import { locationPlatform, type LocationPlatform } from '../platform/location';
 import { devicePreferences, type PreferencesStore } from '../platform/preferences';
 import { pushClient as platformPushClient, type PushClient } from '../platform/push';
+import { randomPlatform, type RandomPlatform } from '../platform/random';
+import { secureStorage, type SecureStorage } from '../platform/secureStore';
+import { urlOpener, type UrlOpener } from '../platform/urlOpener';
 import { lazyProvider } from './provider';
+
+// The platform services, one provider each, so tests can put fakes in their place with `store.set`.
 
 /** The preferences store (theme mode, app language, account cache). */
 export const preferencesProvider = lazyProvider<PreferencesStore>(() => devicePreferences);
+
+/** Storage for secrets (the device key). */
+export const secureStoreProvider = lazyProvider<SecureStorage>(() => secureStorage);
+
+/** The push-notification client. */
+export const pushClientProvider = lazyProvider<PushClient>(() => platformPushClient);
 
 /** The device's locale settings and operating system. */
 export const localeInfoProvider = lazyProvider<LocaleInfo>(() => deviceLocaleInfo);
@@ -14,5 +30,10 @@ export const localeInfoProvider = lazyProvider<LocaleInfo>(() => deviceLocaleInf
 /** The device's first preferred locale, read once per store. */
 export const deviceLocaleProvider = atom((get) => get(localeInfoProvider).preferredLocale());
 
-/** The push-notification client. */
-export const pushClientProvider = lazyProvider<PushClient>(() => platformPushClient);
+export const locationPlatformProvider = lazyProvider<LocationPlatform>(() => locationPlatform);
+export const imagePickerProvider = lazyProvider<ImagePickerPlatform>(() => imagePickerPlatform);
+export const deviceInfoProvider = lazyProvider<DeviceInfoPlatform>(() => deviceInfoPlatform);
+export const clipboardProvider = lazyProvider<ClipboardPlatform>(() => clipboardPlatform);
+export const urlOpenerProvider = lazyProvider<UrlOpener>(() => urlOpener);
+export const httpClientProvider = lazyProvider<HttpClient>(() => httpClient);
+export const randomProvider = lazyProvider<RandomPlatform>(() => randomPlatform);

@@ -1,0 +1,72 @@
+import * as Location from 'expo-location';
+
+import { withTimeLimit } from './timeLimit';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
+
+export interface PositionOptions {
+  /** Accuracy class; medium is about a hundred metres. */
+  accuracy: 'low' | 'medium' | 'high';
+  /** Minimum movement in metres before a new position is reported. */
+  distanceFilter: number;
+  /** The fix fails after this many milliseconds. */
+  timeLimitMs: number;
+}
+
+/** The platform location service. */
+export interface LocationPlatform {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  getCurrentPosition(options: PositionOptions): Promise<Position>;
+  getLastKnownPosition(): Promise<Position | null>;
+  /** Great-circle distance in metres. */
+  distanceBetween(from: Position, to: Position): number;
+}
+
+const ACCURACY = {
+  low: Location.Accuracy.Low,
+  medium: Location.Accuracy.Balanced,
+  high: Location.Accuracy.High,
+} as const;
+
+function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+  if (response.granted) return 'granted';
+  if (response.status === Location.PermissionStatus.UNDETERMINED) return 'undetermined';
+  return response.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+const EARTH_RADIUS_M = 6378137;
+
+/** Haversine distance on a sphere of the Earth's equatorial radius. */
+export function distanceBetween(from: Position, to: Position): number {
+  const rad = (deg: number) => (deg * Math.PI) / 180;
+  const dLat = rad(to.latitude - from.latitude);
+  const dLon = rad(to.longitude - from.longitude);
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(from.latitude)) * Math.cos(rad(to.latitude)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export const locationPlatform: LocationPlatform = {
+  isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
+  checkPermission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
+  requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+  async getCurrentPosition({ accuracy, distanceFilter, timeLimitMs }) {
+    const fix = await withTimeLimit(
+      Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy], distanceInterval: distanceFilter }),
+      timeLimitMs,
+    );
+    return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+  },
+  async getLastKnownPosition() {
+    const fix = await Location.getLastKnownPositionAsync();
+    return fix ? { latitude: fix.coords.latitude, longitude: fix.coords.longitude } : null;
+  },
+  distanceBetween,
+};
