@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { AwsClient } from 'aws4fetch';
+import { startEmulator } from '../src/index.ts';
+import { DEFAULT_ACCESS_KEY_ID, DEFAULT_SECRET_ACCESS_KEY } from '../src/storage/settings.ts';
+import { servicesProject } from './services-support.ts';
+
+type Emulator = Awaited<ReturnType<typeof startEmulator>>;
+
+const uploader = (secretAccessKey = DEFAULT_SECRET_ACCESS_KEY, accessKeyId = DEFAULT_ACCESS_KEY_ID) =>
+  new AwsClient({ accessKeyId, secretAccessKey, service: 's3', region: 'auto' });
+
+/** A presigned URL as the upload function makes it, with Content-Type bound into the signature. */
+async function presign(
+  url: string,
+  options: { method?: string; contentType?: string; client?: AwsClient; datetime?: string } = {},
+): Promise<string> {
+  const headers: Record<string, string> = options.contentType ? { 'Content-Type': options.contentType } : {};
+  const signed = await (options.client ?? uploader()).sign(url, {
+    method: options.method ?? 'PUT',
+    headers,
+    aws: { signQuery: true, allHeaders: Boolean(options.contentType), datetime: options.datetime },
+  });
+  return signed.url;
+}
+
+const amzDate = (ms: number) => new Date(ms).toISOString().replace(/[:-]|\.\d{3}/g, '');
+
+describe('object store', () => {
+  let emu: Emulator;
+  let dataDir: string;
+  let s3: string;
+  let publicBase: string;
+  const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
+
+  before(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'services-storage-'));
+    process.env.EMULATOR_S3_MAX_OBJECT_BYTES = '1024';
+    emu = await startEmulator({ port: 0, projectDir: servicesProject, dataDir, logRequests: false });
+    s3 = `${emu.url}/storage/v1/s3/uploads`;
+    publicBase = `${emu.url}/storage/v1/public/uploads`;
+  });
+  after(async () => {
+    delete process.env.EMULATOR_S3_MAX_OBJECT_BYTES;
+    await emu?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('stores a presigned PUT and serves it by its public URL with its content type, across restarts', async () => {
+    const key = 'chat/user-1/1700000000000.jpg';
+    const put = await fetch(await presign(`${s3}/${key}`, { contentType: 'image/jpeg' }), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: picture,
+    });
+    assert.equal(put.status, 200);
+
+    const get = await fetch(`${publicBase}/${key}`);
+    assert.equal(get.status, 200);
+    assert.equal(get.headers.get('content-type'), 'image/jpeg');
+    assert.deepEqual(new Uint8Array(await get.arrayBuffer()), picture);
+
+    // A presigned GET reads it too.
+    const signedGet = await fetch(await presign(`${s3}/${key}`, { method: 'GET' }));
+    assert.deepEqual(new Uint8Array(await signedGet.arrayBuffer()), picture);
+
+    await emu.stop();
+    emu = await startEmulator({ port: 0, projectDir: servicesProject, dataDir, logRequests: false });
+    const again = await fetch(`${emu.url}/storage/v1/public/uploads/${key}`);
+    assert.equal(again.status, 200);
+    assert.deepEqual(new Uint8Array(await again.arrayBuffer()), picture);
+    s3 = `${emu.url}/storage/v1/s3/uploads`;
+    publicBase = `${emu.url}/storage/v1/public/uploads`;
+  });
+
+  it('refuses expired, tampered and mismatched uploads and stores nothing', async () => {
+    const now = Date.now();
+    const cases: { label: string; url: () => Promise<string>; contentType?: string; method?: string; status: number; code: string }[] = [
+      {
+        label: 'expired',
+        url: () => presign(`${s3}/expired.jpg?X-Amz-Expires=60`, { contentType: 'image/jpeg', datetime: amzDate(now - 61_000) }),
+        status: 403,
+        code: 'AccessDenied',
+      },
+      {
+        label: 'longer validity written into the URL',
+        url: async () =>
+          (await presign(`${s3}/stretched.jpg?X-Amz-Expires=60`, { contentType: 'image/jpeg', datetime: amzDate(now - 61_000) }))
+            .replace('X-Amz-Expires=60', 'X-Amz-Expires=600'),
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+      },
+      {
+        label: 'signature altered',
+        url: async () => {
+          const u = new URL(await presign(`${s3}/altered.jpg`, { contentType: 'image/jpeg' }));
+          const sig = u.searchParams.get('X-Amz-Signature')!;
+          u.searchParams.set('X-Amz-Signature', (sig[0] === 'a' ? 'b' : 'a') + sig.slice(1));
+          return u.toString();
+        },
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+      },
+      {
+        label: 'other key than signed',
+        url: async () => (await presign(`${s3}/mine.jpg`, { contentType: 'image/jpeg' })).replace('/mine.jpg', '/theirs.jpg'),
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+      },
+      {
+        label: 'other content type than signed',
+        url: () => presign(`${s3}/typed.jpg`, { contentType: 'image/jpeg' }),
+        contentType: 'text/html',
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+      },
+      {
+        label: 'signed for GET, used for PUT',
+        url: () => presign(`${s3}/method.jpg`, { method: 'GET' }),
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+      },
+      {
+        label: 'wrong secret',
+        url: () => presign(`${s3}/secret.jpg`, { contentType: 'image/jpeg', client: uploader('not-the-secret') }),
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+      },
+      {
+        label: 'unknown access key',
+        url: () => presign(`${s3}/key.jpg`, { contentType: 'image/jpeg', client: uploader(DEFAULT_SECRET_ACCESS_KEY, 'someone-else') }),
+        status: 403,
+        code: 'InvalidAccessKeyId',
+      },
+      { label: 'not signed', url: async () => `${s3}/unsigned.jpg`, status: 403, code: 'AccessDenied' },
+      {
+        label: 'signature parameters missing',
+        url: async () => (await presign(`${s3}/partial.jpg`)).replace(/&X-Amz-SignedHeaders=[^&]*/, ''),
+        status: 400,
+        code: 'AuthorizationQueryParametersError',
+      },
+    ];
+    for (const c of cases) {
+      const url = await c.url();
+      const res = await fetch(url, {
+        method: c.method ?? 'PUT',
+        headers: { 'Content-Type': c.contentType ?? 'image/jpeg' },
+        body: picture,
+      });
+      assert.equal(res.status, c.status, c.label);
+      assert.match(await res.text(), new RegExp(`<Code>${c.code}</Code>`), c.label);
+      const key = new URL(url).pathname.split('/').pop();
+      assert.equal((await fetch(`${publicBase}/${key}`)).status, 404, c.label);
+    }
+  });
+
+  it('accepts a URL signed without the content type and keeps what the upload sent', async () => {
+    const res = await fetch(await presign(`${s3}/avatar/a.png`), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/png' },
+      body: picture,
+    });
+    assert.equal(res.status, 200);
+    assert.equal((await fetch(`${publicBase}/avatar/a.png`)).headers.get('content-type'), 'image/png');
+  });
+
+  it('enforces the object size limit and the bucket, and keeps public URLs read-only', async () => {
+    const exact = await fetch(await presign(`${s3}/exact.bin`), { method: 'PUT', body: new Uint8Array(1024) });
+    assert.equal(exact.status, 200);
+    const over = await fetch(await presign(`${s3}/over.bin`), { method: 'PUT', body: new Uint8Array(1025) });
+    assert.equal(over.status, 400);
+    assert.match(await over.text(), /EntityTooLarge/);
+    assert.equal((await fetch(`${publicBase}/over.bin`)).status, 404);
+
+    const otherBucket = await fetch(await presign(`${emu.url}/storage/v1/s3/elsewhere/x.bin`), { method: 'PUT', body: picture });
+    assert.equal(otherBucket.status, 404);
+    assert.equal((await fetch(`${publicBase}/exact.bin`, { method: 'PUT', body: picture })).status, 405);
+  });
+});
