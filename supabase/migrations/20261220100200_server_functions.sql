@@ -191,14 +191,14 @@ begin
 
   if p_action_type = 'ad' then
     select count(*) into n from private.credit_ledger
-    where user_id = p_user_id and reason = 'ad' and created_at > now() - interval '1 hour';
-    if n >= 2 then
-      return private.result(false, 'AD_COOLDOWN', 'Ad limit reached (max 2 per hour)');
-    end if;
-    select count(*) into n from private.credit_ledger
     where user_id = p_user_id and reason = 'ad' and created_at >= private.utc_day_start();
     if n >= 10 then
       return private.result(false, 'AD_DAILY_LIMIT_REACHED', 'Daily ad reward limit reached (max 10 credits per day).');
+    end if;
+    select count(*) into n from private.credit_ledger
+    where user_id = p_user_id and reason = 'ad' and created_at > now() - interval '1 hour';
+    if n >= 2 then
+      return private.result(false, 'AD_COOLDOWN', 'Ad limit reached (max 2 per hour)');
     end if;
     balance := private.apply_credits(p_user_id, 1, 'ad', null);
     update public.users set last_ad_date = pg_catalog.to_char(now() at time zone 'UTC', 'YYYY-MM-DD')

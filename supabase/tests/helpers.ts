@@ -1,0 +1,135 @@
+// Test helpers: an emulator running this project, devices (a supabase-js client with its own device key and
+// session), and a fresh database on the PostgreSQL server named by TEST_POSTGRES_URL.
+import { randomBytes, randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startEmulator } from '@velmora/emulator';
+import pg from 'pg';
+
+export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type Emulator = Awaited<ReturnType<typeof startEmulator>>;
+
+export async function startProject(options: { databaseUrl?: string; seed?: boolean } = {}): Promise<Emulator> {
+  return startEmulator({ projectDir, dataDir: null, port: 0, seed: options.seed ?? false, ...options });
+}
+
+export interface Device {
+  key: string;
+  /** The account id this device created (or adopted). */
+  id: string;
+  sb: SupabaseClient;
+}
+
+/** Stands in for WebSocket, which Node 20 lacks; these tests open no realtime channel. */
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used in these tests');
+  }
+}
+
+/** A supabase-js client with its session in memory; with a device key, every request carries it. */
+export function makeClient(emu: Emulator, key?: string): SupabaseClient {
+  return createClient(emu.url, emu.anonKey, {
+    global: { headers: key ? { 'x-device-key': key } : {} },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoWebSocket as never },
+  });
+}
+
+/** A new device: a random device key and an anonymous session. */
+export async function newDevice(emu: Emulator): Promise<Device> {
+  const key = randomBytes(32).toString('hex');
+  const sb = makeClient(emu, key);
+  const { error } = await sb.auth.signInAnonymously();
+  if (error) throw error;
+  return { key, id: randomUUID(), sb };
+}
+
+/** A new device with its account row created. */
+export async function newAccount(emu: Emulator, row: Record<string, unknown> = {}): Promise<Device> {
+  const device = await newDevice(emu);
+  const { error } = await device.sb.from('users').upsert({ id: device.id, username: 'user', ...row });
+  if (error) throw new Error(`account creation failed: ${error.message}`);
+  return device;
+}
+
+/** Runs SQL as the database owner (test set-up only: balances, clocks). */
+export async function sql<T = Record<string, unknown>>(emu: Emulator, text: string, params: unknown[] = []) {
+  return (await emu.db.query<T>(text, params)).rows;
+}
+
+export async function setCredits(emu: Emulator, id: string, credits: number): Promise<void> {
+  await sql(emu, `select private.apply_credits($1, $2 - (select ad_credits from public.users where id = $1), 'test', null)`, [
+    id,
+    credits,
+  ]);
+}
+
+export async function credits(emu: Emulator, id: string): Promise<number> {
+  const rows = await sql<{ ad_credits: number }>(emu, 'select ad_credits from public.users where id = $1', [id]);
+  return Number(rows[0].ad_credits);
+}
+
+/** Moves an account's rate-limit clocks back, as if the given seconds had passed. */
+export async function age(emu: Emulator, id: string, seconds: number): Promise<void> {
+  await sql(
+    emu,
+    `update private.activity set last_post_at = last_post_at - make_interval(secs => $2),
+       last_reply_at = last_reply_at - make_interval(secs => $2),
+       last_message_at = last_message_at - make_interval(secs => $2)
+     where user_id = $1`,
+    [id, seconds],
+  );
+}
+
+/** Every account whose ledger does not add up to its balance (should be none). */
+export async function ledgerMismatches(emu: Emulator) {
+  return sql(
+    emu,
+    `select u.id, u.ad_credits, coalesce(sum(l.delta), 0)::int as ledger
+     from public.users u left join private.credit_ledger l on l.user_id = u.id
+     group by u.id, u.ad_credits having u.ad_credits <> coalesce(sum(l.delta), 0)`,
+  );
+}
+
+/** The one-time code last mailed to an address by the emulator's auth service. */
+export async function mailedCode(emu: Emulator, email: string): Promise<string> {
+  const res = await fetch(`${emu.url}/__dev/mailbox?email=${encodeURIComponent(email)}`);
+  const mails = (await res.json()) as { code: string | null }[];
+  const code = mails.at(-1)?.code;
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  return code;
+}
+
+/** Signs the device's client in as the owner of an e-mail address through a mailed one-time code. */
+export async function verifyEmail(emu: Emulator, device: Device, email: string): Promise<void> {
+  const sent = await device.sb.auth.signInWithOtp({ email });
+  if (sent.error) throw sent.error;
+  const token = await mailedCode(emu, email);
+  const verified = await device.sb.auth.verifyOtp({ email, token, type: 'email' });
+  if (verified.error) throw verified.error;
+}
+
+/** A fresh, empty database on the TEST_POSTGRES_URL server; null when none is configured. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.TEST_POSTGRES_URL;
+  if (!admin) return null;
+  const name = `velmora_backend_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}

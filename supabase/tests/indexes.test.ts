@@ -1,0 +1,101 @@
+// Every query the app runs uses an index on a large generated data set (plans read as the app's role, with its
+// row-level security in force). Runs on the server named by TEST_POSTGRES_URL when set, else on the embedded one.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { freshPostgres, startProject, type Emulator } from './helpers.ts';
+
+let emu: Emulator;
+let pgDb: Awaited<ReturnType<typeof freshPostgres>>;
+
+const KEY = '5a'.repeat(32);
+let me = '';
+let other = '';
+let postId = 0;
+
+before(async () => {
+  pgDb = await freshPostgres();
+  emu = await startProject({ databaseUrl: pgDb?.url });
+  const q = (text: string) => emu.db.query(text);
+  await q(`insert into public.users (id, username, gender, age_range, avatar_url, created_at, last_active, location)
+    select extensions.gen_random_uuid()::text, 'u' || i,
+           case when i % 2 = 0 then 'male' else 'female' end,
+           (array['18-25', '26-36', '37-50', '51+'])[1 + i % 4],
+           case when i % 5 = 0 then null else 'https://img.test/' || i || '.png' end,
+           now() - make_interval(mins => i), now() - make_interval(secs => i * 7),
+           extensions.st_setsrid(extensions.st_makepoint(-180 + (i::bigint * 0.0137) % 360, -60 + (i::bigint * 0.0071) % 120), 4326)
+    from generate_series(1, 20000) as i`);
+  const ids = (await emu.db.query<{ id: string }>('select id from public.users order by created_at desc limit 2')).rows;
+  [me, other] = ids.map((r) => r.id);
+  await q(`insert into private.device_keys (key_hash, user_id)
+    values (encode(sha256(convert_to('${KEY}', 'UTF8')), 'hex'), '${me}')`);
+  await q('alter table public.posts disable trigger posts_before_insert');
+  await q('alter table public.comments disable trigger comments_before_insert');
+  await q('alter table public.messages disable trigger messages_before_insert');
+  await q(`insert into public.posts (author_id, author_username, content, tags, created_at)
+    select ids.a[1 + ((i::bigint * 7919) % 20000)::int], 'u', 'post ' || i, array['chat'], now() - make_interval(secs => i * 13)
+    from generate_series(1, 40000) as i, (select array_agg(id order by id) as a from public.users) ids`);
+  postId = Number((await emu.db.query<{ id: number }>('select max(id) as id from public.posts')).rows[0].id);
+  await q(`insert into public.comments (post_id, author_id, author_username, content, created_at)
+    select 1 + (i::bigint * 31) % ${postId}, '${other}', 'x', 'reply', now() - make_interval(secs => i)
+    from generate_series(1, 40000) as i`);
+  await q(`insert into public.messages (sender_id, receiver_id, content, is_read, created_at)
+    select ids.a[1 + ((i::bigint * 104729) % 20000)::int], ids.a[1 + ((i::bigint * 1299709 + 1) % 20000)::int], 'm' || i, i % 3 = 0,
+           now() - make_interval(secs => i)
+    from generate_series(1, 60000) as i, (select array_agg(id order by id) as a from public.users) ids
+    where ids.a[1 + ((i::bigint * 104729) % 20000)::int] <> ids.a[1 + ((i::bigint * 1299709 + 1) % 20000)::int]`);
+  await q(`insert into public.messages (sender_id, receiver_id, content, created_at)
+    select case when i % 2 = 0 then '${me}' else '${other}' end, case when i % 2 = 0 then '${other}' else '${me}' end,
+           'c' || i, now() - make_interval(secs => i)
+    from generate_series(1, 50) as i`);
+  await q('analyze');
+}, { timeout: 600_000 });
+
+after(async () => {
+  await emu?.stop();
+  await pgDb?.drop();
+});
+
+async function plan(sql: string): Promise<string> {
+  return emu.db.transaction(
+    { role: 'authenticated', claims: { role: 'authenticated', sub: crypto.randomUUID() }, headers: { 'x-device-key': KEY }, method: 'GET', path: '/rest/v1/' },
+    async (tx) => {
+      const rows = (await tx.query<Record<string, string>>(`explain ${sql}`)).rows;
+      return rows.map((r) => Object.values(r)[0]).join('\n');
+    },
+  );
+}
+
+test('the app\'s queries use their indexes', async () => {
+  const discover =
+    'select id, username from public.users where avatar_url <> \'\'{filter} order by created_at desc nulls last, last_active desc nulls last limit 50 offset 0';
+  const cases: [string, () => string, RegExp][] = [
+    ['discover feed', () => discover.replace('{filter}', ''), /users_discover_idx/],
+    ['discover by gender and age', () => discover.replace('{filter}', " and gender = 'female' and age_range = '26-36'"), /users_discover_filtered_idx/],
+    ['world feed', () => 'select * from public.posts order by created_at desc nulls last limit 5 offset 10', /posts_created_at_idx/],
+    ['own posts', () => `select * from public.posts where author_id = '${me}' order by created_at desc nulls last limit 10`, /posts_author_created_at_idx/],
+    ['last own post', () => `select created_at from public.posts where author_id = '${me}' order by created_at desc nulls last limit 1`, /posts_author_created_at_idx/],
+    ['replies of a post', () => `select * from public.comments where post_id = ${postId} order by created_at desc limit 10`, /comments_post_created_at_idx/],
+    ['reply counts of a page', () => `select post_id, count(*) from public.comments where post_id in (${postId}, ${postId - 1}) group by post_id`, /comments_post_created_at_idx/],
+    ['conversation, both directions', () =>
+      `select * from public.messages where (sender_id = '${me}' and receiver_id = '${other}') or (sender_id = '${other}' and receiver_id = '${me}') order by created_at desc nulls last limit 10`,
+      /messages_(pair|receiver_pair)_created_at_idx[\s\S]*messages_(pair|receiver_pair)_created_at_idx/],
+    ['inbox', () => `select * from public.messages where sender_id = '${me}' or receiver_id = '${me}' order by created_at desc`,
+      /messages_[a-z_]*idx[\s\S]*messages_[a-z_]*idx/],
+    ['unread count', () => `select id from public.messages where receiver_id = '${me}' and sender_id <> '${me}' and sender_id is not null and is_read <> true`,
+      /messages_unread_idx|messages_receiver_pair_created_at_idx/],
+    ['users by position', () =>
+      `select user_id from private.user_positions where extensions.st_dwithin(location, extensions.st_setsrid(extensions.st_makepoint(13.4, 52.5), 4326)::extensions.geography, 20000)`,
+      /user_positions_location_idx/],
+  ];
+  for (const [name, sql, pattern] of cases) {
+    const text = name === 'users by position' ? await ownerPlan(sql()) : await plan(sql());
+    assert.match(text, pattern, `${name}:\n${text}`);
+    assert.doesNotMatch(text, /Seq Scan on (users|posts|comments|messages|user_positions)\b/, `${name}:\n${text}`);
+  }
+});
+
+// Positions are read only inside the nearby function, as the owner.
+async function ownerPlan(sql: string): Promise<string> {
+  const rows = (await emu.db.query<Record<string, string>>(`explain ${sql}`)).rows;
+  return rows.map((r) => Object.values(r)[0]).join('\n');
+}
