@@ -222,6 +222,36 @@ for (const engine of engines) describe(`auth service (${engine.name})`, () => {
     assert.equal(refreshed.error?.code, 'refresh_token_not_found');
   });
 
+  it('answers malformed requests with GoTrue errors and creates nobody', async () => {
+    const before = await emu.db.query<{ n: number }>('select count(*)::int as n from auth.users');
+    const cases: { path: string; body: string; status: number; code: string }[] = [
+      { path: '/otp', body: '{"email":', status: 400, code: 'bad_json' },
+      { path: '/otp', body: '["a@example.com"]', status: 400, code: 'bad_json' },
+      { path: '/otp', body: JSON.stringify({ email: "x'; drop table auth.users; --" }), status: 400, code: 'validation_failed' },
+      { path: '/otp', body: JSON.stringify({ email: ['a@example.com'] }), status: 400, code: 'validation_failed' },
+      { path: '/signup', body: JSON.stringify({ data: ['not', 'an', 'object'] }), status: 400, code: 'validation_failed' },
+      { path: '/signup', body: JSON.stringify({ email: 'a@example.com', password: 'secret' }), status: 422, code: 'validation_failed' },
+      { path: '/verify', body: JSON.stringify({ type: 'recovery', email: 'a@example.com', token: '123456' }), status: 400, code: 'validation_failed' },
+      { path: '/verify', body: JSON.stringify({ type: 'email', email: 'a@example.com' }), status: 400, code: 'validation_failed' },
+      { path: '/token?grant_type=password', body: '{}', status: 400, code: 'unsupported_grant_type' },
+      { path: '/token?grant_type=refresh_token', body: JSON.stringify({ refresh_token: 42 }), status: 400, code: 'validation_failed' },
+    ];
+    for (const c of cases) {
+      const res = await fetch(`${emu.url}/auth/v1${c.path}`, {
+        method: 'POST',
+        headers: { apikey: emu.anonKey, 'content-type': 'application/json' },
+        body: c.body,
+      });
+      const body = (await res.json()) as { code: number; error_code: string; msg: string };
+      assert.equal(res.status, c.status, c.body);
+      assert.equal(body.code, c.status, c.body);
+      assert.equal(body.error_code, c.code, c.body);
+      assert.equal(typeof body.msg, 'string', c.body);
+    }
+    const after = await emu.db.query<{ n: number }>('select count(*)::int as n from auth.users');
+    assert.equal(after.rows[0].n, before.rows[0].n);
+  });
+
   it('answers settings, and refuses requests without a valid project key', async () => {
     const settings = await fetch(`${emu.url}/auth/v1/settings`, { headers: { apikey: emu.anonKey } });
     assert.equal(settings.status, 200);

@@ -579,7 +579,7 @@ export async function createAuthRoutes(ctx: EmulatorContext): Promise<RouteGroup
     },
     banner() {
       return [
-        `Auth        ${issuer}  (anonymous sign-in, e-mail codes; access tokens last ${ctx.config.jwtExpiry} s)`,
+        `Auth tokens:      HS256, valid ${ctx.config.jwtExpiry} s; e-mail codes go to the dev mailbox and the log`,
       ];
     },
   };

@@ -4,7 +4,7 @@ import type { EmulatorContext, RouteGroup } from '../types.ts';
 import { reverseGeocode } from './geocoder.ts';
 import { mailboxOf } from './mailbox.ts';
 import { PushOutbox } from './push.ts';
-import { pushSettings } from './settings.ts';
+import { DEFAULT_PUSH_API_KEY, pushSettings } from './settings.ts';
 
 const PREFIX = '/__dev';
 
@@ -84,13 +84,14 @@ export async function createDevRoutes(ctx: EmulatorContext): Promise<RouteGroup>
     },
     banner() {
       return [
-        `Mailbox     ${base}/mailbox?email=<address>`,
-        `Push API    ${base}/push  (POST /notifications, Authorization: Key ${push.apiKey}${
-          push.appId ? `, app_id ${push.appId}` : ''
-        })`,
-        `Push outbox ${base}/push-outbox`,
-        `Geocoder    ${base}/geocode  (GET /reverse?format=json&lat=..&lon=..)`,
-        `Promo apps  ${base}/promoted-apps.json`,
+        `Mailbox:          ${base}/mailbox?email=<address>`,
+        `Push API:         ${base}/push/notifications${push.appId ? ` (app_id ${push.appId} only)` : ''}`,
+        push.apiKey === DEFAULT_PUSH_API_KEY
+          ? `Push API key:     ${push.apiKey} (development default; set EMULATOR_PUSH_API_KEY to change)`
+          : 'Push API key:     (configured, not shown)',
+        `Push outbox:      ${base}/push-outbox`,
+        `Geocoder:         ${base}/geocode/reverse?format=json&lat=..&lon=..`,
+        `Promoted apps:    ${base}/promoted-apps.json`,
       ];
     },
   };

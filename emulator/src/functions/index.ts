@@ -169,7 +169,7 @@ export async function createFunctionsRoutes(ctx: EmulatorContext): Promise<Route
       }
     },
     banner() {
-      return [`Functions   ${ctx.config.publicUrl}${PREFIX}/<name>  (from ${functionsDir})`];
+      return [`Functions from:   ${functionsDir}`];
     },
   };
 }

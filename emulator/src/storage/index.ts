@@ -137,12 +137,13 @@ export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGr
       return serve(req, target.bucket, target.key, resource);
     },
     banner() {
-      const credentials = settings.usesDefaultCredentials
-        ? `access key ${settings.accessKeyId}, secret ${settings.secretAccessKey}`
-        : `access key ${settings.accessKeyId}, secret from EMULATOR_S3_SECRET_ACCESS_KEY`;
       return [
-        `Object store ${urls.endpoint}  (S3 path style, presigned PUT; bucket ${settings.bucket}; ${credentials})`,
-        `Public URLs  ${urls.publicBase}/<key>`,
+        `S3 endpoint:      ${urls.endpoint} (path style, presigned URLs; bucket ${settings.bucket})`,
+        `S3 access key:    ${settings.accessKeyId}`,
+        settings.usesDefaultCredentials
+          ? `S3 secret key:    ${settings.secretAccessKey} (development default; set EMULATOR_S3_SECRET_ACCESS_KEY to change)`
+          : 'S3 secret key:    (configured, not shown)',
+        `Public objects:   ${urls.publicBase}/<key>`,
       ];
     },
   };
