@@ -1,0 +1,70 @@
+// Credits under simultaneous requests, on a real PostgreSQL server (TEST_POSTGRES_URL): the row lock on the balance
+// lets exactly as many flowers through as the credits pay for, and the ledger matches every balance.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { credits, freshPostgres, ledgerMismatches, newAccount, setCredits, sql, startProject, type Emulator } from './helpers.ts';
+
+const server = process.env.TEST_POSTGRES_URL;
+let emu: Emulator | undefined;
+let pgDb: Awaited<ReturnType<typeof freshPostgres>>;
+
+before(async () => {
+  if (!server) return;
+  pgDb = await freshPostgres();
+  emu = await startProject({ databaseUrl: pgDb!.url });
+});
+
+after(async () => {
+  await emu?.stop();
+  await pgDb?.drop();
+});
+
+test('twenty simultaneous flowers with credits for three: exactly three go through', { skip: !server && 'TEST_POSTGRES_URL is not set' }, async () => {
+  const e = emu!;
+  const sender = await newAccount(e);
+  const receivers = await Promise.all([newAccount(e), newAccount(e)]);
+  await setCredits(e, sender.id, 6);
+
+  const answers = await Promise.all(
+    Array.from({ length: 20 }, (_, i) =>
+      sender.sb.rpc('send_flower', { p_sender_id: sender.id, p_receiver_id: receivers[i % 2].id }),
+    ),
+  );
+  for (const a of answers) assert.equal(a.error, null, a.error?.message);
+  const codes = answers.map((a) => (a.data as { code: string }).code);
+  assert.equal(codes.filter((c) => c === 'OK').length, 3, codes.join(','));
+  assert.equal(codes.filter((c) => c === 'INSUFFICIENT_CREDITS').length, 17, codes.join(','));
+
+  assert.equal(await credits(e, sender.id), 0);
+  const flowers = await sql<{ n: number }>(
+    e,
+    'select sum(flowers_count)::int as n from public.users where id = any($1)',
+    [receivers.map((r) => r.id)],
+  );
+  assert.equal(flowers[0].n, 3);
+  const spent = await sql<{ n: number }>(
+    e,
+    "select count(*)::int as n from private.credit_ledger where user_id = $1 and reason = 'flower'",
+    [sender.id],
+  );
+  assert.equal(spent[0].n, 3);
+  assert.deepEqual(await ledgerMismatches(e), []);
+});
+
+test('two people sending each other flowers at once do not deadlock', { skip: !server && 'TEST_POSTGRES_URL is not set' }, async () => {
+  const e = emu!;
+  const a = await newAccount(e);
+  const b = await newAccount(e);
+  await setCredits(e, a.id, 20);
+  await setCredits(e, b.id, 20);
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, (_, i) =>
+      i % 2 === 0
+        ? a.sb.rpc('send_flower', { p_sender_id: a.id, p_receiver_id: b.id })
+        : b.sb.rpc('send_flower', { p_sender_id: b.id, p_receiver_id: a.id }),
+    ),
+  );
+  for (const r of answers) assert.equal((r.data as { success: boolean } | null)?.success, true, r.error?.message);
+  assert.deepEqual([await credits(e, a.id), await credits(e, b.id)], [10, 10]);
+  assert.deepEqual(await ledgerMismatches(e), []);
+});
