@@ -227,7 +227,7 @@ for (const engine of engines) describe(`auth service (${engine.name})`, () => {
     const cases: { path: string; body: string; status: number; code: string }[] = [
       { path: '/otp', body: '{"email":', status: 400, code: 'bad_json' },
       { path: '/otp', body: '["a@example.com"]', status: 400, code: 'bad_json' },
-      { path: '/otp', body: JSON.stringify({ email: "x'; drop table auth.users; --" }), status: 400, code: 'validation_failed' },
+      { path: '/otp', body: JSON.stringify({ email: "x'; drop table auth.users; --" }), status: 400, code: 'email_address_invalid' },
       { path: '/otp', body: JSON.stringify({ email: ['a@example.com'] }), status: 400, code: 'validation_failed' },
       { path: '/signup', body: JSON.stringify({ data: ['not', 'an', 'object'] }), status: 400, code: 'validation_failed' },
       { path: '/signup', body: JSON.stringify({ email: 'a@example.com', password: 'secret' }), status: 422, code: 'validation_failed' },

@@ -68,7 +68,7 @@ function nowIso(): string {
 function normaliseEmail(raw: string): string {
   const email = normaliseAddress(raw);
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    throw new AuthError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
   }
   return email;
 }
