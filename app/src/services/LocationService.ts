@@ -1,3 +1,9 @@
+import type { HttpClient } from '../platform/http';
+import type { LocationPlatform, Position } from '../platform/location';
+import { withTimeLimit } from '../platform/timeLimit';
+
+export type { Position } from '../platform/location';
+
 // Device position and place names. Every failure becomes null: callers treat
 // null as "no position" or "no place name".
 
@@ -7,30 +13,6 @@ export const GEOCODING_USER_AGENT = 'VelmoraApp/1.0';
 /** Address members tried in order for a place name. */
 export const PLACE_NAME_FIELDS = ['city', 'town', 'village', 'municipality', 'county'] as const;
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
-
-export type LocationPermission = 'denied' | 'deniedForever' | 'granted' | 'undetermined' | string;
-
-/** The platform location operations this service needs. */
-export interface LocationPlatform {
-  isLocationServiceEnabled(): Promise<boolean>;
-  checkPermission(): Promise<LocationPermission>;
-  requestPermission(): Promise<LocationPermission>;
-  getCurrentPosition(options: { accuracy: 'medium'; distanceFilter: number; timeLimitMs: number }): Promise<Position>;
-  getLastKnownPosition(): Promise<Position | null>;
-}
-
-/** The platform HTTP GET this service needs. */
-export interface HttpGetter {
-  get(
-    url: string,
-    options: { headers: Record<string, string>; timeoutMs: number },
-  ): Promise<{ status: number; body: string }>;
-}
-
 /**
  * A number in its shortest decimal form that reads back to the same value,
  * keeping one decimal for integral values (25 is written 25.0).
@@ -39,28 +21,12 @@ export function formatCoordinate(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Time limit of ${ms} ms reached`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 export class LocationService {
   private readonly _geocodingHost: string;
 
   constructor(
     private readonly _location: LocationPlatform,
-    private readonly _http: HttpGetter,
+    private readonly _http: Pick<HttpClient, 'get'>,
     geocodingHost: string,
   ) {
     this._geocodingHost = geocodingHost.replace(/\/+$/, '');

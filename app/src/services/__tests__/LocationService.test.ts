@@ -1,10 +1,13 @@
+import type { HttpClient, HttpGetOptions } from '../../platform/http';
 import {
-  type HttpGetter,
-  type Position,
+  distanceBetween,
+  type LocationPermission,
   type LocationPlatform,
-  LocationService,
-  formatCoordinate,
-} from '../LocationService';
+  type Position,
+} from '../../platform/location';
+import { LocationService, formatCoordinate } from '../LocationService';
+
+type HttpGetter = Pick<HttpClient, 'get'>;
 
 const HOST = 'http://geo.test/base/';
 
@@ -15,13 +18,14 @@ function fakeLocation(overrides: Partial<LocationPlatform> = {}): jest.Mocked<Lo
     requestPermission: jest.fn(async () => 'granted'),
     getCurrentPosition: jest.fn(async () => ({ latitude: 25.033, longitude: 121.5654 })),
     getLastKnownPosition: jest.fn(async () => ({ latitude: 1.5, longitude: 2.5 })),
+    distanceBetween,
     ...overrides,
   } as jest.Mocked<LocationPlatform>;
 }
 
 function answering(status: number, body: unknown): jest.Mocked<HttpGetter> {
   return {
-    get: jest.fn(async (_url: string, _options: { headers: Record<string, string>; timeoutMs: number }) => ({
+    get: jest.fn(async (_url: string, _options?: HttpGetOptions) => ({
       status,
       body: typeof body === 'string' ? body : JSON.stringify(body),
     })),
@@ -40,7 +44,7 @@ describe('LocationService.getCurrentPosition', () => {
     expect(location.requestPermission).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[LocationPermission, LocationPermission | undefined, boolean]>([
     ['granted', undefined, true],
     ['undetermined', undefined, true],
     ['denied', 'granted', true],
@@ -50,7 +54,7 @@ describe('LocationService.getCurrentPosition', () => {
   ])('permission %s (prompt answers %s): position requested = %s', async (checked, answered, asked) => {
     const location = fakeLocation({
       checkPermission: jest.fn(async () => checked),
-      requestPermission: jest.fn(async () => answered ?? 'granted'),
+      requestPermission: jest.fn(async (): Promise<LocationPermission> => answered ?? 'granted'),
     });
     const result = await new LocationService(location, noHttp, HOST).getCurrentPosition();
     expect(location.requestPermission).toHaveBeenCalledTimes(checked === 'denied' ? 1 : 0);

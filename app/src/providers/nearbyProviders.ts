@@ -1,0 +1,83 @@
+import { atom } from 'jotai';
+
+import type { Row } from '../services/SupabaseService';
+import type { AppLocale } from '../utils/localeResolution';
+import { asyncValueOf } from './asyncValue';
+import { authServiceObjectProvider } from './authServiceProvider';
+import { localeProvider } from './localeProvider';
+import { locationServiceProvider } from './locationServiceProvider';
+import { locationPlatformProvider } from './platformProviders';
+import { supabaseServiceProvider } from './supabaseServiceProvider';
+
+/** Search radius in kilometres for nearby people and nearby posts; a new run starts at 100. */
+export const nearbyRadiusProvider = atom(100.0);
+
+/** Bumped to reload the nearby list. */
+const nearbyUsersReloads = atom(0);
+
+/** The language code written with the own row: "en" when no app locale is set, "zh-TW", or the language. */
+export function languageCodeOf(locale: AppLocale | null): string {
+  if (locale === null) return 'en';
+  if (locale.languageCode === 'zh' && locale.countryCode === 'TW') return 'zh-TW';
+  return locale.languageCode;
+}
+
+/**
+ * The users near the device within the current radius. Computing it also
+ * publishes the own row and position, so that others can find this user.
+ * Without a position the list is empty and nothing is sent.
+ */
+export const nearbyUsersProvider = atom(async (get): Promise<Row[]> => {
+  get(nearbyUsersReloads);
+  const radius = get(nearbyRadiusProvider);
+  const locationService = get(locationServiceProvider);
+  const locationPlatform = get(locationPlatformProvider);
+  const supabaseService = get(supabaseServiceProvider);
+  const authService = get(authServiceObjectProvider);
+  const locale = get(localeProvider);
+
+  const position = await locationService.getCurrentPosition();
+  if (position === null) return [];
+  const languageCode = languageCodeOf(locale);
+  let latest = await locationService.getCurrentPosition();
+  if (latest === null) {
+    try {
+      latest = await locationPlatform.getLastKnownPosition();
+    } catch {
+      latest = null;
+    }
+  }
+  const userId = authService.deviceId;
+  const username = authService.username;
+  if (!userId) throw new Error('No account id yet');
+  if (!username) throw new Error('No user name yet');
+  await supabaseService.ensureUserExists(userId, languageCode, username, {
+    lat: latest?.latitude ?? null,
+    lng: latest?.longitude ?? null,
+    onesignalId: authService.onesignalId,
+    promptAnswer: authService.promptAnswer,
+    interests: authService.interests,
+    ageRange: authService.ageRange,
+    gender: authService.gender,
+  });
+  await supabaseService.updateUserLocation(userId, username, position.latitude, position.longitude, languageCode, {
+    onesignalId: authService.onesignalId,
+    avatarUrl: authService.avatarUrl,
+    intro: authService.intro,
+    mood: authService.mood,
+    promptQuestion: authService.promptQuestion,
+    promptAnswer: authService.promptAnswer,
+    interests: authService.interests,
+    ageRange: authService.ageRange,
+    gender: authService.gender,
+  });
+  return supabaseService.getNearbyUsers(position.latitude, position.longitude, radius);
+});
+
+/** The nearby list as loading, data or error, for screens. */
+export const nearbyUsersLoadableProvider = asyncValueOf(nearbyUsersProvider);
+
+/** Writing it reloads the nearby list. */
+export const invalidateNearbyUsersProvider = atom(null, (_get, set) => {
+  set(nearbyUsersReloads, (n) => n + 1);
+});

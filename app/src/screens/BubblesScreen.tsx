@@ -1,0 +1,363 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useAtom, useAtomValue } from 'jotai';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  type LayoutChangeEvent,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Button, Dialog, Menu, Portal, Text } from 'react-native-paper';
+import Animated, {
+  type SharedValue,
+  useAnimatedStyle,
+  useFrameCallback,
+  useSharedValue,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import type { RootStackParamList, Row } from '../navigation/routes';
+import {
+  discoverAgeRangeFilterProvider,
+  discoverGenderFilterProvider,
+  discoverUsersProvider,
+} from '../providers/discoverProviders';
+import { useNotifierState } from '../providers/useNotifierState';
+import { useAppLocalizations } from '../utils/appLocalizations';
+import { GradientAvatar } from '../widgets/GradientAvatar';
+import { type BubbleBody, bubbleScale, stepBubbles } from './bubblePhysics';
+import { BubblesScreenState } from './BubblesScreenState';
+import { MeshPainter } from './MeshPainter';
+
+/** One cycle of the pulse clock. */
+const CLOCK_PERIOD_MS = 60_000;
+const BACKGROUND_STOPS = ['#0F172A', '#1E1B4B', '#312E81', '#000000'];
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+interface FieldSize {
+  width: number;
+  height: number;
+}
+
+/** The dark background gradient, top-left to bottom-right. */
+function Background({ width, height }: FieldSize) {
+  if (width <= 0 || height <= 0) return null;
+  return (
+    <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Defs>
+        <LinearGradient id="bubbles-background" x1="0" y1="0" x2="1" y2="1">
+          {BACKGROUND_STOPS.map((color, i) => (
+            <Stop key={color} offset={i / (BACKGROUND_STOPS.length - 1)} stopColor={color} />
+          ))}
+        </LinearGradient>
+      </Defs>
+      <Rect x={0} y={0} width={width} height={height} fill="url(#bubbles-background)" />
+    </Svg>
+  );
+}
+
+interface BubbleViewProps {
+  index: number;
+  user: Row;
+  radius: number;
+  bodies: SharedValue<BubbleBody[]>;
+  clock: SharedValue<number>;
+  onOpen: (index: number) => void;
+}
+
+/** One bubble: placed and pulsed from the shared values on every frame, without re-rendering. */
+const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock, onOpen }: BubbleViewProps) {
+  const size = radius * 2;
+  const animatedStyle = useAnimatedStyle(() => {
+    const body = bodies.value[index];
+    if (body === undefined) return { opacity: 0 };
+    return {
+      opacity: 1,
+      transform: [
+        { translateX: body.x - body.radius },
+        { translateY: body.y - body.radius },
+        { scale: bubbleScale(clock.value, body.x, body.y) },
+      ],
+    };
+  });
+  const sheenId = `bubble-sheen-${index}`;
+  return (
+    <Animated.View style={[styles.bubble, { width: size, height: size, borderRadius: radius }, animatedStyle]}>
+      <Pressable
+        testID={`bubble-${String(user.id)}`}
+        accessibilityRole="button"
+        accessibilityLabel={typeof user.username === 'string' ? user.username : undefined}
+        onPress={() => onOpen(index)}
+        style={[styles.bubbleClip, { borderRadius: radius }]}
+      >
+        <GradientAvatar
+          username={typeof user.username === 'string' ? user.username : ''}
+          avatarUrl={typeof user.avatar_url === 'string' ? user.avatar_url : null}
+          radius={radius}
+        />
+        <Svg width={size} height={size} style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Defs>
+            <LinearGradient id={sheenId} x1="0" y1="0" x2="1" y2="1">
+              <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0.4} />
+              <Stop offset="0.3" stopColor="#FFFFFF" stopOpacity={0.1} />
+              <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
+            </LinearGradient>
+          </Defs>
+          <Rect x={0} y={0} width={size} height={size} fill={`url(#${sheenId})`} />
+        </Svg>
+        <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.sheenBorder, { borderRadius: radius }]} />
+      </Pressable>
+    </Animated.View>
+  );
+});
+
+interface DropDownProps<T extends string> {
+  label: string;
+  value: T;
+  items: readonly { value: T; label: string }[];
+  onChange: (value: T) => void;
+  testID: string;
+}
+
+function DropDown<T extends string>({ label, value, items, onChange, testID }: DropDownProps<T>) {
+  const [open, setOpen] = useState(false);
+  const current = items.find((item) => item.value === value)?.label ?? value;
+  return (
+    <View style={styles.dropDown}>
+      <Text variant="labelMedium">{label}</Text>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={
+          <Button
+            mode="outlined"
+            icon="menu-down"
+            contentStyle={styles.dropDownButton}
+            onPress={() => setOpen(true)}
+            testID={testID}
+          >
+            {current}
+          </Button>
+        }
+      >
+        {items.map((item) => (
+          <Menu.Item
+            key={item.value}
+            title={item.label}
+            testID={`${testID}-${item.value}`}
+            onPress={() => {
+              setOpen(false);
+              onChange(item.value);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const AGE_RANGES = ['18-25', '26-36', '37-50', '51+'] as const;
+
+/** The filter dialog: every choice is written to its filter at once; Close only closes. */
+function FilterDialog({ onClose }: { onClose: () => void }) {
+  const l10n = useAppLocalizations();
+  const [gender, setGender] = useAtom(discoverGenderFilterProvider);
+  const [ageRange, setAgeRange] = useAtom(discoverAgeRangeFilterProvider);
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} testID="bubbles-filter-dialog">
+        <Dialog.Title>{l10n.explore}</Dialog.Title>
+        <Dialog.Content style={styles.filterContent}>
+          <DropDown
+            label={l10n.gender}
+            value={gender}
+            testID="filter-gender"
+            items={[
+              { value: 'All', label: l10n.allOption },
+              { value: 'male', label: l10n.maleOption },
+              { value: 'female', label: l10n.female },
+            ]}
+            onChange={setGender}
+          />
+          <DropDown
+            label={l10n.ageRange}
+            value={ageRange}
+            testID="filter-age"
+            items={[{ value: 'All', label: l10n.allOption }, ...AGE_RANGES.map((r) => ({ value: r, label: r }))]}
+            onChange={setAgeRange}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose}>{l10n.closeButton}</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** The Explore tab: other users as floating, colliding bubbles. */
+export function BubblesScreen() {
+  const l10n = useAppLocalizations();
+  const navigation = useNavigation<Navigation>();
+  const insets = useSafeAreaInsets();
+  const notifier = useAtomValue(discoverUsersProvider);
+  const feed = useNotifierState(notifier);
+  const [state] = useState(() => new BubblesScreenState());
+  const [size, setSize] = useState<FieldSize>({ width: 0, height: 0 });
+  const [refreshing, setRefreshing] = useState(false);
+  const [filterOpen, setFilterOpen] = useState(false);
+
+  const bodies = useSharedValue<BubbleBody[]>([]);
+  const field = useSharedValue<FieldSize>({ width: 0, height: 0 });
+  const clock = useSharedValue(0);
+
+  const layout = useMemo(() => {
+    if (size.width <= 0 || size.height <= 0) return null;
+    const placedAnew = state._initializeBubbles(feed.users, size.width, size.height);
+    return {
+      placedAnew,
+      bodies: placedAnew ? state.bodies() : null,
+      users: state._bubbles.map((b) => b.user),
+      radii: state._bubbles.map((b) => b.radius),
+      contentHeight: state._contentHeight,
+    };
+  }, [state, feed.users, size.width, size.height]);
+
+  useEffect(() => {
+    if (layout === null) return;
+    field.set({ width: size.width, height: layout.contentHeight });
+    if (layout.bodies !== null) bodies.set(layout.bodies);
+  }, [layout, size.width, field, bodies]);
+
+  useFrameCallback((frame) => {
+    'worklet';
+    clock.value = (frame.timeSinceFirstFrame % CLOCK_PERIOD_MS) / CLOCK_PERIOD_MS;
+    const { width, height } = field.value;
+    bodies.modify((list) => {
+      'worklet';
+      stepBubbles(list, width, height);
+      return list;
+    });
+  });
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+  }, []);
+
+  const users = layout?.users;
+  const openProfile = useCallback(
+    (index: number) => {
+      const user = users?.[index];
+      if (user) navigation.navigate('IntroProfile', { user });
+    },
+    [navigation, users],
+  );
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await notifier.refresh();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [notifier]);
+
+  const showSpinnerOnly = feed.isLoading && feed.users.length === 0;
+
+  return (
+    <View style={styles.screen} onLayout={onLayout} testID="bubbles-screen">
+      <Background width={size.width} height={size.height} />
+      <MeshPainter width={size.width} height={size.height} />
+      {showSpinnerOnly || layout === null ? (
+        <View style={styles.centred}>
+          {showSpinnerOnly ? <ActivityIndicator color="#FFFFFF" size="large" testID="bubbles-loading" /> : null}
+        </View>
+      ) : (
+        <ScrollView
+          style={StyleSheet.absoluteFill}
+          alwaysBounceVertical
+          contentContainerStyle={{ minHeight: size.height + 1 }}
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} tintColor="#FFFFFF" />
+          }
+        >
+          <View style={{ width: size.width, height: layout.contentHeight }} testID="bubble-field">
+            {layout.users.map((user, index) => (
+              <BubbleView
+                key={`${String(user.id)}-${index}`}
+                index={index}
+                user={user}
+                radius={layout.radii[index]}
+                bodies={bodies}
+                clock={clock}
+                onOpen={openProfile}
+              />
+            ))}
+          </View>
+          {feed.hasMore ? (
+            <View style={styles.more}>
+              {feed.isLoading ? (
+                <ActivityIndicator color="#FFFFFF" testID="bubbles-loading-more" />
+              ) : (
+                <Button mode="contained" style={styles.moreButton} onPress={() => void notifier.loadMore()}>
+                  {l10n.loadMore}
+                </Button>
+              )}
+            </View>
+          ) : null}
+          <View style={styles.end} />
+        </ScrollView>
+      )}
+      <View style={[styles.topBar, { top: insets.top }]} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={l10n.explore}
+          testID="bubbles-filter"
+          onPress={() => setFilterOpen(true)}
+          style={styles.tune}
+          hitSlop={8}
+        >
+          <MaterialIcons name="tune" size={26} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      {filterOpen ? <FilterDialog onClose={() => setFilterOpen(false)} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#0F172A', overflow: 'hidden' },
+  centred: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bubble: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    boxShadow: '4px 6px 15px 2px rgba(0, 0, 0, 0.3), -2px -2px 10px -2px rgba(255, 255, 255, 0.1)',
+  },
+  bubbleClip: { flex: 1, overflow: 'hidden' },
+  sheenBorder: { borderWidth: 1.5, borderColor: 'rgba(255, 255, 255, 0.2)' },
+  more: { alignItems: 'center', paddingVertical: 16 },
+  moreButton: { borderRadius: 24 },
+  end: { height: 80 },
+  topBar: { position: 'absolute', right: 0, left: 0, flexDirection: 'row', justifyContent: 'flex-end' },
+  tune: { padding: 12 },
+  filterContent: { gap: 16 },
+  dropDown: { gap: 6 },
+  dropDownButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+});

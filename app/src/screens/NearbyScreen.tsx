@@ -1,0 +1,279 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import Slider from '@react-native-community/slider';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Badge, Button, Card, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList, Row } from '../navigation/routes';
+import { authServiceProvider } from '../providers/authServiceProvider';
+import {
+  invalidateNearbyUsersProvider,
+  nearbyRadiusProvider,
+  nearbyUsersLoadableProvider,
+} from '../providers/nearbyProviders';
+import { unreadMessageCountProvider } from '../providers/unreadMessageCountProvider';
+import { useAppLocalizations } from '../utils/appLocalizations';
+import { ErrorDisplay } from '../widgets/ErrorDisplay';
+import { GenderIcon } from '../widgets/GenderIcon';
+import { GradientAvatar } from '../widgets/GradientAvatar';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+const BLUE = '#2196F3';
+
+const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** One nearby user: avatar, name with gender badge, "Active recently" and a chat button. */
+function NearbyUserCard({ user }: { user: Row }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const navigation = useNavigation<Navigation>();
+  const username = textOf(user.username) ?? '';
+  const avatarUrl = textOf(user.avatar_url);
+  const hasPicture = avatarUrl !== null && avatarUrl.trim() !== '';
+  return (
+    <Card style={styles.card} testID={`nearby-user-${String(user.id)}`}>
+      <View style={styles.cardRow}>
+        <Pressable
+          testID="nearby-avatar"
+          disabled={!hasPicture}
+          onPress={() => {
+            if (hasPicture) navigation.navigate('EnlargedAvatar', { avatarUrl });
+          }}
+        >
+          <GradientAvatar username={username} avatarUrl={avatarUrl} radius={28} />
+        </Pressable>
+        <View style={styles.cardText}>
+          <View style={styles.nameRow}>
+            <Text style={styles.name} numberOfLines={1}>
+              {username}
+            </Text>
+            <GenderIcon gender={textOf(user.gender)} size={16} />
+          </View>
+          <View style={styles.activeRow}>
+            <MaterialIcons name="location-on" size={14} color="#9E9E9E" />
+            <Text style={styles.active}>{l10n.activeRecently}</Text>
+          </View>
+        </View>
+        <IconButton
+          icon="send"
+          iconColor={theme.colors.primary}
+          testID="nearby-chat"
+          accessibilityLabel={l10n.sendMessage}
+          onPress={() => navigation.navigate('Chat', { user })}
+        />
+      </View>
+    </Card>
+  );
+}
+
+/** Shown when nobody is near: a hint to widen the search, and a button that does so. */
+function EmptyNearbyState() {
+  const l10n = useAppLocalizations();
+  const setRadius = useSetAtom(nearbyRadiusProvider);
+  const invalidate = useSetAtom(invalidateNearbyUsersProvider);
+  return (
+    <View style={styles.empty} testID="nearby-empty">
+      <View style={styles.emptyIcon}>
+        <MaterialIcons name="location-off" size={48} color={BLUE} />
+      </View>
+      <Text style={styles.emptyTitle}>{l10n.noOneNearby}</Text>
+      <Text style={styles.emptyText}>{l10n.noOneNearbyDesc}</Text>
+      <Button
+        mode="contained"
+        icon="chart-bubble"
+        style={styles.fullWidth}
+        onPress={() => {
+          setRadius(100.0);
+          invalidate();
+        }}
+      >
+        Go to Bubbles
+      </Button>
+    </View>
+  );
+}
+
+/** The radius sheet: a slider from 1 to 100 km that applies at once, and Apply Filter. */
+function RadiusSheet({ onClose }: { onClose: () => void }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const [radius, setRadius] = useAtom(nearbyRadiusProvider);
+  const invalidate = useSetAtom(invalidateNearbyUsersProvider);
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={onClose}
+        style={styles.sheetHost}
+        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+        testID="radius-sheet"
+      >
+        <Text style={styles.sheetTitle}>{l10n.searchDistance}</Text>
+        <Text style={styles.grey}>{l10n.adjustSlider}</Text>
+        <View style={styles.radiusRow}>
+          <Text>{l10n.radius}</Text>
+          <View style={[styles.pill, { backgroundColor: theme.colors.primary }]}>
+            <Text style={[styles.pillText, { color: theme.colors.onPrimary }]} testID="radius-pill">
+              {`${Math.round(radius)} km`}
+            </Text>
+          </View>
+        </View>
+        <Slider
+          testID="radius-slider"
+          minimumValue={1}
+          maximumValue={100}
+          step={1}
+          value={radius}
+          minimumTrackTintColor={theme.colors.primary}
+          thumbTintColor={theme.colors.primary}
+          onValueChange={(value) => setRadius(Math.round(value))}
+        />
+        <Button
+          mode="contained"
+          style={styles.fullWidth}
+          onPress={() => {
+            invalidate();
+            onClose();
+          }}
+        >
+          {l10n.applyFilter}
+        </Button>
+      </Modal>
+    </Portal>
+  );
+}
+
+/** The Nearby tab: users within the chosen radius of the device. */
+export function NearbyScreen() {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation<Navigation>();
+  const { height } = useWindowDimensions();
+  const nearby = useAtomValue(nearbyUsersLoadableProvider);
+  const ownId = useAtomValue(authServiceProvider).deviceId;
+  const unread = useAtomValue(unreadMessageCountProvider);
+  const invalidate = useSetAtom(invalidateNearbyUsersProvider);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const primary = theme.colors.primary;
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={() => invalidate()} />;
+
+  let body;
+  if (nearby.state === 'loading') {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="nearby-loading" />
+      </View>
+    );
+  } else if (nearby.state === 'hasError') {
+    body = <ErrorDisplay error={nearby.error} onRetry={() => invalidate()} refreshControl={refreshControl} />;
+  } else {
+    const users = nearby.data.filter((row) => row.id !== ownId);
+    body =
+      users.length > 0 ? (
+        <FlatList
+          data={users}
+          keyExtractor={(row, index) => `${String(row.id)}-${index}`}
+          renderItem={({ item }) => <NearbyUserCard user={item} />}
+          contentContainerStyle={styles.list}
+          refreshControl={refreshControl}
+        />
+      ) : (
+        <ScrollView alwaysBounceVertical refreshControl={refreshControl}>
+          <View style={[styles.emptyArea, { height: height * 0.6 }]}>
+            <EmptyNearbyState />
+          </View>
+        </ScrollView>
+      );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
+      <View style={styles.appBar}>
+        <Pressable
+          style={styles.pm}
+          onPress={() => navigation.navigate('Inbox')}
+          accessibilityRole="button"
+          testID="nearby-inbox"
+        >
+          <View>
+            <MaterialIcons name="chat-bubble-outline" size={24} color={primary} />
+            {unread >= 1 ? (
+              <Badge size={16} style={styles.badge} testID="nearby-unread-badge">
+                {unread}
+              </Badge>
+            ) : null}
+          </View>
+          <Text style={[styles.pmText, { color: primary }]}>PM</Text>
+        </Pressable>
+        <View style={styles.title}>
+          <Text style={styles.titleText}>{l10n.nearby}</Text>
+          <Text style={[styles.subtitle, { color: primary }]}>{l10n.discoverPeople}</Text>
+        </View>
+        <IconButton
+          icon="tune"
+          accessibilityLabel={l10n.changeRadius}
+          testID="nearby-radius"
+          onPress={() => setSheetOpen(true)}
+        />
+      </View>
+      <View style={styles.body}>{body}</View>
+      {sheetOpen ? <RadiusSheet onClose={() => setSheetOpen(false)} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 8 },
+  pm: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 8, minWidth: 72 },
+  badge: { position: 'absolute', top: -6, right: -10 },
+  pmText: { fontWeight: 'bold', marginLeft: 6 },
+  title: { flex: 1, alignItems: 'center' },
+  titleText: { fontSize: 20, fontWeight: '700' },
+  subtitle: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 12, gap: 12 },
+  card: { borderRadius: 24 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  cardText: { flex: 1, gap: 4 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  name: { fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
+  activeRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  active: { color: '#9E9E9E', fontSize: 13 },
+  emptyArea: { justifyContent: 'center', alignItems: 'center', padding: 24 },
+  empty: { alignItems: 'center', gap: 12, alignSelf: 'stretch' },
+  emptyIcon: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: 'rgba(33, 150, 243, 0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyTitle: { fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
+  emptyText: { color: '#9E9E9E', textAlign: 'center' },
+  fullWidth: { alignSelf: 'stretch', marginTop: 8 },
+  sheetHost: { justifyContent: 'flex-end' },
+  sheet: { padding: 24, gap: 12, borderTopLeftRadius: 24, borderTopRightRadius: 24 },
+  sheetTitle: { fontSize: 20, fontWeight: 'bold' },
+  grey: { color: '#9E9E9E' },
+  radiusRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  pill: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
+  pillText: { fontWeight: 'bold' },
+});
