@@ -96,7 +96,7 @@ create table public.posts (
   author_id text not null references public.users (id) on delete cascade,
   author_username text constraint posts_author_username_length check (char_length(author_username) <= 60),
   content text not null
-    constraint posts_content_length check (char_length(content) between 1 and 2000),
+    constraint posts_content_length check (char_length(content) between 1 and 5000),
   location extensions.geography(Point, 4326),
   latitude double precision constraint posts_latitude_range check (latitude between -90 and 90),
   longitude double precision constraint posts_longitude_range check (longitude between -180 and 180),
@@ -114,7 +114,7 @@ create table public.comments (
   author_id text not null references public.users (id) on delete cascade,
   author_username text constraint comments_author_username_length check (char_length(author_username) <= 60),
   content text not null
-    constraint comments_content_length check (char_length(content) between 1 and 1000),
+    constraint comments_content_length check (char_length(content) between 1 and 2000),
   created_at timestamptz not null default now()
 );
 
@@ -125,7 +125,7 @@ create table public.messages (
   sender_username text constraint messages_sender_username_length check (char_length(sender_username) <= 60),
   receiver_username text constraint messages_receiver_username_length check (char_length(receiver_username) <= 60),
   content text not null
-    constraint messages_content_length check (char_length(content) between 1 and 2000),
+    constraint messages_content_length check (char_length(content) between 1 and 4000),
   is_read boolean not null default false,
   created_at timestamptz not null default now(),
   constraint messages_sender_id_fkey foreign key (sender_id) references public.users (id) on delete cascade,
