@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { AwsClient } from 'aws4fetch';
 import { startEmulator } from '../src/index.ts';
 import { DEFAULT_ACCESS_KEY_ID, DEFAULT_SECRET_ACCESS_KEY } from '../src/storage/settings.ts';
+import { verifyPresignedRequest } from '../src/storage/sigv4.ts';
 import { servicesProject } from './services-support.ts';
 
 type Emulator = Awaited<ReturnType<typeof startEmulator>>;
@@ -178,5 +179,30 @@ describe('object store', () => {
     const otherBucket = await fetch(await presign(`${emu.url}/storage/v1/s3/elsewhere/x.bin`), { method: 'PUT', body: picture });
     assert.equal(otherBucket.status, 404);
     assert.equal((await fetch(`${publicBase}/exact.bin`, { method: 'PUT', body: picture })).status, 405);
+  });
+});
+
+describe('presigned URL signatures', () => {
+  // The presigned GET example of the AWS Signature Version 4 documentation.
+  const example = new URL(
+    'https://examplebucket.s3.amazonaws.com/test.txt?X-Amz-Algorithm=AWS4-HMAC-SHA256' +
+      '&X-Amz-Credential=AKIAIOSFODNN7EXAMPLE%2F20130524%2Fus-east-1%2Fs3%2Faws4_request&X-Amz-Date=20130524T000000Z' +
+      '&X-Amz-Expires=86400&X-Amz-SignedHeaders=host' +
+      '&X-Amz-Signature=aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404',
+  );
+  const credentials = { accessKeyId: 'AKIAIOSFODNN7EXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY' };
+  const signedAt = Date.UTC(2013, 4, 24);
+  const check = (now: number, method = 'GET', url = example) =>
+    verifyPresignedRequest({ method, url, headers: new Headers(), host: url.host }, credentials, now);
+
+  it('accepts the published example for exactly its validity window', () => {
+    assert.deepEqual(check(signedAt), { payloadHash: 'UNSIGNED-PAYLOAD' });
+    assert.deepEqual(check(signedAt + 86_400_000), { payloadHash: 'UNSIGNED-PAYLOAD' });
+    assert.equal((check(signedAt + 86_401_000) as { code: string }).code, 'AccessDenied');
+    assert.equal((check(signedAt - 3_600_000) as { code: string }).code, 'AccessDenied');
+    assert.equal((check(signedAt, 'PUT') as { code: string }).code, 'SignatureDoesNotMatch');
+    const otherHost = new URL(example);
+    otherHost.host = 'otherbucket.s3.amazonaws.com';
+    assert.equal((check(signedAt, 'GET', otherHost) as { code: string }).code, 'SignatureDoesNotMatch');
   });
 });
