@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { HomeScreen } from '../screens/HomeScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
@@ -11,7 +12,7 @@ export function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Splash" component={SplashScreen} />
-      <Stack.Screen name="Home" component={PlaceholderScreen} />
+      <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'fade', animationDuration: 1000 }} />
       <Stack.Screen name="Inbox" component={PlaceholderScreen} />
       <Stack.Screen name="Chat" component={PlaceholderScreen} />
       <Stack.Screen name="IntroProfile" component={PlaceholderScreen} />

@@ -28,6 +28,8 @@ export interface SupabaseServiceOptions {
   oneSignalAppId: string;
   /** Debug console. */
   log?: (line: string) => void;
+  /** The pause between read attempts; a timer unless given. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** Optional values of `ensureUserExists`; each column is written only when a value is given. */
@@ -132,8 +134,7 @@ export function distanceBetween(lat1: number, lng1: number, lat2: number, lng2: 
   const rad = Math.PI / 180;
   const dPhi = (lat2 - lat1) * rad;
   const dLambda = (lng2 - lng1) * rad;
-  const a =
-    Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
+  const a = Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(a));
 }
 
@@ -228,12 +229,14 @@ export class SupabaseService {
   private readonly httpPut: HttpPut;
   private readonly oneSignalAppId: string;
   private readonly log: (line: string) => void;
+  private readonly wait: (ms: number) => Promise<void>;
 
   constructor(client: SupabaseClient, options: SupabaseServiceOptions) {
     this.client = client;
     this.httpPut = options.httpPut;
     this.oneSignalAppId = options.oneSignalAppId;
     this.log = options.log ?? ((line) => console.log(line));
+    this.wait = options.wait ?? sleep;
   }
 
   // ---------------------------------------------------------------------------------------------------------------
@@ -279,7 +282,7 @@ export class SupabaseService {
       } catch (e) {
         if (!isNetworkFailure(e) || attempt >= RETRY_LIMIT) throw e;
         this.log(`SupabaseService: SocketException detected, retrying (${attempt}/${RETRY_LIMIT})...`);
-        await sleep(500 * attempt);
+        await this.wait(500 * attempt);
       }
     }
   }
@@ -335,7 +338,9 @@ export class SupabaseService {
       const key =
         row.id !== undefined && row.id !== null
           ? String(row.id)
-          : [row.sender_id, row.receiver_id, row.created_at, row.content].map((v) => (v == null ? 'null' : String(v))).join('_');
+          : [row.sender_id, row.receiver_id, row.created_at, row.content]
+              .map((v) => (v == null ? 'null' : String(v)))
+              .join('_');
       if (seen.has(key)) continue;
       seen.add(key);
       out.push(row);

@@ -147,7 +147,9 @@ function chain(e: unknown): unknown[] {
 function codes(e: unknown): string[] {
   const o = asObject(e);
   if (!o) return [];
-  return [o.code, o.errno].filter((c): c is string => typeof c === 'string' && c.length > 0).map((c) => c.toUpperCase());
+  return [o.code, o.errno]
+    .filter((c): c is string => typeof c === 'string' && c.length > 0)
+    .map((c) => c.toUpperCase());
 }
 
 function texts(e: unknown): string[] {

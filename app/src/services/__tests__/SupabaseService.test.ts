@@ -52,7 +52,11 @@ describe('_retryQuery', () => {
 
   test('two network failures, then a value after 500 ms and 1000 ms of waiting', async () => {
     const { service, lines } = makeService();
-    const query = jest.fn().mockRejectedValueOnce(socketError()).mockRejectedValueOnce(socketError()).mockResolvedValue(42);
+    const query = jest
+      .fn()
+      .mockRejectedValueOnce(socketError())
+      .mockRejectedValueOnce(socketError())
+      .mockResolvedValue(42);
     const result = service._retryQuery(query);
 
     await jest.advanceTimersByTimeAsync(499);
@@ -73,7 +77,11 @@ describe('_retryQuery', () => {
   test('the third network failure reaches the caller unchanged', async () => {
     const { service } = makeService();
     const third = socketError();
-    const query = jest.fn().mockRejectedValueOnce(socketError()).mockRejectedValueOnce(socketError()).mockRejectedValue(third);
+    const query = jest
+      .fn()
+      .mockRejectedValueOnce(socketError())
+      .mockRejectedValueOnce(socketError())
+      .mockRejectedValue(third);
     const result = service._retryQuery(query);
     const settled = expect(result).rejects.toBe(third);
     await jest.advanceTimersByTimeAsync(1500);
@@ -190,8 +198,16 @@ describe('row normalisation', () => {
       { id: 1, author: { gender: 'female', avatar_url: 'https://a/p.png' }, comment_count: [{ count: 3 }] },
       { author_gender: 'female', author_avatar_url: 'https://a/p.png', comment_count: 3 },
     ],
-    ['no author row', { id: 1, author: null, comment_count: [{ count: 0 }] }, { author_gender: null, author_avatar_url: null }],
-    ['author without values', { id: 1, author: {} }, { author_gender: null, author_avatar_url: null, comment_count: 0 }],
+    [
+      'no author row',
+      { id: 1, author: null, comment_count: [{ count: 0 }] },
+      { author_gender: null, author_avatar_url: null },
+    ],
+    [
+      'author without values',
+      { id: 1, author: {} },
+      { author_gender: null, author_avatar_url: null, comment_count: 0 },
+    ],
     ['no replies: empty list', { id: 1, comment_count: [] }, { comment_count: 0 }],
     ['no replies: missing', { id: 1 }, { comment_count: 0 }],
     ['plain integer count', { id: 1, comment_count: 4 }, { comment_count: 4 }],
@@ -233,9 +249,9 @@ describe('getUnreadCountStream', () => {
   test('first value after 5 s; the next query waits for the previous one; shared; stops with the last listener', async () => {
     const { service } = makeService();
     let release: (n: number) => void = () => undefined;
-    const count = jest.spyOn(service, 'getUnreadCount').mockImplementation(
-      () => new Promise<number>((resolve) => (release = resolve)),
-    );
+    const count = jest
+      .spyOn(service, 'getUnreadCount')
+      .mockImplementation(() => new Promise<number>((resolve) => (release = resolve)));
     const stream = service.getUnreadCountStream('me');
     const a: number[] = [];
     const b: number[] = [];

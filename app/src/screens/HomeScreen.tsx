@@ -1,0 +1,231 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../navigation/routes';
+import { authServiceProvider } from '../providers/authServiceProvider';
+import { unreadMessageCountProvider } from '../providers/unreadMessageCountProvider';
+import { useAppLocalizations, type AppLocalizations } from '../utils/appLocalizations';
+import type { AppThemeData } from '../utils/appTheme';
+import { BubblesScreen } from './BubblesScreen';
+import { NearbyScreen } from './NearbyScreen';
+
+/** True when the profile misses its avatar or intro (an empty avatar text counts as set). */
+export function needsProfileCompletion(
+  avatarUrl: string | null | undefined,
+  intro: string | null | undefined,
+): boolean {
+  return avatarUrl === null || avatarUrl === undefined || !intro;
+}
+
+/** An empty page for tab bodies whose screens are not part of the app yet, and for the never-shown middle slot. */
+function EmptyBody() {
+  return <View style={styles.fill} />;
+}
+
+export interface HomeTabBodies {
+  explore: ComponentType;
+  forum: ComponentType;
+  nearby: ComponentType;
+  profile: ComponentType;
+}
+
+export const defaultTabBodies: HomeTabBodies = {
+  explore: BubblesScreen,
+  forum: EmptyBody,
+  nearby: NearbyScreen,
+  profile: EmptyBody,
+};
+
+type TabRoute = 'Explore' | 'Forum' | 'Post' | 'Nearby' | 'Profile';
+
+interface Destination {
+  route: TabRoute;
+  label: (l10n: AppLocalizations) => string;
+  icon: (selected: boolean, color: string, size: number) => ReactNode;
+}
+
+const POST_ICON_COLOR = '#FF4081';
+
+const destinations: Destination[] = [
+  {
+    route: 'Explore',
+    label: (l) => l.explore,
+    icon: (_selected, color, size) => <MaterialIcons name="bubble-chart" color={color} size={size} />,
+  },
+  {
+    route: 'Forum',
+    label: (l) => l.forum,
+    icon: (selected, color, size) =>
+      selected ? (
+        <MaterialIcons name="forum" color={color} size={size} />
+      ) : (
+        <MaterialCommunityIcons name="forum-outline" color={color} size={size} />
+      ),
+  },
+  {
+    route: 'Post',
+    label: (l) => l.post,
+    icon: () => <MaterialIcons name="add-circle" color={POST_ICON_COLOR} size={36} />,
+  },
+  {
+    route: 'Nearby',
+    label: (l) => l.nearby,
+    icon: (selected, color, size) =>
+      selected ? (
+        <MaterialIcons name="location-on" color={color} size={size} />
+      ) : (
+        <MaterialCommunityIcons name="map-marker-outline" color={color} size={size} />
+      ),
+  },
+  {
+    route: 'Profile',
+    label: (l) => l.profile,
+    icon: (selected, color, size) => (
+      <MaterialIcons name={selected ? 'person' : 'person-outline'} color={color} size={size} />
+    ),
+  },
+];
+
+/** The five-destination bar; the middle destination opens the composer instead of selecting a tab. */
+function NavigationBar({ state, navigation, openComposer }: BottomTabBarProps & { openComposer: () => void }) {
+  const theme = useTheme<AppThemeData>();
+  const l10n = useAppLocalizations();
+  const insets = useSafeAreaInsets();
+  const bar = theme.app?.navigationBar;
+  const selectedRoute = state.routes[state.index]?.name;
+  return (
+    <View
+      testID="home-navigation-bar"
+      accessibilityRole="tablist"
+      style={[
+        styles.bar,
+        {
+          height: (bar?.height ?? 55) + insets.bottom,
+          paddingBottom: insets.bottom,
+          backgroundColor: bar?.backgroundColor,
+        },
+      ]}
+    >
+      {destinations.map((d) => {
+        const selected = d.route !== 'Post' && d.route === selectedRoute;
+        const color = selected ? (bar?.selectedIcon.color ?? '#FF69B4') : (bar?.unselectedIcon.color ?? '#9E9E9E');
+        const size = selected ? (bar?.selectedIcon.size ?? 28) : 24;
+        const label = d.label(l10n);
+        const onPress = () => {
+          if (d.route === 'Post') openComposer();
+          else if (!selected) navigation.navigate(d.route);
+        };
+        return (
+          <Pressable
+            key={d.route}
+            testID={`home-tab-${d.route}`}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            onPress={onPress}
+            style={styles.item}
+          >
+            <View
+              style={[
+                styles.indicator,
+                selected && { backgroundColor: bar?.indicatorColor ?? 'rgba(255,105,180,0.1)' },
+              ]}
+            >
+              {d.icon(selected, color, size)}
+            </View>
+            <Text
+              numberOfLines={1}
+              style={
+                selected
+                  ? { color: bar?.selectedLabel.color, fontSize: 12, fontWeight: '700' }
+                  : { color: bar?.unselectedLabel.color, fontSize: 12 }
+              }
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const Tab = createBottomTabNavigator();
+
+/**
+ * The frame of the app: the five-destination bar over the four main screens, all built at once and kept alive;
+ * the middle destination opens the composer. Once per start it asks a user without avatar or intro to complete
+ * the profile.
+ */
+export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodies }) {
+  const l10n = useAppLocalizations();
+  const store = useStore();
+  // Watched at every build: the first read starts the 5-second unread poll for the rest of the run.
+  useAtomValue(unreadMessageCountProvider);
+  const stack = useNavigation<NavigationProp<RootStackParamList>>();
+  const tabs = useRef<BottomTabBarProps['navigation'] | null>(null);
+  const [promptOpen, setPromptOpen] = useState(false);
+
+  // _checkProfileCompletion: once, after the first frame, with the values the account store holds then.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const auth = store.get(authServiceProvider);
+      if (needsProfileCompletion(auth.avatarUrl, auth.intro)) setPromptOpen(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [store]);
+
+  const goToSettings = () => {
+    setPromptOpen(false);
+    tabs.current?.navigate('Profile');
+  };
+
+  return (
+    <View style={styles.fill} testID="home-screen">
+      <Tab.Navigator
+        initialRouteName="Explore"
+        backBehavior="none"
+        screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
+        tabBar={(props) => {
+          tabs.current = props.navigation;
+          return <NavigationBar {...props} openComposer={() => stack.navigate('CreatePost')} />;
+        }}
+      >
+        <Tab.Screen name="Explore" component={bodies.explore} />
+        <Tab.Screen name="Forum" component={bodies.forum} />
+        <Tab.Screen name="Post" component={EmptyBody} />
+        <Tab.Screen name="Nearby" component={bodies.nearby} />
+        <Tab.Screen name="Profile" component={bodies.profile} />
+      </Tab.Navigator>
+      <Portal>
+        <Dialog visible={promptOpen} dismissable={false} testID="complete-profile-dialog">
+          <Dialog.Title>{l10n.completeProfileTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{l10n.completeProfileMessage}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={goToSettings}>{l10n.goToSettings}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** The home shell as a page of the root stack. */
+export function HomeScreen() {
+  return <HomeShell />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'stretch' },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  indicator: { paddingHorizontal: 16, paddingVertical: 2, borderRadius: 16, marginBottom: 2 },
+});
