@@ -1,0 +1,162 @@
+import type { Querier } from '../types.ts';
+
+export interface Column {
+  name: string;
+  type: string;
+}
+
+export interface Relation {
+  oid: number;
+  schema: string;
+  name: string;
+  kind: string;
+  columns: Column[];
+  columnNames: Set<string>;
+  primaryKey: string[];
+  /** Column sets that are unique (primary key and unique constraints or indexes without predicate). */
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  from: Relation;
+  fromColumns: string[];
+  to: Relation;
+  toColumns: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface DbFunction {
+  schema: string;
+  name: string;
+  args: FunctionArg[];
+  returnsSet: boolean;
+  /** 'void', 'scalar' or 'composite' (a row type, RETURNS TABLE or OUT parameters). */
+  returns: 'void' | 'scalar' | 'composite';
+  returnType: string;
+  /** The table or view whose row type the function returns, when it returns one. */
+  returnRelation: Relation | null;
+  volatility: 'i' | 's' | 'v';
+}
+
+export interface SchemaCache {
+  relations: Map<string, Relation>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, DbFunction[]>;
+}
+
+const catalogSql = `
+with rels as (
+  select c.oid, n.nspname, c.relname, c.relkind
+  from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'f', 'p')
+)
+select json_build_object(
+  'relations', (select coalesce(json_agg(json_build_object(
+      'oid', r.oid::int, 'schema', r.nspname, 'name', r.relname, 'kind', r.relkind,
+      'columns', (select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum), '[]')
+                  from pg_attribute a where a.attrelid = r.oid and a.attnum > 0 and not a.attisdropped),
+      'uniques', (select coalesce(json_agg(json_build_object('primary', i.indisprimary, 'columns',
+                    (select json_agg(a.attname order by k.o) from unnest(i.indkey::int2[]) with ordinality k(n, o)
+                     join pg_attribute a on a.attrelid = r.oid and a.attnum = k.n))), '[]')
+                  from pg_index i where i.indrelid = r.oid and i.indisunique and i.indpred is null and i.indexprs is null)
+    )), '[]') from rels r),
+  'foreignKeys', (select coalesce(json_agg(json_build_object(
+      'name', con.conname, 'from', con.conrelid::int, 'to', con.confrelid::int,
+      'fromColumns', (select json_agg(a.attname order by k.o) from unnest(con.conkey) with ordinality k(n, o)
+                      join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n),
+      'toColumns', (select json_agg(a.attname order by k.o) from unnest(con.confkey) with ordinality k(n, o)
+                    join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n)
+    )), '[]') from pg_constraint con
+    where con.contype = 'f' and con.conrelid in (select oid from rels) and con.confrelid in (select oid from rels)),
+  'functions', (select coalesce(json_agg(json_build_object(
+      'schema', n.nspname, 'name', p.proname, 'returnsSet', p.proretset, 'volatility', p.provolatile,
+      'returnType', format_type(p.prorettype, null), 'returnTypType', t.typtype, 'returnRelid', t.typrelid::int,
+      'argNames', coalesce(p.proargnames, '{}'::text[]), 'argModes', p.proargmodes::text[],
+      'argTypes', (select json_agg(format_type(x.t, null) order by x.o)
+                   from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, o)),
+      'nargs', p.pronargs, 'nargdefaults', p.pronargdefaults
+    )), '[]')
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
+    where n.nspname = any($1::text[]) and p.prokind = 'f')
+)::text as cache
+`;
+
+interface RawFunction {
+  schema: string;
+  name: string;
+  returnsSet: boolean;
+  volatility: 'i' | 's' | 'v';
+  returnType: string;
+  returnTypType: string;
+  returnRelid: number;
+  argNames: string[];
+  argModes: string[] | null;
+  argTypes: string[] | null;
+  nargs: number;
+  nargdefaults: number;
+}
+
+export async function loadSchemaCache(q: Querier, schemas: string[]): Promise<SchemaCache> {
+  const result = await q.query<{ cache: string }>(catalogSql, [schemas]);
+  const raw = JSON.parse(result.rows[0].cache) as {
+    relations: { oid: number; schema: string; name: string; kind: string; columns: Column[]; uniques: { primary: boolean; columns: string[] }[] }[];
+    foreignKeys: { name: string; from: number; to: number; fromColumns: string[]; toColumns: string[] }[];
+    functions: RawFunction[];
+  };
+  const byOid = new Map<number, Relation>();
+  const relations = new Map<string, Relation>();
+  for (const r of raw.relations) {
+    const rel: Relation = {
+      oid: r.oid,
+      schema: r.schema,
+      name: r.name,
+      kind: r.kind,
+      columns: r.columns,
+      columnNames: new Set(r.columns.map((c) => c.name)),
+      primaryKey: r.uniques.find((u) => u.primary)?.columns ?? [],
+      uniques: r.uniques.map((u) => u.columns),
+    };
+    byOid.set(r.oid, rel);
+    relations.set(`${r.schema}.${r.name}`, rel);
+  }
+  const foreignKeys: ForeignKey[] = [];
+  for (const fk of raw.foreignKeys) {
+    const from = byOid.get(fk.from);
+    const to = byOid.get(fk.to);
+    if (from && to) foreignKeys.push({ name: fk.name, from, fromColumns: fk.fromColumns, to, toColumns: fk.toColumns });
+  }
+  const functions = new Map<string, DbFunction[]>();
+  for (const f of raw.functions) {
+    const types = f.argTypes ?? [];
+    const modes = f.argModes ?? types.map(() => 'i');
+    const inputs: FunctionArg[] = [];
+    let hasOut = false;
+    types.forEach((type, i) => {
+      const mode = modes[i] ?? 'i';
+      if (mode === 'o' || mode === 't') hasOut = true;
+      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name: f.argNames[i] ?? '', type, hasDefault: false });
+      if (mode === 'b') hasOut = true;
+    });
+    for (let i = inputs.length - f.nargdefaults; i < inputs.length; i++) if (i >= 0) inputs[i].hasDefault = true;
+    const composite = f.returnTypType === 'c' || (f.returnType === 'record' && hasOut);
+    const fn: DbFunction = {
+      schema: f.schema,
+      name: f.name,
+      args: inputs,
+      returnsSet: f.returnsSet,
+      returns: f.returnType === 'void' ? 'void' : composite ? 'composite' : 'scalar',
+      returnType: f.returnType,
+      returnRelation: byOid.get(f.returnRelid) ?? null,
+      volatility: f.volatility,
+    };
+    const key = `${f.schema}.${f.name}`;
+    functions.set(key, [...(functions.get(key) ?? []), fn]);
+  }
+  return { relations, foreignKeys, functions };
+}
