@@ -29,3 +29,5 @@ jest.mock('react-native-onesignal', () => {
     },
   };
 });
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
