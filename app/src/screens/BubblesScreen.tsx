@@ -12,7 +12,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, Dialog, Menu, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
 import Animated, {
   type SharedValue,
   useAnimatedStyle,
@@ -126,39 +126,38 @@ interface DropDownProps<T extends string> {
   testID: string;
 }
 
+/** A drop-down: the current choice on a button that unfolds the list of choices under it. */
 function DropDown<T extends string>({ label, value, items, onChange, testID }: DropDownProps<T>) {
   const [open, setOpen] = useState(false);
   const current = items.find((item) => item.value === value)?.label ?? value;
   return (
     <View style={styles.dropDown}>
       <Text variant="labelMedium">{label}</Text>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={styles.dropDownButton}
-            onPress={() => setOpen(true)}
-            testID={testID}
-          >
-            {current}
-          </Button>
-        }
+      <Button
+        mode="outlined"
+        icon={open ? 'menu-up' : 'menu-down'}
+        contentStyle={styles.dropDownButton}
+        onPress={() => setOpen((o) => !o)}
+        testID={testID}
       >
-        {items.map((item) => (
-          <Menu.Item
-            key={item.value}
-            title={item.label}
-            testID={`${testID}-${item.value}`}
-            onPress={() => {
-              setOpen(false);
-              onChange(item.value);
-            }}
-          />
-        ))}
-      </Menu>
+        {current}
+      </Button>
+      {open ? (
+        <View style={styles.dropDownList}>
+          {items.map((item) => (
+            <List.Item
+              key={item.value}
+              title={item.label}
+              testID={`${testID}-${item.value}`}
+              right={(props) => (item.value === value ? <List.Icon {...props} icon="check" /> : null)}
+              onPress={() => {
+                setOpen(false);
+                onChange(item.value);
+              }}
+            />
+          ))}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -360,4 +359,5 @@ const styles = StyleSheet.create({
   filterContent: { gap: 16 },
   dropDown: { gap: 6 },
   dropDownButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  dropDownList: { borderRadius: 8, borderWidth: 1, borderColor: 'rgba(128, 128, 128, 0.3)' },
 });

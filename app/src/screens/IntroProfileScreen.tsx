@@ -3,7 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, Menu, Portal, Snackbar, useTheme } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation/routes';
 import { authServiceProvider } from '../providers/authServiceProvider';
@@ -12,6 +13,7 @@ import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
 import { withOpacity } from '../utils/appTheme';
 import { AppLocalizations, useAppLocalizations } from '../utils/appLocalizations';
 import { GradientAvatar } from '../widgets/GradientAvatar';
+import { PopupMenu } from '../widgets/PopupMenu';
 import { useReportDialog } from '../widgets/ReportDialog';
 import { IntroProfileScreenState } from './IntroProfileScreenState';
 import { useScreenState } from './useScreenState';
@@ -70,6 +72,7 @@ export function IntroProfileScreen({ navigation, route }: Props) {
   );
   const { showReportDialog, reportDialog } = useReportDialog(state);
   const [menuOpen, setMenuOpen] = useState(false);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     const task = setTimeout(() => void state._refreshFlowersFromServer(), 0);
@@ -95,23 +98,7 @@ export function IntroProfileScreen({ navigation, route }: Props) {
       <Appbar.Header mode="center-aligned" style={styles.appBar}>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={username ?? l10n.profile} />
-        {!isOwn ? (
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={<Appbar.Action icon="dots-vertical" onPress={() => setMenuOpen(true)} testID="profile-menu" />}
-          >
-            <Menu.Item
-              leadingIcon={() => <MaterialIcons name="warning" size={22} color="#F44336" />}
-              title={l10n.report}
-              titleStyle={{ color: '#F44336' }}
-              onPress={() => {
-                setMenuOpen(false);
-                if (id !== null) showReportDialog(id, id, 'user');
-              }}
-            />
-          </Menu>
-        ) : null}
+        {!isOwn ? <Appbar.Action icon="dots-vertical" onPress={() => setMenuOpen(true)} testID="profile-menu" /> : null}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <Pressable
@@ -190,18 +177,36 @@ export function IntroProfileScreen({ navigation, route }: Props) {
           {l10n.sendMessage}
         </Button>
       </ScrollView>
+      <PopupMenu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        top={insets.top + 48}
+        items={[
+          {
+            key: 'report',
+            label: l10n.report,
+            color: '#F44336',
+            icon: <MaterialIcons name="warning" size={22} color="#F44336" />,
+            onPress: () => {
+              if (id !== null) showReportDialog(id, id, 'user');
+            },
+          },
+        ]}
+      />
       {reportDialog}
       <Portal>
-        <Dialog visible={state.noCreditsDialogOpen} onDismiss={() => state.closeNoCreditsDialog(false)}>
-          <Dialog.Title>{l10n.notEnoughCreditsTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={{ color: theme.colors.onSurface }}>{l10n.notEnoughCredits}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => state.closeNoCreditsDialog(false)}>{l10n.cancel}</Button>
-            <Button onPress={() => state.closeNoCreditsDialog(true)}>{l10n.invite}</Button>
-          </Dialog.Actions>
-        </Dialog>
+        {state.noCreditsDialogOpen ? (
+          <Dialog visible onDismiss={() => state.closeNoCreditsDialog(false)} testID="no-credits-dialog">
+            <Dialog.Title>{l10n.notEnoughCreditsTitle}</Dialog.Title>
+            <Dialog.Content>
+              <Text style={{ color: theme.colors.onSurface }}>{l10n.notEnoughCredits}</Text>
+            </Dialog.Content>
+            <Dialog.Actions testID="no-credits-actions">
+              <Button onPress={() => state.closeNoCreditsDialog(false)}>{l10n.cancel}</Button>
+              <Button onPress={() => state.closeNoCreditsDialog(true)}>{l10n.invite}</Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
       </Portal>
       <Snackbar visible={state.snackMessage !== null} onDismiss={() => state.dismissSnack()}>
         {state.snackMessage ?? ''}

@@ -52,7 +52,7 @@ export function fakeGateway() {
     sendFlower: jest.fn<Promise<ResultMap>, [string, string]>(unexpected('sendFlower')),
     sendPushNotification: jest.fn<Promise<void>, [string, string, string]>(async () => {}),
     submitReport: jest.fn<Promise<void>, [string, string, string, string, string]>(async () => {}),
-    getUnreadCountStream: jest.fn((_userId: string) => ({ listen: () => () => {} })),
+    getUnreadCountStream: jest.fn((_userId: string) => ({ listen: (_listener: (count: number) => void) => () => {} })),
   };
 }
 

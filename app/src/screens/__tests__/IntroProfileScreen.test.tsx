@@ -1,0 +1,251 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { localeProvider } from '../../providers/localeProvider';
+import type { Row } from '../../services/SupabaseService';
+import { AppLocalizations } from '../../utils/appLocalizations';
+import { IntroProfileScreen } from '../IntroProfileScreen';
+import { createFakes, type Fakes, fakeNavigation, renderWith } from './discoveryHarness';
+
+const other: Row = {
+  id: 'u-42',
+  username: 'SpicyPanda🐼',
+  gender: 'male',
+  avatar_url: null,
+  intro: 'Hi there',
+  mood: '😊',
+  prompt_question: 'My ideal weekend is...',
+  prompt_answer: 'Hiking',
+  interests: ['Music', 'Travel', 'Chess'],
+  age_range: '26-36',
+  flowers_count: 4,
+};
+
+function open(fakes: Fakes, user: Row = other) {
+  const navigation = fakeNavigation();
+  const props = {
+    navigation,
+    route: { key: 'IntroProfile-1', name: 'IntroProfile', params: { user } },
+  } as unknown as Parameters<typeof IntroProfileScreen>[0];
+  renderWith(fakes.store, <IntroProfileScreen {...props} />);
+  return navigation;
+}
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+describe('IntroProfileScreen', () => {
+  it('shows who the person is, with shared interests highlighted in the other user’s order', async () => {
+    const fakes = createFakes();
+    fakes.account.interests = ['Travel'];
+    open(fakes);
+    await settle();
+    expect(screen.getByText('SpicyPanda🐼, 26-36')).toBeTruthy();
+    expect(screen.getByText('今日心情： 😊')).toBeTruthy();
+    expect(screen.getByText('Hi there')).toBeTruthy();
+    expect(screen.getByText('My ideal weekend is...')).toBeTruthy();
+    expect(screen.getByText('INTERESTS')).toBeTruthy();
+    const chips = [...screen.getAllByTestId('interest'), ...screen.getAllByTestId('interest-shared')];
+    expect(chips).toHaveLength(3);
+    expect(within(screen.getByTestId('interest-shared')).getByText('Travel')).toBeTruthy();
+    expect(screen.getByText('Chess')).toBeTruthy();
+    expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 4');
+  });
+
+  it('refreshes the flower count from the server when it opens', async () => {
+    const fakes = createFakes();
+    fakes.gateway.getUserProfile.mockResolvedValue({ id: 'u-42', flowers_count: 9 });
+    open(fakes);
+    await settle();
+    expect(fakes.gateway.getUserProfile).toHaveBeenCalledWith('u-42');
+    expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 9');
+  });
+
+  it('raises the count by one for a gift without a count, resyncs credits, notifies and confirms', async () => {
+    const fakes = createFakes();
+    fakes.gateway.sendFlower.mockResolvedValue({ success: true });
+    open(fakes);
+    await settle();
+    fireEvent.press(screen.getByTestId('send-flower'));
+    await settle();
+    expect(fakes.gateway.sendFlower).toHaveBeenCalledWith('u-42', 'me-0000');
+    expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 5');
+    expect(fakes.account.syncCreditsWithSupabase).toHaveBeenCalled();
+    expect(fakes.gateway.sendPushNotification).toHaveBeenCalledWith('sent you a flower 🌸', 'u-42', 'LuckyOtter🦦');
+    expect(screen.getByText('Flower sent successfully.')).toBeTruthy();
+  });
+
+  it('takes the count the backend reports after a gift', async () => {
+    const fakes = createFakes();
+    fakes.gateway.sendFlower.mockResolvedValue({ success: true, receiver_flowers_count: 12 });
+    open(fakes);
+    await settle();
+    fireEvent.press(screen.getByTestId('send-flower'));
+    await settle();
+    expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 12');
+  });
+
+  it('opens the no-credits dialog with exactly Cancel and Invite when credits are short', async () => {
+    const fakes = createFakes();
+    fakes.gateway.sendFlower.mockResolvedValue({ success: false, code: 'INSUFFICIENT_CREDITS', message: 'x' });
+    const navigation = open(fakes);
+    await settle();
+    fireEvent.press(screen.getByTestId('send-flower'));
+    await settle();
+    expect(screen.getByText('Not Enough Credits')).toBeTruthy();
+    expect(screen.getByText(/Not enough credits \(2 needed\)/)).toBeTruthy();
+    const actions = screen.getByTestId('no-credits-actions');
+    const labels = within(actions)
+      .getAllByRole('button')
+      .map((button) =>
+        within(button)
+          .queryAllByText(/\w/)
+          .map((t) => t.props.children)
+          .join(''),
+      );
+    expect(labels).toEqual(['Cancel', 'Invite']);
+    expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 4');
+    expect(fakes.account.syncCreditsWithSupabase).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Invite'));
+    await settle();
+    expect(navigation.navigate).toHaveBeenCalledWith('Invite');
+    expect(screen.queryByText('Not Enough Credits')).toBeNull();
+  });
+
+  it.each([
+    ['a gift to oneself', { success: false, code: 'SELF_NOT_ALLOWED' }, 'You cannot send a flower to yourself.'],
+    ['another refusal with a message', { success: false, code: 'LIMIT', message: 'Slow down' }, 'Slow down'],
+    ['another refusal without a message', { success: false }, 'Server is busy'],
+    ['a failed call', { success: false, code: 'ERROR', message: 'Failed to fetch' }, 'Failed to fetch'],
+  ])('shows a snack for %s', async (_name, result, snack) => {
+    const fakes = createFakes();
+    fakes.gateway.sendFlower.mockResolvedValue(result);
+    open(fakes);
+    await settle();
+    fireEvent.press(screen.getByTestId('send-flower'));
+    await settle();
+    expect(screen.getByText(snack)).toBeTruthy();
+    expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 4');
+  });
+
+  it('shows "Error: " and the text when a step after the gift throws, keeping the raised count', async () => {
+    const fakes = createFakes();
+    fakes.gateway.sendFlower.mockResolvedValue({ success: true });
+    fakes.gateway.sendPushNotification.mockRejectedValue(new Error('push down'));
+    open(fakes);
+    await settle();
+    fireEvent.press(screen.getByTestId('send-flower'));
+    await settle();
+    expect(screen.getByText('Error: push down')).toBeTruthy();
+    expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 5');
+  });
+
+  it('ignores a second tap while a gift is running', async () => {
+    const fakes = createFakes();
+    let finish!: (r: { success: boolean }) => void;
+    fakes.gateway.sendFlower.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    open(fakes);
+    await settle();
+    fireEvent.press(screen.getByTestId('send-flower'));
+    fireEvent.press(screen.getByTestId('send-flower'));
+    await settle();
+    expect(fakes.gateway.sendFlower).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ success: true }));
+    await settle();
+    expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 5');
+  });
+
+  it('shows no report menu and no flower button on the own card, but Send Message', async () => {
+    const fakes = createFakes();
+    open(fakes, { ...other, id: 'me-0000' });
+    await settle();
+    expect(screen.queryByTestId('profile-menu')).toBeNull();
+    expect(screen.queryByTestId('send-flower')).toBeNull();
+    expect(screen.getByText('Send Message')).toBeTruthy();
+  });
+
+  it('falls back to Profile, ? and Unknown for a row without a name, and opens the chat', async () => {
+    const fakes = createFakes();
+    const { username: _drop, ...nameless } = other;
+    const navigation = open(fakes, nameless);
+    await settle();
+    expect(screen.getByText('Profile')).toBeTruthy();
+    expect(screen.getByText('Unknown, 26-36')).toBeTruthy();
+    fireEvent.press(screen.getByText('Send Message'));
+    expect(navigation.navigate).toHaveBeenCalledWith('Chat', {
+      user: expect.objectContaining({ id: 'u-42', username: 'Unknown', avatar_url: null }),
+    });
+  });
+
+  it.each([
+    ['no picture', null, false],
+    ['a picture of only spaces', '   ', false],
+    ['a picture', 'http://img/a.png', true],
+  ])('opens the enlarged avatar for %s: %s', async (_name, url, opens) => {
+    const fakes = createFakes();
+    const navigation = open(fakes, { ...other, avatar_url: url });
+    await settle();
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    if (opens) expect(navigation.navigate).toHaveBeenCalledWith('EnlargedAvatar', { avatarUrl: url });
+    else expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+
+  it('hides the prompt card when the answer is empty', async () => {
+    const fakes = createFakes();
+    open(fakes, { ...other, prompt_answer: '' });
+    await settle();
+    expect(screen.queryByTestId('prompt-card')).toBeNull();
+  });
+});
+
+describe('reporting from the profile card', () => {
+  async function reportWith(fakes: Fakes, l10n: AppLocalizations, pick?: string) {
+    open(fakes);
+    await settle();
+    fireEvent.press(screen.getByTestId('profile-menu'));
+    fireEvent.press(screen.getByText(l10n.report));
+    expect(screen.getByText(l10n.reportUser)).toBeTruthy();
+    if (pick) fireEvent.press(screen.getByText(pick));
+    fireEvent.press(screen.getByText(l10n.submit));
+    await settle();
+  }
+
+  it('stores the preselected reason for the user and confirms on the card', async () => {
+    const fakes = createFakes();
+    await reportWith(fakes, AppLocalizations.forLocale('en'));
+    expect(fakes.gateway.submitReport).toHaveBeenCalledWith(
+      'Spam or malicious content',
+      'u-42',
+      'me-0000',
+      'u-42',
+      'user',
+    );
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    expect(screen.getByText('Report submitted successfully')).toBeTruthy();
+  });
+
+  it('stores the chosen reason in the reporter’s language', async () => {
+    const fakes = createFakes();
+    fakes.store.set(localeProvider, { languageCode: 'zh', countryCode: 'TW' });
+    const zhTW = AppLocalizations.forLocale('zh_TW');
+    await reportWith(fakes, zhTW, zhTW.reportReasonFake);
+    expect(fakes.gateway.submitReport.mock.calls[0][0]).toBe('假帳號');
+  });
+
+  it('writes nothing when cancelled', async () => {
+    const fakes = createFakes();
+    open(fakes);
+    await settle();
+    fireEvent.press(screen.getByTestId('profile-menu'));
+    fireEvent.press(screen.getByText('Report'));
+    fireEvent.press(screen.getByText('Cancel'));
+    await settle();
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    expect(fakes.gateway.submitReport).not.toHaveBeenCalled();
+  });
+
+  it('shows the failure of the insert as "Error: " and its text', async () => {
+    const fakes = createFakes();
+    fakes.gateway.submitReport.mockRejectedValue(new Error('new row violates row-level security policy'));
+    await reportWith(fakes, AppLocalizations.forLocale('en'));
+    expect(screen.getByText('Error: new row violates row-level security policy')).toBeTruthy();
+  });
+});

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Portal, Text, useTheme } from 'react-native-paper';
+
+export interface PopupMenuItem {
+  key: string;
+  label: string;
+  icon?: ReactNode;
+  color?: string;
+  onPress: () => void;
+}
+
+export interface PopupMenuProps {
+  visible: boolean;
+  onDismiss: () => void;
+  items: readonly PopupMenuItem[];
+  /** Distance of the menu from the top of the window (under the title bar). */
+  top: number;
+}
+
+/** An overflow menu at the trailing end under the title bar; a tap outside closes it. */
+export function PopupMenu({ visible, onDismiss, items, top }: PopupMenuProps) {
+  const theme = useTheme();
+  if (!visible) return null;
+  return (
+    <Portal>
+      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID="popup-menu-backdrop">
+        <View
+          style={[styles.menu, { top, backgroundColor: theme.colors.elevation.level2 }]}
+          testID="popup-menu"
+          onStartShouldSetResponder={() => true}
+        >
+          {items.map((item) => (
+            <Pressable
+              key={item.key}
+              accessibilityRole="menuitem"
+              style={styles.item}
+              onPress={() => {
+                onDismiss();
+                item.onPress();
+              }}
+            >
+              {item.icon}
+              <Text style={{ color: item.color ?? theme.colors.onSurface }}>{item.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </Pressable>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    right: 8,
+    minWidth: 160,
+    borderRadius: 8,
+    paddingVertical: 8,
+    elevation: 4,
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.25)',
+  },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+});
