@@ -130,3 +130,4 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
     throw e;
   }
 }
+export { createTestDatabase, testPostgresUrl, type TestDatabase } from './testing.ts';

@@ -62,7 +62,7 @@ export function splitTop(text: string, sep = ','): string[] {
       else if (ch === '"') quoted = false;
       continue;
     }
-    if (ch === '"') quoted = true;
+    if (ch === '"' && (i === 0 || ',(.:'.includes(text[i - 1]))) quoted = true;
     else if (ch === '(' || ch === '{' || ch === '[') depth++;
     else if (ch === ')' || ch === '}' || ch === ']') {
       depth--;
