@@ -192,9 +192,18 @@ describe('e-mail lock and account restore', () => {
     const early = await rpc(a, 'verify_and_lock_email', { p_user_id: a.id, p_email: email });
     assert.deepEqual([early.success, early.code], [false, 'EMAIL_NOT_VERIFIED']);
 
-    // Another device that verifies the same address still cannot lock the first account.
+    // Another device that verifies the same address still cannot lock the first account. (The address gets one
+    // code; the other clients below take over that verified session, since codes are limited to one a minute.)
     const thief = await newDevice(emu);
     await verifyEmail(emu, thief, email);
+    const { data: verified } = await thief.sb.auth.getSession();
+    const useVerifiedSession = async (d: Device) => {
+      const { error } = await d.sb.auth.setSession({
+        access_token: verified.session!.access_token,
+        refresh_token: verified.session!.refresh_token,
+      });
+      assert.equal(error, null);
+    };
     const foreign = await rpc(thief, 'verify_and_lock_email', { p_user_id: a.id, p_email: email });
     assert.equal(foreign.code, 'UNAUTHORIZED');
     // Nor restore it before it is locked.
@@ -202,7 +211,7 @@ describe('e-mail lock and account restore', () => {
     assert.equal(tooEarly.success, false);
     assert.equal('account_id' in tooEarly, false);
 
-    await verifyEmail(emu, a, email);
+    await useVerifiedSession(a);
     const locked = await rpc(a, 'verify_and_lock_email', { p_user_id: a.id, p_email: email });
     assert.deepEqual([locked.success, locked.code], [true, 'OK'], locked.message);
     const row = await a.sb.from('users').select('email, email_locked, email_verified_at').eq('id', a.id).single();
@@ -214,7 +223,7 @@ describe('e-mail lock and account restore', () => {
 
     // One account per address.
     const other = await newAccount(emu);
-    await verifyEmail(emu, other, email);
+    await useVerifiedSession(other);
     const taken = await rpc(other, 'verify_and_lock_email', { p_user_id: other.id, p_email: email });
     assert.deepEqual([taken.success, taken.code], [false, 'EMAIL_IN_USE']);
 
@@ -223,14 +232,15 @@ describe('e-mail lock and account restore', () => {
     const unverified = await rpc(phone, 'restore_account_by_email', { p_email: email });
     assert.equal(unverified.success, false);
     assert.equal('account_id' in unverified, false);
-    await verifyEmail(emu, phone, `someone-else-${a.id.slice(0, 8)}@example.org`);
+    const elsewhere = `someone-else-${a.id.slice(0, 8)}@example.org`;
+    await verifyEmail(emu, phone, elsewhere);
     const wrong = await rpc(phone, 'restore_account_by_email', { p_email: email });
     assert.equal(wrong.success, false);
     assert.equal('account_id' in wrong, false);
-    const unknown = await rpc(phone, 'restore_account_by_email', { p_email: `someone-else-${a.id.slice(0, 8)}@example.org` });
+    const unknown = await rpc(phone, 'restore_account_by_email', { p_email: elsewhere });
     assert.deepEqual([unknown.success, unknown.code, 'account_id' in unknown], [false, 'NOT_FOUND', false]);
 
-    await verifyEmail(emu, phone, email);
+    await useVerifiedSession(phone);
     const restored = await rpc(phone, 'restore_account_by_email', { p_email: ` ${email.toUpperCase()} ` });
     assert.deepEqual([restored.success, restored.account_id], [true, a.id]);
     phone.id = a.id;
@@ -526,7 +536,7 @@ describe('edge functions through the emulator', () => {
     await openChat(a, b);
     await send(a, b, 'hey');
     const sent = await a.sb.functions.invoke('send-onesignal-push', { body });
-    assert.equal(sent.error, null);
+    assert.equal(sent.error, null, sent.error && (await sent.error.context.text()));
     const outbox = (await (await fetch(`${emu.url}/__dev/push-outbox`)).json()) as Record<string, unknown>[];
     const last = outbox.at(-1) as { include_aliases?: { external_id?: string[] }; contents?: { en?: string } };
     assert.deepEqual(last.include_aliases?.external_id, [b.id]);
