@@ -1,0 +1,59 @@
+// The demo data gives a newcomer a living app: people with pictures in several cities, posts with replies, and
+// working rules on top of it.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ledgerMismatches, newAccount, sql, startProject, type Emulator } from './helpers.ts';
+
+let emu: Emulator;
+
+before(async () => {
+  emu = await startProject({ seed: true });
+});
+
+after(async () => {
+  await emu?.stop();
+});
+
+test('the demo data reads as the app reads it', async () => {
+  const me = await newAccount(emu, { location: 'POINT(13.405 52.52)' });
+
+  const discover = await me.sb
+    .from('users')
+    .select('id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online')
+    .neq('avatar_url', '')
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .order('last_active', { ascending: false, nullsFirst: false })
+    .range(0, 49);
+  assert.equal(discover.error, null);
+  assert.ok(discover.data!.length >= 30, `${discover.data!.length} people with pictures`);
+  for (const u of discover.data!) {
+    assert.match(u.avatar_url, /\/storage\/v1\/public\/uploads\/seed\/avatars\/\d\d\.png$/);
+    assert.ok(u.intro && u.mood && u.interests.length > 0 && u.age_range && u.gender, u.username);
+  }
+
+  const near = await me.sb.rpc('get_nearby_users', { lat: 52.52, lng: 13.405, radius_km: 20 });
+  assert.ok((near.data as unknown[]).length >= 5, 'people near Berlin');
+
+  const feed = await me.sb
+    .from('posts')
+    .select('*, author:users(gender, avatar_url), comment_count:comments(count)')
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .limit(300);
+  assert.ok(feed.data!.length >= 30);
+  assert.ok(feed.data!.some((p) => p.comment_count[0].count > 0), 'some posts have replies');
+  assert.ok(feed.data!.every((p) => p.author !== null && p.tags.length >= 1 && p.tags.length <= 2));
+
+  const conversations = await sql<{ n: number }>(
+    emu,
+    'select count(distinct (least(sender_id, receiver_id), greatest(sender_id, receiver_id)))::int as n from public.messages',
+  );
+  assert.ok(conversations[0].n >= 3);
+  assert.deepEqual(await ledgerMismatches(emu), []);
+
+  // The insert checks are back on after loading.
+  const triggers = await sql<{ n: number }>(
+    emu,
+    "select count(*)::int as n from pg_trigger where tgname like '%_before_insert' and tgenabled = 'O'",
+  );
+  assert.equal(triggers[0].n, 3);
+});
