@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { signJwt, startEmulator } from '../src/index.ts';
+import { readEnvFiles } from '../src/functions/env.ts';
 import { client, servicesProject } from './services-support.ts';
 
 type Emulator = Awaited<ReturnType<typeof startEmulator>>;
@@ -92,5 +96,41 @@ describe('functions host', () => {
     });
     assert.ok(preflight.status >= 200 && preflight.status < 300);
     assert.ok(preflight.headers.get('access-control-allow-origin'));
+  });
+});
+
+describe('function env files', () => {
+  it('reads .env before .env.example, with quotes, comments and references to earlier keys and emulator values', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'services-env-'));
+    try {
+      const files = [path.join(dir, '.env'), path.join(dir, '.env.example')];
+      await writeFile(files[1], 'FROM=example\n');
+      assert.deepEqual(await readEnvFiles(files, {}), { FROM: 'example' });
+
+      await writeFile(
+        files[0],
+        [
+          '# a comment',
+          'export BASE=${SUPABASE_URL}/storage',
+          'FULL=${BASE}/v1 # trailing comment',
+          "SINGLE='${BASE} stays # as written'",
+          'DOUBLE="a\\nb"',
+          'EMPTY=',
+          'UNKNOWN=${NOT_DEFINED}x',
+          'not a setting',
+        ].join('\n'),
+      );
+      assert.deepEqual(await readEnvFiles(files, { SUPABASE_URL: 'http://127.0.0.1:1' }), {
+        BASE: 'http://127.0.0.1:1/storage',
+        FULL: 'http://127.0.0.1:1/storage/v1',
+        SINGLE: '${BASE} stays # as written',
+        DOUBLE: 'a\nb',
+        EMPTY: '',
+        UNKNOWN: 'x',
+      });
+      assert.deepEqual(await readEnvFiles([path.join(dir, 'missing')], {}), {});
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
