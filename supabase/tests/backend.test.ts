@@ -163,6 +163,10 @@ describe('privacy', () => {
       const res = await a.sb.from(table).select('*');
       assert.ok(res.error, table);
     }
+    const direct = await a.sb.schema('private').from('device_keys').select('*');
+    assert.ok(direct.error, 'the private schema is not served');
+    const link = await a.sb.schema('private').rpc('link_request_key', { p_user_id: crypto.randomUUID() });
+    assert.ok(link.error);
     const reports = await a.sb.from('reports').select('*');
     assert.ok(reports.error || (reports.data ?? []).length === 0);
   });
