@@ -20,10 +20,38 @@ describe('dev stand-ins', () => {
   let emu: Emulator;
 
   before(async () => {
-    emu = await startEmulator({ port: 0, projectDir: servicesProject, dataDir: null, logRequests: false });
+    process.env.EMULATOR_AUTH_OTP_INTERVAL_SECONDS = '0';
+    try {
+      emu = await startEmulator({ port: 0, projectDir: servicesProject, dataDir: null, logRequests: false });
+    } finally {
+      delete process.env.EMULATOR_AUTH_OTP_INTERVAL_SECONDS;
+    }
   });
   after(async () => {
     await emu?.stop();
+  });
+
+  it('keeps every code mail, newest last, when the code-request limit is turned off', async () => {
+    const email = 'mailbox.order@example.com';
+    for (let i = 0; i < 2; i += 1) {
+      const res = await fetch(`${emu.url}/auth/v1/otp`, {
+        method: 'POST',
+        headers: { apikey: emu.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email, create_user: true }),
+      });
+      assert.equal(res.status, 200);
+    }
+    const list = (await (await fetch(`${emu.url}/__dev/mailbox?email=${email}`)).json()) as { code: string; sentAt: string }[];
+    assert.equal(list.length, 2);
+    // Each request replaces the previous code: only the newest one verifies.
+    const verify = (token: string) =>
+      fetch(`${emu.url}/auth/v1/verify`, {
+        method: 'POST',
+        headers: { apikey: emu.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'email', email, token }),
+      });
+    if (list[0].code !== list[1].code) assert.equal((await verify(list[0].code)).status, 403);
+    assert.equal((await verify(list[1].code)).status, 200);
   });
 
   it('accepts a well-formed create-notification request with the key and records it in the outbox', async () => {

@@ -10,8 +10,15 @@ const PREFIX = '/auth/v1';
 const OTP_LENGTH = 6;
 /** How long an e-mailed code stays valid. */
 const OTP_TTL_SECONDS = 3600;
-/** One code request per address in this interval (GoTrue's default `max_frequency`). */
-const OTP_SEND_INTERVAL_SECONDS = 60;
+/**
+ * One code request per address in this interval (GoTrue's default `max_frequency` of 60 s). Browser tests that
+ * cannot wait may lower it with EMULATOR_AUTH_OTP_INTERVAL_SECONDS (0 turns the limit off).
+ */
+function otpSendIntervalSeconds(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.EMULATOR_AUTH_OTP_INTERVAL_SECONDS;
+  const value = raw === undefined || raw === '' ? NaN : Number(raw);
+  return Number.isInteger(value) && value >= 0 ? value : 60;
+}
 /** Wrong guesses after which the outstanding codes of an address are void. */
 const MAX_FAILED_CODE_ATTEMPTS = 5;
 /** Verify requests per address in a window (GoTrue's token-verification limit). */
@@ -114,6 +121,7 @@ export async function createAuthRoutes(ctx: EmulatorContext): Promise<RouteGroup
   const db = ctx.db;
   const secret = ctx.keys.jwtSecret;
   const issuer = `${ctx.config.publicUrl}${PREFIX}`;
+  const otpInterval = otpSendIntervalSeconds();
 
   async function loadUser(q: Querier, id: string): Promise<UserRow | null> {
     const { rows } = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1::uuid`, [id]);
@@ -277,10 +285,11 @@ export async function createAuthRoutes(ctx: EmulatorContext): Promise<RouteGroup
     ctx.log(`Auth: mail to ${email} (${type}) with code ${code}`);
   }
 
-  function limitCodeRequests(email: string) {
-    return rateLimit(
+  async function limitCodeRequests(email: string) {
+    if (otpInterval === 0) return;
+    await rateLimit(
       `otp:${email}`,
-      OTP_SEND_INTERVAL_SECONDS,
+      otpInterval,
       1,
       (wait) =>
         new AuthError(
@@ -580,6 +589,9 @@ export async function createAuthRoutes(ctx: EmulatorContext): Promise<RouteGroup
     banner() {
       return [
         `Auth tokens:      HS256, valid ${ctx.config.jwtExpiry} s; e-mail codes go to the dev mailbox and the log`,
+        `Auth codes:       ${OTP_LENGTH} digits, valid ${OTP_TTL_SECONDS / 60} min; ${
+          otpInterval === 0 ? 'no limit on requests' : `one request per address every ${otpInterval} s`
+        }`,
       ];
     },
   };
