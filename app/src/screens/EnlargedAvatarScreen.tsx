@@ -73,7 +73,9 @@ export function EnlargedAvatarScreen({ navigation, route }: Props) {
           ) : null}
           {status === 'loading' ? <ActivityIndicator color="#FFFFFF" style={StyleSheet.absoluteFill} /> : null}
           {status === 'failed' ? (
-            <MaterialIcons name="error-outline" size={48} color="#FFFFFF" testID="enlarged-avatar-error" />
+            <View testID="enlarged-avatar-error">
+              <MaterialIcons name="error-outline" size={48} color="#FFFFFF" />
+            </View>
           ) : null}
         </Animated.View>
       </GestureDetector>

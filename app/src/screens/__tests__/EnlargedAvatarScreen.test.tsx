@@ -1,0 +1,43 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { adServiceProvider } from '../../providers/serviceProviders';
+import type { AdService } from '../../services/AdService';
+import { EnlargedAvatarScreen } from '../EnlargedAvatarScreen';
+import { createFakes, fakeNavigation, renderWith } from './discoveryHarness';
+
+function open() {
+  const fakes = createFakes();
+  const ads = { showInterstitialAd: jest.fn(async () => {}) };
+  fakes.store.set(adServiceProvider, ads as unknown as AdService);
+  const navigation = fakeNavigation();
+  const listeners: Record<string, () => void> = {};
+  navigation.addListener.mockImplementation(((event: string, listener: () => void) => {
+    listeners[event] = listener;
+    return () => delete listeners[event];
+  }) as never);
+  const props = {
+    navigation,
+    route: { key: 'EnlargedAvatar-1', name: 'EnlargedAvatar', params: { avatarUrl: 'http://img/big.png' } },
+  } as unknown as Parameters<typeof EnlargedAvatarScreen>[0];
+  renderWith(fakes.store, <EnlargedAvatarScreen {...props} />);
+  return { navigation, ads, listeners };
+}
+
+describe('EnlargedAvatarScreen', () => {
+  it('shows the picture with a spinner while loading, and the error glyph if it fails', async () => {
+    open();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getByTestId('enlarged-avatar-picture').props.source).toEqual({ uri: 'http://img/big.png' });
+    fireEvent(screen.getByTestId('enlarged-avatar-picture'), 'error');
+    expect(screen.getByTestId('enlarged-avatar-error')).toBeTruthy();
+  });
+
+  it('closes with the close glyph and asks for an interstitial whenever the page is removed', async () => {
+    const { navigation, ads, listeners } = open();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    fireEvent.press(screen.getByTestId('enlarged-avatar-close'));
+    expect(navigation.goBack).toHaveBeenCalled();
+    await act(async () => listeners.beforeRemove());
+    expect(ads.showInterstitialAd).toHaveBeenCalledTimes(1);
+  });
+});

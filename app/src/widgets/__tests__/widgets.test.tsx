@@ -1,0 +1,83 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { createFakes, renderWith } from '../../screens/__tests__/discoveryHarness';
+import { ErrorDisplay } from '../ErrorDisplay';
+import { GenderIcon } from '../GenderIcon';
+import { GradientAvatar } from '../GradientAvatar';
+
+/** Renders, then lets the icon font finish loading inside act. */
+async function show(ui: Parameters<typeof renderWith>[1]) {
+  const result = renderWith(createFakes().store, ui);
+  await act(() => new Promise((r) => setTimeout(r, 0)));
+  return result;
+}
+
+describe('GradientAvatar', () => {
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('shows only the generated badge when the picture URL is %s', async (_name, url) => {
+    await show(<GradientAvatar username="SillyTaco✨" avatarUrl={url} radius={28} />);
+    expect(screen.getByTestId('avatar-fallback')).toBeTruthy();
+    expect(screen.queryByTestId('avatar-picture')).toBeNull();
+  });
+
+  it('shows the badge while the picture loads, the picture once loaded, and the badge again if it fails', async () => {
+    await show(<GradientAvatar username="Ann" avatarUrl="http://img/a.png" radius={40} />);
+    const picture = screen.getByTestId('avatar-picture');
+    expect(picture.props.source).toEqual({ uri: 'http://img/a.png' });
+    expect(screen.getByTestId('avatar-fallback')).toBeTruthy();
+    fireEvent(picture, 'load');
+    expect(screen.queryByTestId('avatar-fallback')).toBeNull();
+    fireEvent(screen.getByTestId('avatar-picture'), 'error');
+    expect(screen.queryByTestId('avatar-picture')).toBeNull();
+    expect(screen.getByTestId('avatar-fallback')).toBeTruthy();
+  });
+
+  it('draws the same glyph for the same name', async () => {
+    const { unmount } = await show(<GradientAvatar username="Zed" radius={20} />);
+    const first = screen.getByTestId(/^avatar-glyph-/).props.testID;
+    unmount();
+    await show(<GradientAvatar username="Zed" radius={60} />);
+    expect(screen.getByTestId(/^avatar-glyph-/).props.testID).toBe(first);
+  });
+});
+
+describe('GenderIcon', () => {
+  it.each([
+    ['male', 'gender-male'],
+    ['female', 'gender-female'],
+    ['Male', null],
+    ['unspecified', null],
+    [null, null],
+  ])('%s -> %s', async (gender, testID) => {
+    await show(<GenderIcon gender={gender} size={16} />);
+    if (testID) expect(screen.getByTestId(testID)).toBeTruthy();
+    else expect(screen.queryByTestId(/^gender-/)).toBeNull();
+  });
+});
+
+describe('ErrorDisplay', () => {
+  it.each([
+    ['a word of the list in any case', new Error('Connection closed before full header was received'), true],
+    ['a socket failure', 'SocketException: OS Error', true],
+    ['a browser fetch failure', new TypeError('Failed to fetch'), true],
+    ['a row type mismatch', new TypeError("type 'int' is not a subtype of type 'String'"), false],
+  ])('tells %s apart (network problem: %s)', async (_name, error, network) => {
+    const onRetry = jest.fn();
+    await show(<ErrorDisplay error={error} onRetry={onRetry} />);
+    const text = error instanceof Error ? error.message : error;
+    if (network) {
+      expect(screen.getByText('Server is busy')).toBeTruthy();
+      expect(screen.getByText('Please try again later or pull down to refresh.')).toBeTruthy();
+      expect(screen.getByTestId('error-debug-box')).toHaveStyle({ backgroundColor: 'transparent' });
+    } else {
+      expect(screen.getByText('REAL PROBLEM')).toBeTruthy();
+      expect(screen.getByText('A technical error occurred.')).toBeTruthy();
+      expect(screen.getByTestId('error-debug-box')).toHaveStyle({ backgroundColor: 'rgba(244, 67, 54, 0.05)' });
+    }
+    expect(screen.getByText(`Debug Info:\n${text}`)).toBeTruthy();
+    fireEvent.press(screen.getByText('Retry'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
