@@ -1,6 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { EnlargedAvatarScreen } from '../screens/EnlargedAvatarScreen';
 import { HomeScreen } from '../screens/HomeScreen';
+import { IntroProfileScreen } from '../screens/IntroProfileScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
@@ -15,8 +17,8 @@ export function RootNavigator() {
       <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'fade', animationDuration: 1000 }} />
       <Stack.Screen name="Inbox" component={PlaceholderScreen} />
       <Stack.Screen name="Chat" component={PlaceholderScreen} />
-      <Stack.Screen name="IntroProfile" component={PlaceholderScreen} />
-      <Stack.Screen name="EnlargedAvatar" component={PlaceholderScreen} />
+      <Stack.Screen name="IntroProfile" component={IntroProfileScreen} />
+      <Stack.Screen name="EnlargedAvatar" component={EnlargedAvatarScreen} options={{ animation: 'fade' }} />
       <Stack.Screen name="CreatePost" component={PlaceholderScreen} />
       <Stack.Screen name="MyPosts" component={PlaceholderScreen} />
       <Stack.Screen name="PostDetail" component={PlaceholderScreen} />
