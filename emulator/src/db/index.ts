@@ -3,7 +3,7 @@ import pg from 'pg';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import type { Database, Querier, QueryResult, RequestContext } from '../types.ts';
 
-export const SEARCH_PATH = '"$user", public, extensions';
+export const SEARCH_PATH = '"$user",public,extensions';
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
