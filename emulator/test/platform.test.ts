@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it, mock } from 'node:test';
+import { startEmulator, type RunningEmulator } from '../src/index.ts';
+import { createTestDatabase, type TestDatabase } from '../src/testing.ts';
+import { engines } from './support.ts';
+
+function tinyProject(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'emulator-project-'));
+  mkdirSync(path.join(dir, 'migrations'));
+  writeFileSync(
+    path.join(dir, 'migrations', '20240101000000_first.sql'),
+    `create table public.events (n int primary key, note text);
+     insert into public.events (n) values (1);
+     create function public.claims_probe() returns json language sql stable as $$
+       select json_build_object('uid', auth.uid(), 'role', auth.role(), 'email', auth.email(), 'custom', auth.jwt() ->> 'custom',
+         'user', current_user, 'digest', encode(extensions.digest('a', 'sha256'), 'hex') = encode(digest('a', 'sha256'), 'hex'))
+     $$;`,
+  );
+  writeFileSync(path.join(dir, 'seed.sql'), 'insert into public.events (n) values (100);');
+  return dir;
+}
+
+for (const engine of engines) {
+  describe(`platform on the ${engine.name}`, { skip: engine.skip }, () => {
+    let project: string;
+    let dataDir: string;
+    let pg: TestDatabase | null = null;
+    let emu: RunningEmulator | null = null;
+    const start = async () =>
+      startEmulator({ port: 0, projectDir: project, dataDir: engine.postgres ? null : dataDir, databaseUrl: pg?.url, logRequests: true });
+
+    before(async () => {
+      project = tinyProject();
+      dataDir = mkdtempSync(path.join(os.tmpdir(), 'emulator-data-'));
+      if (engine.postgres) pg = await createTestDatabase(undefined, 'platform');
+    });
+    after(async () => {
+      await emu?.stop();
+      await pg?.drop();
+      rmSync(project, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('applies each migration once in file-name order and seeds only a new database', async () => {
+      emu = await start();
+      const rows = async () => (await emu!.db.query<{ n: number }>('select n from public.events order by n')).rows.map((r) => r.n);
+      assert.deepEqual(await rows(), [1, 100]);
+      await emu.stop();
+      writeFileSync(path.join(project, 'migrations', '20240102000000_second.sql'), 'insert into public.events (n) values (2);');
+      writeFileSync(path.join(project, 'migrations', '20240101500000_between.sql'), 'insert into public.events (n) values (3);');
+      emu = await start();
+      assert.deepEqual(await rows(), [1, 2, 3, 100]);
+      const applied = await emu.db.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by applied_at, version');
+      assert.deepEqual(applied.rows.map((r) => r.version), ['20240101000000_first', '20240101500000_between', '20240102000000_second']);
+    });
+
+    it('sets the role and claims of a request context and rolls back on failure', async () => {
+      const uid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+      const probe = await emu!.db.transaction(
+        { role: 'authenticated', claims: { sub: uid, role: 'authenticated', email: 'a@example.com', custom: 'x' }, headers: {}, method: 'POST', path: '/rpc/claims_probe' },
+        (q) => q.query<{ p: Record<string, unknown> }>('select public.claims_probe() as p'),
+      );
+      assert.deepEqual(probe.rows[0].p, { uid, role: 'authenticated', email: 'a@example.com', custom: 'x', user: 'authenticated', digest: true });
+      await assert.rejects(
+        emu!.db.transaction(null, async (q) => {
+          await q.query("insert into public.events (n, note) values (50, 'temp')");
+          throw new Error('abort');
+        }),
+      );
+      assert.equal((await emu!.db.query('select 1 from public.events where n = 50')).rows.length, 0);
+    });
+
+    it('grants new public tables to the API roles and keeps GoTrue user columns readable by SQL', async () => {
+      const grants = await emu!.db.query<{ r: string; ok: boolean }>(
+        "select r, has_table_privilege(r, 'public.events', 'select,insert,update,delete') as ok from unnest(array['anon','authenticated','service_role']) r",
+      );
+      assert.ok(grants.rows.every((g) => g.ok));
+      await emu!.db.query("insert into auth.users (email, email_confirmed_at, is_anonymous, last_sign_in_at) values ('u@example.com', now(), false, now())");
+      const user = await emu!.db.query<Record<string, unknown>>('select id, email, email_confirmed_at, is_anonymous, created_at, last_sign_in_at from auth.users');
+      assert.equal(user.rows[0].email, 'u@example.com');
+      assert.equal(user.rows[0].is_anonymous, false);
+    });
+
+    it('answers CORS preflights, adds CORS headers and logs one line per request', async () => {
+      const preflight = await fetch(`${emu!.url}/rest/v1/events`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-device-key, prefer' },
+      });
+      assert.equal(preflight.status, 204);
+      assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      for (const h of ['authorization', 'apikey', 'x-client-info', 'content-type', 'prefer', 'range', 'x-device-key', 'accept-profile']) {
+        assert.ok(preflight.headers.get('access-control-allow-headers')?.split(', ').includes(h), h);
+      }
+      const log = mock.method(console, 'log', () => {});
+      try {
+        const res = await fetch(`${emu!.url}/rest/v1/events?select=n&n=eq.1`, { headers: { origin: 'http://localhost:8081' } });
+        assert.equal(res.status, 200);
+        assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+        assert.match(res.headers.get('access-control-expose-headers') ?? '', /content-range/);
+        const missing = await fetch(`${emu!.url}/nowhere`);
+        assert.equal(missing.status, 404);
+        const lines = log.mock.calls.map((c) => String(c.arguments[0]));
+        assert.ok(lines.some((l) => /^GET \/rest\/v1\/events 200 \d+(\.\d+)?ms$/.test(l)), lines.join('\n'));
+        assert.ok(lines.some((l) => /^GET \/nowhere 404 /.test(l)));
+      } finally {
+        log.mock.restore();
+      }
+    });
+  });
+}
