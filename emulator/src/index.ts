@@ -5,7 +5,8 @@ import { createFunctionsRoutes } from './functions/index.ts';
 import { createRestRoutes } from './rest/index.ts';
 import { createStorageRoutes } from './storage/index.ts';
 import { bootstrapDatabase, extensionsUsedBy } from './db/bootstrap.ts';
-import { openDatabase } from './db/index.ts';
+import { PgliteDatabase, openDatabase } from './db/index.ts';
+import { readTemplate, templateCacheEnabled, templateKey, writeTemplate } from './db/template.ts';
 import { DEFAULT_JWT_SECRET, makeKeys } from './keys.ts';
 import { EmulatorServer, type MountedGroup } from './server.ts';
 import type { Database, EmulatorConfig, EmulatorContext, RouteGroup } from './types.ts';
@@ -55,15 +56,27 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
   const logRequests = options.logRequests ?? false;
   const log = logRequests ? (line: string) => console.log(line) : () => {};
 
+  const extensions = extensionsUsedBy(projectDir);
+  const useTemplate = !options.databaseUrl && !dataDir && templateCacheEnabled();
+  const key = useTemplate ? templateKey(projectDir, extensions, options.seed !== false) : '';
+  const template = useTemplate ? readTemplate(key) : undefined;
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
     dataDir: dataDir ? path.join(dataDir, 'postgres') : null,
-    extensions: extensionsUsedBy(projectDir),
+    extensions,
+    loadDataDir: template,
+  }).catch(async (e) => {
+    if (!template) throw e;
+    // A damaged cached dump: start from scratch instead.
+    return openDatabase({ extensions });
   });
   const groups: RouteGroup[] = [];
   let server: EmulatorServer | null = null;
   try {
-    await bootstrapDatabase(db, projectDir, { seed: options.seed });
+    const boot = await bootstrapDatabase(db, projectDir, { seed: options.seed });
+    if (useTemplate && !template && boot.fresh && db instanceof PgliteDatabase) {
+      await writeTemplate(key, await db.dump()).catch(() => {});
+    }
     const host = options.host ?? '127.0.0.1';
     server = new EmulatorServer({ host, port: options.port ?? 54321, log: logRequests ? log : undefined });
     const port = await server.listen();

@@ -20,6 +20,8 @@ export interface OpenDatabaseOptions {
   dataDir?: string | null;
   /** Extensions the embedded engine should be able to create (pgcrypto and uuid-ossp always are). */
   extensions?: string[];
+  /** A dump (from `dump()`) to start the embedded engine from. */
+  loadDataDir?: Blob;
 }
 
 /** The role and request settings PostgREST establishes at the start of a request's transaction. */
@@ -58,7 +60,7 @@ const contribLoaders: Record<string, () => Promise<unknown>> = {
 /** Extensions the embedded engine can load. */
 export const embeddedExtensions = Object.keys(contribLoaders);
 
-class PgliteDatabase implements EmulatorDatabase {
+export class PgliteDatabase implements EmulatorDatabase {
   readonly kind = 'pglite' as const;
   constructor(private readonly pg: PGlite) {}
 
@@ -78,6 +80,11 @@ class PgliteDatabase implements EmulatorDatabase {
       }
       return fn({ query: async <R>(sql: string, params?: unknown[]) => toResult<R>(await tx.query(sql, params)) });
     });
+  }
+
+  /** A gzipped dump of the data folder, from which `openDatabase({ loadDataDir })` starts an identical engine. */
+  async dump(): Promise<Blob> {
+    return this.pg.dumpDataDir('gzip');
   }
 
   async close(): Promise<void> {
@@ -153,7 +160,7 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<E
     mkdirSync(options.dataDir, { recursive: true });
     dataDir = options.dataDir;
   }
-  const db = await PGlite.create({ dataDir, extensions });
+  const db = await PGlite.create({ dataDir, extensions, loadDataDir: options.loadDataDir });
   await db.exec(`set search_path = ${SEARCH_PATH}`);
   return new PgliteDatabase(db);
 }
