@@ -785,6 +785,12 @@ describe('messages', () => {
     );
     assert.ok(!('sender' in page0[0]));
 
+    // Real rows fetched twice (an overlapping refresh) keep their first occurrences; rows without id are told
+    // apart by sender, receiver, time and content.
+    assert.deepEqual(me.service._dedupeById([...page0, ...page1, ...page0]), [...page0, ...page1]);
+    const withoutIds = page0.map(({ id: _id, ...rest }) => rest);
+    assert.deepEqual(me.service._dedupeById([...withoutIds, ...withoutIds]), withoutIds);
+
     assert.equal(await me.service.getUnreadCount(me.id), 6);
     assert.equal(await you.service.getUnreadCount(you.id), 6);
     await me.service.markMessagesAsRead(me.id, you.id);
@@ -796,16 +802,6 @@ describe('messages', () => {
 
     assert.equal(await me.service.getUserGender(you.id), 'male');
     assert.equal(await me.service.getUserGender(randomUUID()), null);
-  });
-
-  test('duplicates are dropped from conversations and pages', async () => {
-    const device = await newAccount();
-    const rows: Row[] = [
-      { id: 1, content: 'a' },
-      { id: 2, content: 'b' },
-      { id: 1, content: 'a again' },
-    ];
-    assert.deepEqual(device.service._dedupeById(rows), rows.slice(0, 2));
   });
 
   test('an unread count that cannot be read is 0; a refused unlock is a result map', async () => {
