@@ -306,6 +306,17 @@ for (const engine of engines) {
         assert.equal(late.error?.message, 'JWT expired');
       });
 
+      it('runs a request without Authorization under its API key, or as anon without one', async () => {
+        const url = `${fx.emu.url}/rest/v1/members?select=phone&id=eq.m2`;
+        const byKey = await fetch(url, { headers: { apikey: fx.emu.serviceRoleKey } });
+        assert.deepEqual([byKey.status, await byKey.json()], [200, [{ phone: '+200' }]]);
+        const bare = await fetch(url);
+        assert.equal(bare.status, 401);
+        assert.equal(((await bare.json()) as { code: string }).code, '42501');
+        const badKey = await fetch(url, { headers: { apikey: 'not-a-token' } });
+        assert.equal(badKey.status, 401);
+      });
+
       it('applies row-level security with PostgREST status codes', async () => {
         assert.deepEqual((await anon.from('loans').select('note')).data, []);
         assert.deepEqual((await bo.from('loans').select('note').order('id')).data, [{ note: 'first' }, { note: 'second' }]);

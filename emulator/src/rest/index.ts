@@ -193,8 +193,10 @@ export class RestService {
 
   private async authenticate(req: Request): Promise<{ role: RequestContext['role']; claims: Record<string, unknown> }> {
     const header = req.headers.get('authorization');
-    if (header === null) return { role: 'anon', claims: { role: 'anon' } };
-    const token = bearerToken(req);
+    const apikey = req.headers.get('apikey');
+    // Like the hosted gateway, a request without Authorization runs under the role of its API key.
+    if (header === null && !apikey) return { role: 'anon', claims: { role: 'anon' } };
+    const token = header === null ? apikey : bearerToken(req);
     const fail = (message: string) =>
       new RestError(401, 'PGRST301', message, null, null, { 'www-authenticate': `Bearer error="invalid_token", error_description="${message}"` });
     if (!token) throw fail('No suitable key or wrong key type');
