@@ -168,6 +168,24 @@ describe('object store', () => {
     assert.equal((await fetch(`${publicBase}/avatar/a.png`)).headers.get('content-type'), 'image/png');
   });
 
+  it('serves the project\'s seed media under the bucket, read-only, and nothing outside it', async () => {
+    const seeded = await fetch(`${publicBase}/seed/dot.gif`);
+    assert.equal(seeded.status, 200);
+    assert.equal(seeded.headers.get('content-type'), 'image/gif');
+    assert.equal(new TextDecoder().decode((await seeded.arrayBuffer()).slice(0, 6)), 'GIF89a');
+    for (const escape of ['seed/..%2F..%2Fconfig.toml', '..%2Fuploads%2Fseed%2Fdot.gif', 'seed/missing.gif']) {
+      assert.equal((await fetch(`${publicBase}/${escape}`)).status, 404, escape);
+    }
+    const replaced = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 9]);
+    const put = await fetch(await presign(`${s3}/seed/dot.gif`, { contentType: 'image/gif' }), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/gif' },
+      body: replaced,
+    });
+    assert.equal(put.status, 200);
+    assert.deepEqual(new Uint8Array(await (await fetch(`${publicBase}/seed/dot.gif`)).arrayBuffer()), replaced);
+  });
+
   it('enforces the object size limit and the bucket, and keeps public URLs read-only', async () => {
     const exact = await fetch(await presign(`${s3}/exact.bin`), { method: 'PUT', body: new Uint8Array(1024) });
     assert.equal(exact.status, 200);

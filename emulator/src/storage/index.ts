@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { EmulatorContext, RouteGroup } from '../types.ts';
 import { isFailure, verifyPresignedRequest } from './sigv4.ts';
 import { STORAGE_PREFIX, storageSettings, storageUrls } from './settings.ts';
-import { DiskObjectStore, MemoryObjectStore, type ObjectStore } from './store.ts';
+import { DiskObjectStore, MemoryObjectStore, SeededObjectStore, type ObjectStore } from './store.ts';
 
 const MAX_KEY_BYTES = 1024;
 
@@ -48,9 +48,10 @@ async function readBody(req: Request, limit: number): Promise<Uint8Array> {
 export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGroup> {
   const settings = storageSettings();
   const urls = storageUrls(ctx.config.publicUrl, settings);
-  const store: ObjectStore = ctx.config.dataDir
-    ? new DiskObjectStore(path.join(ctx.config.dataDir, 'storage'))
-    : new MemoryObjectStore();
+  const store: ObjectStore = new SeededObjectStore(
+    ctx.config.dataDir ? new DiskObjectStore(path.join(ctx.config.dataDir, 'storage')) : new MemoryObjectStore(),
+    path.join(ctx.config.projectDir, 'seed-media'),
+  );
 
   function locate(rest: string): { bucket: string; key: string } | null {
     const slash = rest.indexOf('/');

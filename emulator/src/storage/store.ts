@@ -93,3 +93,45 @@ export class DiskObjectStore implements ObjectStore {
     return { body, contentType: meta.contentType, etag: meta.etag, lastModified: new Date(meta.lastModified) };
   }
 }
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * Objects shipped with the project (`<projectDir>/seed-media/<bucket>/<key>`), read-only, under a writable store:
+ * uploads land in `inner`, and a key the inner store lacks is looked up in the seed folder. Keys that would resolve
+ * outside the seed folder are treated as absent.
+ */
+export class SeededObjectStore implements ObjectStore {
+  constructor(
+    private readonly inner: ObjectStore,
+    private readonly seedRoot: string,
+  ) {}
+
+  put(bucket: string, key: string, body: Uint8Array, contentType: string) {
+    return this.inner.put(bucket, key, body, contentType);
+  }
+
+  async get(bucket: string, key: string) {
+    const stored = await this.inner.get(bucket, key);
+    if (stored) return stored;
+    // Keys are literal names: a "." or ".." segment never walks the seed folder.
+    if (key.split(/[/\\]/).some((segment) => segment === '.' || segment === '..')) return null;
+    const root = path.resolve(this.seedRoot, bucket);
+    const file = path.resolve(root, key);
+    if (!file.startsWith(root + path.sep)) return null;
+    const contentType = MEDIA_TYPES[path.extname(file).toLowerCase()];
+    if (!contentType) return null;
+    try {
+      return describe(await readFile(file), contentType);
+    } catch {
+      return null;
+    }
+  }
+}
