@@ -74,6 +74,9 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
   let server: EmulatorServer | null = null;
   try {
     const boot = await bootstrapDatabase(db, projectDir, { seed: options.seed });
+    for (const file of boot.changed) {
+      console.warn(`warning: migration ${file} changed after it was applied to this database; it does not run again (start from a new data folder to apply it)`);
+    }
     if (useTemplate && !template && boot.fresh && db instanceof PgliteDatabase) {
       await writeTemplate(key, await db.dump()).catch(() => {});
     }

@@ -55,6 +55,16 @@ for (const engine of engines) {
       assert.deepEqual(await rows(), [1, 2, 3, 100]);
       const applied = await emu.db.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by applied_at, version');
       assert.deepEqual(applied.rows.map((r) => r.version), ['20240101000000_first', '20240101500000_between', '20240102000000_second']);
+      await emu.stop();
+      writeFileSync(path.join(project, 'migrations', '20240102000000_second.sql'), 'insert into public.events (n) values (4);');
+      const warn = mock.method(console, 'warn', () => {});
+      try {
+        emu = await start();
+      } finally {
+        warn.mock.restore();
+      }
+      assert.deepEqual(await rows(), [1, 2, 3, 100]);
+      assert.match(String(warn.mock.calls[0]?.arguments[0]), /20240102000000_second\.sql changed/);
     });
 
     it('sets the role and claims of a request context and rolls back on failure', async () => {

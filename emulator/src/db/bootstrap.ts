@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { authServiceSql } from '../auth/schema.ts';
@@ -7,6 +8,8 @@ import { SEARCH_PATH, embeddedExtensions, type EmulatorDatabase } from './index.
 export interface BootstrapResult {
   /** Migration files applied by this start, in order. */
   applied: string[];
+  /** Applied migrations whose file changed since (they do not run again; a new database picks the change up). */
+  changed: string[];
   /** True when the database had never been prepared before (the seed ran if asked). */
   fresh: boolean;
   seeded: boolean;
@@ -53,19 +56,27 @@ export async function bootstrapDatabase(
   );
   if (authServiceSql.trim()) await db.exec(authServiceSql);
 
-  const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
+  const done = new Map(
+    (await db.query<{ version: string; checksum: string | null }>('select version, checksum from supabase_migrations.schema_migrations')).rows.map(
+      (r) => [r.version, r.checksum] as const,
+    ),
   );
   const applied: string[] = [];
+  const changed: string[] = [];
   for (const file of migrationFiles(projectDir)) {
     const base = path.basename(file, '.sql');
-    if (done.has(base)) continue;
+    const sql = readFileSync(file, 'utf8');
+    const checksum = createHash('sha256').update(sql).digest('hex');
+    if (done.has(base)) {
+      const before = done.get(base);
+      if (before && before !== checksum) changed.push(path.basename(file));
+      continue;
+    }
     const underscore = base.indexOf('_');
     const name = underscore > 0 ? base.slice(underscore + 1) : base;
-    const sql = readFileSync(file, 'utf8');
     try {
       await db.exec(
-        `${sql}\n;\ninsert into supabase_migrations.schema_migrations (version, name) values (${quoteLiteral(base)}, ${quoteLiteral(name)});`,
+        `${sql}\n;\ninsert into supabase_migrations.schema_migrations (version, name, checksum) values (${quoteLiteral(base)}, ${quoteLiteral(name)}, ${quoteLiteral(checksum)});`,
       );
     } catch (e) {
       const err = e as Error;
@@ -88,5 +99,5 @@ export async function bootstrapDatabase(
     seeded = true;
   }
   if (fresh) await db.exec("insert into supabase_migrations.emulator_state (key) values ('initialized') on conflict do nothing;");
-  return { applied, fresh, seeded };
+  return { applied, changed, fresh, seeded };
 }

@@ -118,6 +118,7 @@ create table if not exists supabase_migrations.schema_migrations (
   name text,
   applied_at timestamptz not null default now()
 );
+alter table supabase_migrations.schema_migrations add column if not exists checksum text;
 create table if not exists supabase_migrations.emulator_state (
   key text primary key,
   at timestamptz not null default now()
