@@ -79,6 +79,12 @@ for (const engine of engines) {
         assert.deepEqual((data as { members: unknown }[]).map((r) => r.members), [null, null, { level: 'silver' }, null]);
       });
 
+      it('filters parents on whether an embedded resource is null', async () => {
+        assert.deepEqual(await titles(anon.from('books').select('title, members(name)').is('members', null)), ['Orphan']);
+        const withOwner = await titles(anon.from('books').select('title, members(name)').not('members', 'is', null).order('id'));
+        assert.deepEqual(withOwner, ['Rivers', 'Mountains', 'Cities']);
+      });
+
       it('refuses ambiguous, unknown and missing relationships as PostgREST does', async () => {
         const cases: [string, string, number, string][] = [
           ['loans', '*, members(name)', 300, 'PGRST201'],
@@ -209,6 +215,19 @@ for (const engine of engines) {
         assert.equal(deleted.count, 1);
         const left = await fx.service.from('tags').select('slug, uses').like('slug', 'x%').order('slug');
         assert.deepEqual(left.data, [{ slug: 'x1', uses: 3 }, { slug: 'x2', uses: 3 }]);
+      });
+
+      it('limits an update or delete to the ordered page', async () => {
+        await fx.service.from('tags').insert([{ slug: 'p1', label: 'P1' }, { slug: 'p2', label: 'P2' }, { slug: 'p3', label: 'P3' }]);
+        const touched = await fx.service.from('tags').update({ uses: 9 }).like('slug', 'p%').order('slug', { ascending: false }).limit(2).select('slug');
+        assert.equal(touched.error, null);
+        assert.deepEqual((touched.data as { slug: string }[]).map((r) => r.slug).sort(), ['p2', 'p3']);
+        const removed = await fx.service.from('tags').delete().like('slug', 'p%').order('slug').limit(1).select('slug');
+        assert.deepEqual(removed.data, [{ slug: 'p1' }]);
+        assert.deepEqual((await fx.service.from('tags').select('slug, uses').like('slug', 'p%').order('slug')).data, [
+          { slug: 'p2', uses: 9 },
+          { slug: 'p3', uses: 9 },
+        ]);
       });
 
       it('keeps PostgREST status codes for constraint errors', async () => {

@@ -496,6 +496,15 @@ export class RestService {
     return this.answerMutation(ctx, prefs, single, 201, (q) => this.mutate(q, statements, root, prefs.return === 'representation'));
   }
 
+  /** Conditions of an update or delete; with limit/offset only the rows of that page (in the given order) change. */
+  private mutationWhere(w: SqlWriter, root: Node, rel: Relation): string[] {
+    const where = w.where(root, null);
+    if (root.limit === null && root.offset === null) return where;
+    if (rel.kind !== 'r') throw new RestError(400, 'PGRST128', 'limit and offset on an update or delete need a table');
+    const page = `SELECT ${ident(root.alias)}.ctid FROM ${relSql(rel)} AS ${ident(root.alias)}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}${w.orderAndPage(root)}`;
+    return [`${ident(root.alias)}.ctid = ANY(ARRAY(${page}))`];
+  }
+
   private async update(req: Request, url: URL, ctx: RequestContext, schema: string, name: string): Promise<Response> {
     const single = this.wantsSingle(req);
     const prefs = parsePrefer(req.headers.get('prefer'));
@@ -514,7 +523,7 @@ export class RestService {
     }
     const params = new Params();
     const w = new SqlWriter(params);
-    const where = w.where(root, null);
+    const where = this.mutationWhere(w, root, rel);
     const dml =
       `UPDATE ${relSql(rel)} AS ${ident(root.alias)} SET ${keys.map((k) => `${ident(k)} = pgrst_body.${ident(k)}`).join(', ')} ` +
       `FROM json_populate_record(NULL::${relSql(rel)}, ${params.bind(JSON.stringify(body))}::json) AS pgrst_body` +
@@ -531,7 +540,7 @@ export class RestService {
     this.applyQuery(planner, root, url);
     const params = new Params();
     const w = new SqlWriter(params);
-    const where = w.where(root, null);
+    const where = this.mutationWhere(w, root, rel);
     const dml = `DELETE FROM ${relSql(rel)} AS ${ident(root.alias)}` + (where.length ? ` WHERE ${where.join(' AND ')}` : '');
     return this.answerMutation(ctx, prefs, single, 200, (q) => this.mutate(q, [{ dml, params }], root, prefs.return === 'representation'));
   }

@@ -262,6 +262,15 @@ export class SqlWriter {
       const inner = f.children.map((c) => this.filter(node, c)).join(f.op === 'and' ? ' AND ' : ' OR ');
       return f.negate ? `NOT (${inner})` : `(${inner})`;
     }
+    const embedded = node.embeds.get(f.field.name);
+    if (embedded && f.field.path.length === 0 && f.op === 'is' && !node.rel?.columnNames.has(f.field.name)) {
+      // `embed=is.null` / `embed=not.is.null`: parents without (or with) a matching embedded row.
+      const v = String(f.value).toLowerCase();
+      if (v !== 'null' && v !== 'not_null') throw parseError(`failed to parse filter (${f.field.name})`, 'an embedded resource can only be compared with null');
+      const inner = this.where(embedded, node);
+      const exists = `EXISTS (SELECT 1 FROM ${relSql(embedded.rel)} AS ${ident(embedded.alias)} WHERE ${inner.join(' AND ')})`;
+      return (v === 'null') !== f.negate ? `NOT ${exists}` : exists;
+    }
     const sql = this.condition(node, f);
     return f.negate ? `NOT (${sql})` : sql;
   }
