@@ -124,6 +124,7 @@ for (const engine of engines) {
           ['or', (q) => q.or('pages.lt.100,title.eq.Cities'), ['Cities', 'Orphan']],
           ['nested and in or', (q) => q.or('title.eq.Orphan,and(owner_id.eq.m1,pages.gt.200)'), ['Mountains', 'Orphan']],
           ['negated nested or', (q) => q.or('not.and(owner_id.eq.m1,pages.gt.100),id.eq.1'), ['Rivers', 'Cities', 'Orphan']],
+          ['empty value in or', (q) => q.or('owner_id.is.null,owner_id.eq.'), ['Orphan']],
           ['quoted value in or', (q) => q.or('title.eq."Cities",title.eq."a,b)"'), ['Cities']],
           ['json path', (q) => q.eq('extra->>isbn', '333'), ['Cities']],
           ['several filters', (q) => q.eq('owner_id', 'm1').gt('pages', 200), ['Mountains']],

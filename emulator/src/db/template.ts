@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,4 +65,18 @@ export async function writeTemplate(key: string, dump: Blob): Promise<void> {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
   renameSync(tmp, file);
+  // Keep the newest few dumps; older ones belong to migrations that have since changed.
+  const dumps = readdirSync(dir)
+    .filter((f) => f.endsWith('.tar.gz'))
+    .map((f) => ({ f, t: statSync(path.join(dir, f)).mtimeMs }))
+    .sort((a, b) => b.t - a.t);
+  for (const old of dumps.slice(KEEP_TEMPLATES)) {
+    try {
+      unlinkSync(path.join(dir, old.f));
+    } catch {
+      /* another process removed it */
+    }
+  }
 }
+
+const KEEP_TEMPLATES = 12;
