@@ -1,0 +1,206 @@
+// The discovery screens in Chromium against the emulator with its demo data: the bubble field, a profile card with
+// a flower, and the nearby list with a granted browser position.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { startEmulator } from '@velmora/emulator';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from '../src/browser.ts';
+import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
+
+type Emulator = Awaited<ReturnType<typeof startEmulator>>;
+
+const BERLIN = { latitude: 52.52, longitude: 13.405 };
+/** The push application id the emulator's functions are configured with (supabase/functions/.env.example). */
+const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
+
+let emu: Emulator;
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveWebApp>>;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+before(async () => {
+  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
+  const [dist, launched] = await Promise.all([
+    webBuild({
+      EXPO_PUBLIC_SUPABASE_URL: emu.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
+      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
+      EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
+    }),
+    launchBrowser(),
+  ]);
+  browser = launched;
+  app = await serveWebApp(dist);
+  context = await browser.newContext({
+    geolocation: BERLIN,
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 844 },
+  });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(app.url);
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
+  // A new account has no avatar and no intro: the completion prompt comes first.
+  const prompt = page.getByTestId('complete-profile-dialog');
+  await prompt.waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByText('Go to Settings', { exact: true }).click();
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await app?.close();
+  await emu?.stop();
+});
+
+/** The account the app created in the browser: the newest users row that is not demo data. */
+async function ownAccountId(): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const { rows } = await emu.db.query<{ id: string }>(
+      `select id from public.users where username is not null and id not in
+         (select id from public.users where created_at < now() - interval '10 minutes')
+       order by created_at desc limit 1`,
+    );
+    if (rows[0]) return rows[0].id;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the app created no users row');
+}
+
+/** Leaves any page pushed over the home shell. */
+async function backToHome(): Promise<void> {
+  for (let i = 0; i < 5 && !(await page.getByTestId('home-navigation-bar').isVisible()); i++) {
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.waitForTimeout(300);
+  }
+}
+
+/** The centre of every bubble on the field, by its test id. */
+async function bubbleCentres(): Promise<Map<string, { x: number; y: number }>> {
+  const boxes = await page.locator('[data-testid^="bubble-"]').evaluateAll((nodes) =>
+    nodes
+      .filter((n) => /^bubble-[0-9a-f-]{36}$/.test(n.getAttribute('data-testid') ?? ''))
+      .map((n) => {
+        const r = n.getBoundingClientRect();
+        return { id: n.getAttribute('data-testid')!, x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }),
+  );
+  return new Map(boxes.map((b) => [b.id, { x: b.x, y: b.y }]));
+}
+
+test('Explore shows the demo users as moving bubbles, and a tap opens the profile card', async () => {
+  await page.getByTestId('home-tab-Explore').click();
+  await page.locator('[data-testid^="bubble-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+  const { rows } = await emu.db.query<{ n: number }>('select count(*)::int as n from public.users');
+  const before = await bubbleCentres();
+  assert.ok(before.size >= 20, `bubbles shown: ${before.size}`);
+  assert.ok(before.size <= rows[0].n);
+
+  await page.waitForTimeout(1500);
+  const after = await bubbleCentres();
+  const moved = [...before].filter(([id, p]) => {
+    const q = after.get(id);
+    return q !== undefined && Math.hypot(q.x - p.x, q.y - p.y) > 0.2;
+  });
+  assert.ok(moved.length > before.size / 2, `bubbles that moved in 1.5 s: ${moved.length} of ${before.size}`);
+
+  // Tap the bubble painted last (on top of any neighbour) among those in view.
+  const inView = [...after].filter(([, p]) => p.y > 80 && p.y < 700);
+  const [targetId] = inView[inView.length - 1];
+  const bubble = page.getByTestId(targetId);
+  const name = await bubble.getAttribute('aria-label');
+  assert.ok(name, 'the bubble names its user');
+  await bubble.click({ force: true });
+  await page.getByText('Send Message', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+  await page
+    .getByText(new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, .+)?$`))
+    .first()
+    .waitFor();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+});
+
+test('a flower from an account with credits raises the count and reaches the push outbox', async () => {
+  await backToHome();
+  const me = await ownAccountId();
+  const credited = await emu.db.query<{ balance: number }>(
+    `select private.apply_credits($1, 10, 'e2e', null) as balance`,
+    [me],
+  );
+  const balance = credited.rows[0].balance;
+  const receiver = (
+    await emu.db.query<{ id: string; username: string; flowers_count: number }>(
+      `select id, username, flowers_count from public.users where username = 'GentleUnicorn24'`,
+    )
+  ).rows[0];
+
+  await page.getByTestId('home-tab-Explore').click();
+  const bubble = page.getByTestId(`bubble-${receiver.id}`);
+  await bubble.waitFor({ state: 'attached', timeout: 15_000 });
+  await bubble.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await bubble.click({ force: true });
+  const count = page.getByText(/^Flowers: \d+$/);
+  await count.waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByText(`Flowers: ${receiver.flowers_count}`, { exact: true }).waitFor();
+
+  await page.getByText('Send Flower', { exact: true }).click();
+  await page.getByText('Flower sent successfully.', { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByText(`Flowers: ${receiver.flowers_count + 1}`, { exact: true }).waitFor();
+
+  const stored = await emu.db.query<{ flowers_count: number; ad_credits: number }>(
+    `select (select flowers_count from public.users where id = $1) as flowers_count,
+            (select ad_credits from public.users where id = $2) as ad_credits`,
+    [receiver.id, me],
+  );
+  assert.equal(stored.rows[0].flowers_count, receiver.flowers_count + 1);
+  assert.equal(stored.rows[0].ad_credits, balance - 2);
+
+  let pushes: Record<string, unknown>[] = [];
+  for (let i = 0; i < 50 && pushes.length === 0; i++) {
+    const outbox = (await (await fetch(`${emu.url}/__dev/push-outbox`)).json()) as Record<string, unknown>[];
+    pushes = outbox.filter((p) => JSON.stringify(p).includes(receiver.id));
+    if (pushes.length === 0) await new Promise((r) => setTimeout(r, 200));
+  }
+  assert.equal(pushes.length, 1, 'one push for the receiver');
+  assert.match(JSON.stringify(pushes[0]), /sent you a flower 🌸/);
+  await page.getByRole('button', { name: 'Back' }).first().click();
+});
+
+test('Nearby with a granted browser position lists the demo users near it', async () => {
+  await backToHome();
+  await page.getByTestId('home-tab-Nearby').click();
+  const card = page.locator('[data-testid^="nearby-user-"]').first();
+  await card.waitFor({ state: 'visible', timeout: 30_000 });
+  const ids = await page
+    .locator('[data-testid^="nearby-user-"]')
+    .evaluateAll((nodes) => [
+      ...new Set(
+        nodes
+          .map((n) => n.getAttribute('data-testid')!.slice('nearby-user-'.length))
+          .filter((id) => /^[0-9a-f-]{36}$/.test(id)),
+      ),
+    ]);
+  const me = await ownAccountId();
+  assert.ok(!ids.includes(me), 'the own row is not listed');
+  // Positions are kept apart from the public row, on a coarse grid.
+  const { rows } = await emu.db.query<{ id: string; berlin: boolean }>(
+    `select user_id as id,
+            extensions.st_dwithin(location, extensions.st_makepoint($1, $2)::extensions.geography, 100000) as berlin
+       from private.user_positions where user_id = any($3)`,
+    [BERLIN.longitude, BERLIN.latitude, ids],
+  );
+  assert.equal(rows.length, ids.length);
+  assert.ok(
+    rows.every((r) => r.berlin),
+    'every listed user is within 100 km of the position',
+  );
+  assert.ok(ids.length >= 3, `nearby users listed: ${ids.length}`);
+  // The own row now carries the published position.
+  const own = await emu.db.query('select 1 from private.user_positions where user_id = $1', [me]);
+  assert.equal(own.rows.length, 1);
+  assert.deepEqual(pageErrors, []);
+});
