@@ -412,5 +412,22 @@ for (const engine of engines) {
         assert.equal((await fx.service.from('tags').select('slug').in('slug', ['huge', 'broken'])).data?.length, 0);
       });
     });
+
+    it('sees tables, columns and functions created after it started', async () => {
+      assert.equal((await anon.from('tags').select('slug')).error, null);
+      await fx.emu.db.query('alter table public.tags add column colour text');
+      await fx.emu.db.query('create table public.shelves (id int primary key, book_id bigint references public.books (id))');
+      await fx.emu.db.query("insert into public.shelves values (1, 1)");
+      await fx.emu.db.query('create function public.twice(n int) returns int language sql as $$ select n * 2 $$');
+      try {
+        assert.equal((await anon.from('tags').select('colour').eq('slug', 'a').single()).data?.colour, null);
+        assert.deepEqual((await anon.from('shelves').select('id, books(title)')).data, [{ id: 1, books: { title: 'Rivers' } }]);
+        assert.equal((await anon.rpc('twice', { n: 4 })).data, 8);
+      } finally {
+        await fx.emu.db.query('drop function public.twice(int)');
+        await fx.emu.db.query('drop table public.shelves');
+        await fx.emu.db.query('alter table public.tags drop column colour');
+      }
+    });
   });
 }

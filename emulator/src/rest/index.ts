@@ -53,6 +53,15 @@ function parsePrefer(header: string | null): Preferences {
   return prefs;
 }
 
+/** Errors that a schema cache older than the catalog can cause. */
+const SCHEMA_CODES = new Set(['42703', 'PGRST200', 'PGRST204', 'PGRST202']);
+
+class StaleSchema extends Error {
+  constructor(readonly error: RestError) {
+    super(error.message);
+  }
+}
+
 /** Thrown inside a transaction to roll it back while still answering. */
 class RollbackWith extends Error {
   constructor(readonly response: Response) {
@@ -145,6 +154,26 @@ export class RestService {
 
   async handle(req: Request, url: URL): Promise<Response | null> {
     if (url.pathname !== REST_PREFIX && !url.pathname.startsWith(REST_PREFIX + '/')) return null;
+    // A name the schema cache does not know may be new: read the catalog again and answer once more.
+    const cacheBefore = this.cache;
+    const first = await this.answer(req.body ? req.clone() : req, url);
+    if (first.stale && cacheBefore !== null && this.cache === cacheBefore) {
+      this.reloadSchema();
+      return (await this.answer(req, url)).response;
+    }
+    return first.response;
+  }
+
+  private async answer(req: Request, url: URL): Promise<{ response: Response; stale: boolean }> {
+    try {
+      return { response: await this.answerOrThrow(req, url), stale: false };
+    } catch (e) {
+      if (e instanceof StaleSchema) return { response: errorResponse(e.error), stale: true };
+      throw e;
+    }
+  }
+
+  private async answerOrThrow(req: Request, url: URL): Promise<Response> {
     const sub = url.pathname.slice(REST_PREFIX.length) || '/';
     let anonymous = true;
     try {
@@ -184,6 +213,7 @@ export class RestService {
       }
     } catch (e) {
       if (e instanceof RollbackWith) return e.response;
+      if (e instanceof RestError && SCHEMA_CODES.has(e.code)) throw new StaleSchema(e);
       if (e instanceof RestError) return errorResponse(e);
       if (isPgError(e)) return errorResponse(fromPgError(e, anonymous));
       if (e instanceof URIError) return errorResponse(parseError('failed to parse the request path', e.message));
