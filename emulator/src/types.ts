@@ -12,6 +12,8 @@ export interface RequestContext {
   headers: Record<string, string>;
   method: string;
   path: string;
+  /** Run the transaction read-only (PostgREST does for GET and HEAD). */
+  readOnly?: boolean;
 }
 
 export interface QueryResult<T = Record<string, unknown>> {

@@ -31,8 +31,16 @@ function contextStatements(ctx: RequestContext): { sql: string; params: unknown[
     sql:
       "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
       "set_config('request.headers', $3, true), set_config('request.method', $4, true), " +
-      "set_config('request.path', $5, true), set_config('search_path', $6, true)",
-    params: [ctx.role, JSON.stringify(ctx.claims ?? {}), JSON.stringify(ctx.headers ?? {}), ctx.method, ctx.path, SEARCH_PATH],
+      "set_config('request.path', $5, true), set_config('search_path', $6, true), set_config('transaction_read_only', $7, true)",
+    params: [
+      ctx.role,
+      JSON.stringify(ctx.claims ?? {}),
+      JSON.stringify(ctx.headers ?? {}),
+      ctx.method,
+      ctx.path,
+      SEARCH_PATH,
+      ctx.readOnly ? 'on' : 'off',
+    ],
   };
 }
 

@@ -260,10 +260,7 @@ export class RestService {
   }
 
   private async run<T>(ctx: RequestContext, readOnly: boolean, fn: (q: Querier) => Promise<T>): Promise<T> {
-    return this.ctx.db.transaction(ctx, async (q) => {
-      if (readOnly) await q.query('set transaction read only');
-      return fn(q);
-    });
+    return this.ctx.db.transaction({ ...ctx, readOnly }, fn);
   }
 
   /** Applies filters, embedded filters, orders and pages of the query string to a node tree. */
@@ -466,7 +463,6 @@ export class RestService {
       if (prefs.rollback) throw new RollbackWith(respond(a));
       return a;
     });
-    if (answer.status === 201 && answer.body === null) answer.body = null;
     return respond(answer);
   }
 
