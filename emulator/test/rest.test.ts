@@ -79,6 +79,18 @@ for (const engine of engines) {
         assert.deepEqual((data as { members: unknown }[]).map((r) => r.members), [null, null, { level: 'silver' }, null]);
       });
 
+      it('spreads the columns of a to-one embed into the row', async () => {
+        const { data, error } = await anon.from('books').select('title, ...members(owner_name:name, level)').in('id', [3, 4]).order('id');
+        assert.equal(error, null);
+        assert.deepEqual(data, [
+          { title: 'Cities', owner_name: 'Bo', level: 'silver' },
+          { title: 'Orphan', owner_name: null, level: null },
+        ]);
+        const many = await anon.from('books').select('title, ...reviews(stars)');
+        assert.equal(many.status, 400);
+        assert.equal(many.error?.code, 'PGRST119');
+      });
+
       it('filters parents on whether an embedded resource is null', async () => {
         assert.deepEqual(await titles(anon.from('books').select('title, members(name)').is('members', null)), ['Orphan']);
         const withOwner = await titles(anon.from('books').select('title, members(name)').not('members', 'is', null).order('id'));

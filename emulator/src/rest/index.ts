@@ -349,7 +349,7 @@ export class RestService {
     const { list, groupBy } = w.selectList(root);
     const where = w.where(root, null);
     const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-    let inner = `SELECT ${list} FROM ${relSql(rel)} AS ${ident(root.alias)}${whereSql}`;
+    let inner = `SELECT ${list} FROM ${relSql(rel)} AS ${ident(root.alias)}${w.spreadJoins(root)}${whereSql}`;
     if (groupBy.length) inner += ` GROUP BY ${groupBy.join(', ')}`;
     inner += w.orderAndPage(root);
     let totalSql = '';
@@ -428,7 +428,7 @@ export class RestService {
     for (const s of statements) {
       const w = new SqlWriter(s.params);
       const { list } = w.selectList(root);
-      const sql = `WITH pgrst_mut AS (${s.dml} RETURNING ${this.returningList(root)}) SELECT coalesce(json_agg(pgrst_source), '[]'::json)::text AS body, count(*)::text AS n FROM (SELECT ${list} FROM pgrst_mut AS ${ident(root.alias)}) AS pgrst_source`;
+      const sql = `WITH pgrst_mut AS (${s.dml} RETURNING ${this.returningList(root)}) SELECT coalesce(json_agg(pgrst_source), '[]'::json)::text AS body, count(*)::text AS n FROM (SELECT ${list} FROM pgrst_mut AS ${ident(root.alias)}${w.spreadJoins(root)}) AS pgrst_source`;
       const r = await q.query<{ body: string; n: string }>(sql, s.params.values);
       n += Number(r.rows[0].n);
       if (statements.length === 1) return { body: r.rows[0].body, n };
@@ -647,7 +647,7 @@ export class RestService {
       const w = new SqlWriter(params);
       const { list, groupBy } = w.selectList(root);
       const where = w.where(root, null);
-      let inner = `SELECT ${list} FROM ${from}${call} AS ${ident(root.alias)}`;
+      let inner = `SELECT ${list} FROM ${from}${call} AS ${ident(root.alias)}${w.spreadJoins(root)}`;
       if (where.length) inner += ` WHERE ${where.join(' AND ')}`;
       if (groupBy.length) inner += ` GROUP BY ${groupBy.join(', ')}`;
       inner += w.orderAndPage(root);

@@ -10,7 +10,7 @@ export type SelectItem =
   | { kind: 'star' }
   | { kind: 'field'; field: Field; alias: string | null; cast: string | null }
   | { kind: 'count'; alias: string | null }
-  | { kind: 'embed'; name: string; alias: string | null; hint: string | null; inner: boolean; items: SelectItem[] };
+  | { kind: 'embed'; name: string; alias: string | null; hint: string | null; inner: boolean; spread: boolean; items: SelectItem[] };
 
 export type FilterOp =
   | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch'
@@ -136,7 +136,12 @@ export function parseSelect(text: string): SelectItem[] {
         items.push({ kind: 'count', alias });
         continue;
       }
-      if (head.startsWith('...')) throw parseError(`failed to parse select parameter (${text})`, 'spread embedding is not supported');
+      let spread = false;
+      if (head.startsWith('...')) {
+        if (alias !== null) throw parseError(`failed to parse select parameter (${text})`, 'a spread embed takes no alias');
+        spread = true;
+        head = head.slice(3);
+      }
       const [nameText, ...marks] = head.split('!');
       let hint: string | null = null;
       let inner_join = false;
@@ -152,6 +157,7 @@ export function parseSelect(text: string): SelectItem[] {
         alias,
         hint,
         inner: inner_join,
+        spread,
         items: parseSelect(inner.trim() === '' ? '*' : inner),
       });
       continue;

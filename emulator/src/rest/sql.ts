@@ -44,6 +44,9 @@ export interface EmbedNode extends Node {
   key: string;
   toOne: boolean;
   inner: boolean;
+  /** Its columns become the parent's columns (`...rel(cols)`); joined laterally under `spreadAlias`. */
+  spread: boolean;
+  spreadAlias: string;
   joins: { parent: string; child: string }[];
 }
 
@@ -100,7 +103,12 @@ export class Planner {
     child.key = item.alias ?? item.name;
     child.toOne = r.toOne;
     child.inner = item.inner;
+    child.spread = item.spread;
+    child.spreadAlias = this.nextAlias().replace(/^t/, 's');
     child.joins = r.joins;
+    if (item.spread && !r.toOne) {
+      throw new RestError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${parent.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
+    }
     return child;
   }
 
@@ -201,7 +209,8 @@ export class SqlWriter {
       } else if (item.kind === 'embed') {
         if (aggregated) throw parseError('failed to parse select parameter', 'embedding cannot be combined with an aggregate');
         const child = node.embeds.get(item.alias ?? item.name)!;
-        out.push(`${this.embed(node, child)} AS ${ident(child.key)}`);
+        if (child.spread) out.push(`${ident(child.spreadAlias)}.*`);
+        else out.push(`${this.embed(node, child)} AS ${ident(child.key)}`);
       }
     }
     if (out.length === 0) return { list: `${ident(node.alias)}.*`, groupBy };
@@ -215,11 +224,21 @@ export class SqlWriter {
       : `(SELECT coalesce(json_agg(pgrst_e), '[]'::json) FROM (${inner}) AS pgrst_e)`;
   }
 
+  /** Lateral joins that bring the columns of a node's spread embeds into its FROM clause. */
+  spreadJoins(node: Node): string {
+    let sql = '';
+    for (const child of node.embeds.values()) {
+      if (!child.spread) continue;
+      sql += ` LEFT JOIN LATERAL (${this.levelQuery(child, node)}) AS ${ident(child.spreadAlias)} ON true`;
+    }
+    return sql;
+  }
+
   /** SELECT of one embedded level, correlated to its parent. */
   private levelQuery(child: EmbedNode, parent: Node): string {
     const { list, groupBy } = this.selectList(child);
     const where = this.where(child, parent);
-    let sql = `SELECT ${list} FROM ${relSql(child.rel)} AS ${ident(child.alias)}`;
+    let sql = `SELECT ${list} FROM ${relSql(child.rel)} AS ${ident(child.alias)}${this.spreadJoins(child)}`;
     if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
     if (groupBy.length) sql += ` GROUP BY ${groupBy.join(', ')}`;
     sql += this.orderAndPage(child);
