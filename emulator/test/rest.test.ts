@@ -152,6 +152,8 @@ for (const engine of engines) {
         assert.deepEqual(nullsFirst, ['Orphan', 'Mountains', 'Rivers', 'Cities']);
         const nullsLast = await titles(anon.from('books').select('title').order('owner_id', { ascending: false, nullsFirst: false }).order('pages'));
         assert.deepEqual(nullsLast, ['Cities', 'Rivers', 'Mountains', 'Orphan']);
+        const byOwner = await titles(anon.from('books').select('title, owner:members(name)').order('owner(name)', { ascending: false, nullsFirst: false }).order('id'));
+        assert.deepEqual(byOwner, ['Cities', 'Rivers', 'Mountains', 'Orphan']);
       });
 
       it('pages with range, limit and exact counts', async () => {

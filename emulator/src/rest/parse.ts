@@ -44,6 +44,8 @@ export interface Logic {
 export type Filter = Condition | Logic;
 
 export interface OrderTerm {
+  /** Key of a to-one embed whose column orders the rows (`order=author(name).desc`). */
+  embed: string | null;
   field: Field;
   desc: boolean;
   nulls: 'first' | 'last' | null;
@@ -270,8 +272,12 @@ export function parseOrder(text: string): OrderTerm[] {
       segments.pop();
     }
     const fieldText = segments.join('.');
-    if (/[()]/.test(fieldText)) throw parseError(`failed to parse order (${text})`, 'ordering by an embedded resource is not supported');
-    return { field: parseField(fieldText, `order (${text})`), desc, nulls };
+    const embedded = /^([^()]+)\(([^()]+)\)$/.exec(fieldText);
+    if (embedded) {
+      return { embed: checkName(unquote(embedded[1]), `order (${text})`), field: parseField(embedded[2], `order (${text})`), desc, nulls };
+    }
+    if (/[()]/.test(fieldText)) throw parseError(`failed to parse order (${text})`, `unexpected "${fieldText}"`);
+    return { embed: null, field: parseField(fieldText, `order (${text})`), desc, nulls };
   });
 }
 

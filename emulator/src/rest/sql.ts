@@ -268,12 +268,21 @@ export class SqlWriter {
       sql +=
         ' ORDER BY ' +
         node.order
-          .map((o) => `${this.field(node, o.field)} ${o.desc ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls === 'first' ? 'FIRST' : 'LAST'}` : ''}`)
+          .map((o) => `${this.orderExpr(node, o)} ${o.desc ? 'DESC' : 'ASC'}${o.nulls ? ` NULLS ${o.nulls === 'first' ? 'FIRST' : 'LAST'}` : ''}`)
           .join(', ');
     }
     if (node.limit !== null) sql += ` LIMIT ${this.params.bind(node.limit)}::bigint`;
     if (node.offset !== null && node.offset > 0) sql += ` OFFSET ${this.params.bind(node.offset)}::bigint`;
     return sql;
+  }
+
+  private orderExpr(node: Node, o: OrderTerm): string {
+    if (o.embed === null) return this.field(node, o.field);
+    const child = node.embeds.get(o.embed);
+    if (!child) throw new RestError(400, 'PGRST108', `'${o.embed}' is not an embedded resource in this request`, null, `Verify that '${o.embed}' is included in the 'select' query parameter.`);
+    if (!child.toOne) throw new RestError(400, 'PGRST118', `A related order on '${o.embed}' is not possible`, `'${node.label}' and '${child.rel.name}' do not form a many-to-one or one-to-one relationship`);
+    const joins = child.joins.map((j) => `${ident(child.alias)}.${ident(j.child)} = ${ident(node.alias)}.${ident(j.parent)}`);
+    return `(SELECT ${this.field(child, o.field)} FROM ${relSql(child.rel)} AS ${ident(child.alias)} WHERE ${joins.join(' AND ')})`;
   }
 
   filter(node: Node, f: Filter): string {
