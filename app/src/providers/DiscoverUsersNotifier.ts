@@ -36,11 +36,20 @@ export class DiscoverUsersNotifier extends StateNotifier<DiscoverUsersState> {
       const rows = await this._supabaseService.getDiscoverUsers(this.ageRangeFilter, this.genderFilter, start.offset);
       if (!this.mounted || generation !== this._generation) return;
       const current = this.state;
+      // Once the users with a photo are used up, every further page repeats the newest users without one:
+      // rows already shown are not added again, and a page that brings nobody new ends the feed.
+      const shown = new Set(current.users.map((user) => String(user.id)));
+      const fresh = rows.filter((row) => {
+        const id = String(row.id);
+        if (shown.has(id)) return false;
+        shown.add(id);
+        return true;
+      });
       this.setState(
         current.copyWith({
-          users: [...current.users, ...rows],
+          users: [...current.users, ...fresh],
           isLoading: false,
-          hasMore: rows.length >= DISCOVER_PAGE_SIZE,
+          hasMore: rows.length >= DISCOVER_PAGE_SIZE && fresh.length > 0,
           offset: current.offset + rows.length,
         }),
       );

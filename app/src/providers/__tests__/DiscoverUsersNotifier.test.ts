@@ -124,3 +124,26 @@ describe('DiscoverUsersNotifier', () => {
     expect(notifier.state).toMatchObject({ isLoading: false, hasMore: false, offset: 20 });
   });
 });
+
+describe('DiscoverUsersNotifier with repeated rows', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('does not add users already shown, and ends the feed when a full page brings nobody new', async () => {
+    const { source, calls } = controlledSource();
+    const notifier = new DiscoverUsersNotifier(source, 'All', 'All');
+    calls[0].resolve(rows(0, 50));
+    await flush();
+    void notifier.loadMore();
+    // 20 new users, then 30 already shown (the newest users without a photo, again).
+    calls[1].resolve([...rows(50, 20), ...rows(0, 30)]);
+    await flush();
+    expect(notifier.state.users.map((u) => u.id)).toEqual(rows(0, 70).map((u) => u.id));
+    expect(notifier.state).toMatchObject({ offset: 100, hasMore: true });
+    void notifier.loadMore();
+    calls[2].resolve(rows(20, 50));
+    await flush();
+    expect(notifier.state.users).toHaveLength(70);
+    expect(notifier.state).toMatchObject({ offset: 150, hasMore: false });
+  });
+});
