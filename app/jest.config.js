@@ -23,4 +23,7 @@ module.exports = {
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
   transformIgnorePatterns: [`node_modules/(?!(?:${transpiled.join('|')})/)`],
   clearMocks: true,
+  // On a fresh clone nothing is in Babel's cache yet, and the first test of a file can spend many seconds
+  // transforming the UI libraries it pulls in; the default 5 s would fail such tests for no fault of theirs.
+  testTimeout: 60_000,
 };
