@@ -64,6 +64,17 @@ for (const engine of engines) {
         assert.deepEqual(data, { title: 'Rivers', reviews: [{ stars: 4, by: { name: 'Cy' } }] });
       });
 
+      it('embeds many-to-many relationships through a junction table', async () => {
+        const { data, error } = await anon.from('books').select('title, tags(label)').in('id', [1, 2]).order('id').order('slug', { referencedTable: 'tags' });
+        assert.equal(error, null);
+        assert.deepEqual(data, [
+          { title: 'Rivers', tags: [{ label: 'Alpha' }, { label: 'Beta' }] },
+          { title: 'Mountains', tags: [] },
+        ]);
+        const back = await anon.from('tags').select('slug, books!inner(title)').eq('books.title', 'Cities');
+        assert.deepEqual(back.data, [{ slug: 'b', books: [{ title: 'Cities' }] }]);
+      });
+
       it('picks the relationship a foreign-key hint names', async () => {
         const { data, error } = await ada
           .from('loans')

@@ -6,7 +6,7 @@ import type { EmulatorContext, Querier, RequestContext, RouteGroup } from '../ty
 import { RestError, fromPgError, isPgError, parseError } from './errors.ts';
 import { parseCondition, parseField, parseLogic, parseNonNegativeInt, parseOrder, parseSelect, splitTop } from './parse.ts';
 import { loadSchemaCache, type DbFunction, type Relation, type SchemaCache } from './schema.ts';
-import { Params, Planner, SqlWriter, ident, relSql, type Node } from './sql.ts';
+import { Params, Planner, SqlWriter, ident, parentColumns, relSql, type Node } from './sql.ts';
 
 export const REST_PREFIX = '/rest/v1';
 /** Largest JSON body the REST routes accept. */
@@ -405,7 +405,7 @@ export class RestService {
     if (root.items.some((i) => i.kind === 'star')) return `${ident(root.alias)}.*`;
     const cols = new Set<string>();
     for (const item of root.items) if (item.kind === 'field') cols.add(item.field.name);
-    for (const child of root.embeds.values()) for (const j of ('joins' in child ? child.joins : [])) cols.add(j.parent);
+    for (const child of root.embeds.values()) for (const c of parentColumns(child)) cols.add(c);
     for (const c of cols) if (root.rel && !root.rel.columnNames.has(c)) throw new RestError(400, '42703', `column ${root.label}.${c} does not exist`);
     if (cols.size === 0) return '1';
     return [...cols].map((c) => `${ident(root.alias)}.${ident(c)}`).join(', ');

@@ -48,6 +48,20 @@ export interface EmbedNode extends Node {
   spread: boolean;
   spreadAlias: string;
   joins: { parent: string; child: string }[];
+  /** For a many-to-many embed: the junction table and its column pairs to the parent and to the embedded table. */
+  through: Junction | null;
+}
+
+export interface Junction {
+  rel: Relation;
+  name: string;
+  toParent: { junction: string; parent: string }[];
+  toChild: { junction: string; child: string }[];
+}
+
+/** Parent columns an embed is joined on. */
+export function parentColumns(child: EmbedNode): string[] {
+  return child.through ? child.through.toParent.map((p) => p.parent) : child.joins.map((j) => j.parent);
 }
 
 export class Planner {
@@ -91,7 +105,7 @@ export class Planner {
         'PGRST201',
         `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
         rels.map((r) => ({
-          cardinality: r.toOne ? (r.direction === 'm2o' ? 'many-to-one' : 'one-to-one') : 'one-to-many',
+          cardinality: r.direction === 'm2m' ? 'many-to-many' : r.toOne ? (r.direction === 'm2o' ? 'many-to-one' : 'one-to-one') : 'one-to-many',
           embedding: `${parent.name} with ${r.rel.name}`,
           relationship: `${r.fk.name} using ${r.fk.from.name}(${r.fk.fromColumns.join(', ')}) and ${r.fk.to.name}(${r.fk.toColumns.join(', ')})`,
         })),
@@ -106,6 +120,7 @@ export class Planner {
     child.spread = item.spread;
     child.spreadAlias = this.nextAlias().replace(/^t/, 's');
     child.joins = r.joins;
+    child.through = r.through ?? null;
     if (item.spread && !r.toOne) {
       throw new RestError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${parent.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
     }
@@ -113,7 +128,14 @@ export class Planner {
   }
 
   private relationships(parent: Relation, name: string, hint: string | null) {
-    type Found = { rel: Relation; fk: ForeignKey; toOne: boolean; direction: 'm2o' | 'o2m'; joins: { parent: string; child: string }[] };
+    type Found = {
+      rel: Relation;
+      fk: ForeignKey;
+      toOne: boolean;
+      direction: 'm2o' | 'o2m' | 'm2m';
+      joins: { parent: string; child: string }[];
+      through?: Junction;
+    };
     const found: Found[] = [];
     const target = this.cache.relations.get(`${this.schema}.${name}`);
     const m2o = (fk: ForeignKey): Found => ({
@@ -139,6 +161,29 @@ export class Planner {
         if (fk.from === parent && fk.to === target) found.push(m2o(fk));
         if (fk.to === parent && fk.from === target && !(fk.from === fk.to)) found.push(o2m(fk));
       }
+      // Many-to-many: a junction table whose key holds a foreign key to each side.
+      for (const toParent of this.cache.foreignKeys) {
+        if (toParent.to !== parent || toParent.from === parent || toParent.from === target) continue;
+        const junction = toParent.from;
+        for (const toChild of this.cache.foreignKeys) {
+          if (toChild === toParent || toChild.from !== junction || toChild.to !== target) continue;
+          const cols = new Set([...toParent.fromColumns, ...toChild.fromColumns]);
+          if (!junction.uniques.some((u) => [...cols].every((c) => u.includes(c)))) continue;
+          found.push({
+            rel: target,
+            fk: toChild,
+            toOne: false,
+            direction: 'm2m',
+            joins: [],
+            through: {
+              rel: junction,
+              name: junction.name,
+              toParent: toParent.fromColumns.map((c, i) => ({ junction: c, parent: toParent.toColumns[i] })),
+              toChild: toChild.fromColumns.map((c, i) => ({ junction: c, child: toChild.toColumns[i] })),
+            },
+          });
+        }
+      }
     } else {
       // The embed names a foreign key or a foreign-key column instead of a table.
       for (const fk of this.cache.foreignKeys) {
@@ -148,7 +193,7 @@ export class Planner {
     }
     if (hint === null) return found;
     return found.filter(
-      (f) => f.fk.name === hint || f.fk.fromColumns.includes(hint) || f.fk.toColumns.includes(hint),
+      (f) => (f.through ? f.through.name === hint : false) || f.fk.name === hint || f.fk.fromColumns.includes(hint) || f.fk.toColumns.includes(hint),
     );
   }
 
@@ -249,8 +294,17 @@ export class SqlWriter {
   where(node: Node, parent: Node | null): string[] {
     const parts: string[] = [];
     if (parent && 'joins' in node) {
-      for (const j of (node as EmbedNode).joins) {
-        parts.push(`${ident(node.alias)}.${ident(j.child)} = ${ident(parent.alias)}.${ident(j.parent)}`);
+      const child = node as EmbedNode;
+      for (const j of child.joins) {
+        parts.push(`${ident(child.alias)}.${ident(j.child)} = ${ident(parent.alias)}.${ident(j.parent)}`);
+      }
+      if (child.through) {
+        const j = ident(`${child.alias}_j`);
+        const conds = [
+          ...child.through.toChild.map((p) => `${j}.${ident(p.junction)} = ${ident(child.alias)}.${ident(p.child)}`),
+          ...child.through.toParent.map((p) => `${j}.${ident(p.junction)} = ${ident(parent.alias)}.${ident(p.parent)}`),
+        ];
+        parts.push(`EXISTS (SELECT 1 FROM ${relSql(child.through.rel)} AS ${j} WHERE ${conds.join(' AND ')})`);
       }
     }
     for (const f of node.filters) parts.push(this.filter(node, f));
