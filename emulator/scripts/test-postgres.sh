@@ -1,12 +1,15 @@
 # Source this file (`. emulator/scripts/test-postgres.sh`): installs PostgreSQL 15 with PostGIS from Debian's packages
 # when missing, starts a throwaway server on a free loopback port and exports TEST_POSTGRES_URL (a superuser URL).
-# `velmora_test_postgres_stop` stops the server and removes its files.
+# `velmora_test_postgres_stop` stops the server and removes its files. An already set TEST_POSTGRES_URL is kept.
 velmora_pgbin=/usr/lib/postgresql/15/bin
-if [ ! -x "$velmora_pgbin/postgres" ] || [ ! -f /usr/share/postgresql/15/extension/postgis.control ]; then
+velmora_test_postgres_stop() { :; }
+if [ -n "${TEST_POSTGRES_URL:-}" ]; then
+  echo "test-postgres: using the TEST_POSTGRES_URL already set"
+elif [ ! -x "$velmora_pgbin/postgres" ] || [ ! -f /usr/share/postgresql/15/extension/postgis.control ]; then
   flock /tmp/velmora-apt.lock sh -c 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql-15 postgresql-15-postgis-3 >/dev/null' ||
     echo "test-postgres: could not install PostgreSQL 15 with PostGIS" >&2
 fi
-if [ -x "$velmora_pgbin/postgres" ]; then
+if [ -z "${TEST_POSTGRES_URL:-}" ] && [ -x "$velmora_pgbin/postgres" ]; then
   velmora_pgdir=$(mktemp -d /tmp/velmora-pg.XXXXXX)
   velmora_pgport=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
   if [ "$(id -u)" = 0 ]; then
