@@ -47,12 +47,21 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /** Starts the database, applies the platform pieces, migrations and seed, and serves every route group. */
 export async function startEmulator(options: StartOptions): Promise<RunningEmulator> {
   const projectDir = path.resolve(options.projectDir);
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : null;
   const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
   const keys = await makeKeys(jwtSecret);
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host) && jwtSecret === DEFAULT_JWT_SECRET) {
+    // The development secret is public; anyone who can reach the port could sign tokens of any role.
+    throw new Error(`Listening on ${host} needs a JWT secret of your own (JWT_SECRET or --jwt-secret)`);
+  }
   const logRequests = options.logRequests ?? false;
   const log = logRequests ? (line: string) => console.log(line) : () => {};
 
@@ -80,7 +89,6 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
     if (useTemplate && !template && boot.fresh && db instanceof PgliteDatabase) {
       await writeTemplate(key, await db.dump()).catch(() => {});
     }
-    const host = options.host ?? '127.0.0.1';
     server = new EmulatorServer({ host, port: options.port ?? 54321, log: logRequests ? log : undefined });
     const port = await server.listen();
     const url = `http://${host}:${port}`;

@@ -23,6 +23,13 @@ function tinyProject(): string {
   return dir;
 }
 
+describe('start options', () => {
+  it('refuses to listen beyond loopback with the public development secret', async () => {
+    await assert.rejects(startEmulator({ port: 0, host: '0.0.0.0', projectDir: os.tmpdir() }), /JWT secret of your own/);
+    await assert.rejects(startEmulator({ port: 0, projectDir: os.tmpdir(), jwtSecret: 'too-short' }), /at least 32 characters/);
+  });
+});
+
 for (const engine of engines) {
   describe(`platform on the ${engine.name}`, { skip: engine.skip }, () => {
     let project: string;
