@@ -13,12 +13,7 @@ import {
   View,
 } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
-import Animated, {
-  type SharedValue,
-  useAnimatedStyle,
-  useFrameCallback,
-  useSharedValue,
-} from 'react-native-reanimated';
+import Animated, { type SharedValue, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -31,20 +26,15 @@ import {
 import { useNotifierState } from '../providers/useNotifierState';
 import { useAppLocalizations } from '../utils/appLocalizations';
 import { GradientAvatar } from '../widgets/GradientAvatar';
-import { type BubbleBody, bubbleScale, stepBubbles } from './bubblePhysics';
+import { useBubbleMotion, useFieldMotion } from './bubbleMotion';
+import type { BubbleBody } from './bubblePhysics';
 import { BubblesScreenState } from './BubblesScreenState';
+import type { FieldSize } from './bubbleMotion';
 import { MeshPainter } from './MeshPainter';
 
-/** One cycle of the pulse clock. */
-const CLOCK_PERIOD_MS = 60_000;
 const BACKGROUND_STOPS = ['#0F172A', '#1E1B4B', '#312E81', '#000000'];
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
-interface FieldSize {
-  width: number;
-  height: number;
-}
 
 /** The dark background gradient, top-left to bottom-right. */
 function Background({ width, height }: FieldSize) {
@@ -75,21 +65,13 @@ interface BubbleViewProps {
 /** One bubble: placed and pulsed from the shared values on every frame, without re-rendering. */
 const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock, onOpen }: BubbleViewProps) {
   const size = radius * 2;
-  const animatedStyle = useAnimatedStyle(() => {
-    const body = bodies.value[index];
-    if (body === undefined) return { opacity: 0 };
-    return {
-      opacity: 1,
-      transform: [
-        { translateX: body.x - body.radius },
-        { translateY: body.y - body.radius },
-        { scale: bubbleScale(clock.value, body.x, body.y) },
-      ],
-    };
-  });
+  const { animatedStyle, ref } = useBubbleMotion(index, bodies, clock);
   const sheenId = `bubble-sheen-${index}`;
   return (
-    <Animated.View style={[styles.bubble, { width: size, height: size, borderRadius: radius }, animatedStyle]}>
+    <Animated.View
+      ref={ref}
+      style={[styles.bubble, { width: size, height: size, borderRadius: radius }, animatedStyle]}
+    >
       <Pressable
         testID={`bubble-${String(user.id)}`}
         accessibilityRole="button"
@@ -235,16 +217,7 @@ export function BubblesScreen() {
     if (layout.bodies !== null) bodies.set(layout.bodies);
   }, [layout, size.width, field, bodies]);
 
-  useFrameCallback((frame) => {
-    'worklet';
-    clock.value = (frame.timeSinceFirstFrame % CLOCK_PERIOD_MS) / CLOCK_PERIOD_MS;
-    const { width, height } = field.value;
-    bodies.modify((list) => {
-      'worklet';
-      stepBubbles(list, width, height);
-      return list;
-    });
-  });
+  useFieldMotion(bodies, field, clock);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;

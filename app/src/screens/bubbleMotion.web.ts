@@ -1,0 +1,73 @@
+// In the browser the frame loop runs on the page's only thread anyway, so it writes each bubble's transform to its
+// element directly instead of going through one animated style per bubble (which converts a whole style object
+// for every bubble on every frame).
+import { useCallback, useEffect } from 'react';
+import type { SharedValue } from 'react-native-reanimated';
+
+import { type BubbleBody, bubbleScale, stepBubbles } from './bubblePhysics';
+
+export const CLOCK_PERIOD_MS = 60_000;
+
+export interface FieldSize {
+  width: number;
+  height: number;
+}
+
+/** The bubble elements of each field, by index. */
+const fieldElements = new WeakMap<SharedValue<BubbleBody[]>, (HTMLElement | null)[]>();
+
+function elementsOf(bodies: SharedValue<BubbleBody[]>): (HTMLElement | null)[] {
+  let list = fieldElements.get(bodies);
+  if (!list) {
+    list = [];
+    fieldElements.set(bodies, list);
+  }
+  return list;
+}
+
+export function useFieldMotion(
+  bodies: SharedValue<BubbleBody[]>,
+  field: SharedValue<FieldSize>,
+  clock: SharedValue<number>,
+): void {
+  useEffect(() => {
+    let frame = 0;
+    let first: number | null = null;
+    const tick = (now: number) => {
+      first ??= now;
+      const t = ((now - first) % CLOCK_PERIOD_MS) / CLOCK_PERIOD_MS;
+      clock.set(t);
+      const list = bodies.value;
+      const { width, height } = field.value;
+      stepBubbles(list, width, height);
+      const elements = elementsOf(bodies);
+      for (let i = 0; i < elements.length; i++) {
+        const element = elements[i];
+        const body = list[i];
+        if (!element) continue;
+        if (body === undefined) {
+          if (element.style.opacity !== '0') element.style.opacity = '0';
+          continue;
+        }
+        if (element.style.opacity !== '1') element.style.opacity = '1';
+        element.style.transform =
+          `translate(${body.x - body.radius}px, ${body.y - body.radius}px) ` +
+          `scale(${bubbleScale(t, body.x, body.y)})`;
+      }
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [bodies, field, clock]);
+}
+
+export function useBubbleMotion(index: number, bodies: SharedValue<BubbleBody[]>, _clock: SharedValue<number>) {
+  const ref = useCallback(
+    (node: unknown) => {
+      const elements = elementsOf(bodies);
+      elements[index] = node instanceof HTMLElement ? node : null;
+    },
+    [bodies, index],
+  );
+  return { animatedStyle: { opacity: 0 }, ref };
+}
