@@ -7,6 +7,10 @@ import type { SharedValue } from 'react-native-reanimated';
 import { type BubbleBody, bubbleScale, stepBubbles } from './bubblePhysics';
 
 export const CLOCK_PERIOD_MS = 60_000;
+/** Bubbles this far outside the visible part of the field count as visible. */
+const VISIBLE_MARGIN = 100;
+/** An off-screen bubble is redrawn on one frame in this many. */
+const OFFSCREEN_EVERY = 8;
 
 export interface FieldSize {
   width: number;
@@ -33,7 +37,9 @@ export function useFieldMotion(
   useEffect(() => {
     let frame = 0;
     let first: number | null = null;
+    let count = 0;
     const tick = (now: number) => {
+      count++;
       first ??= now;
       const t = ((now - first) % CLOCK_PERIOD_MS) / CLOCK_PERIOD_MS;
       clock.set(t);
@@ -41,10 +47,22 @@ export function useFieldMotion(
       const { width, height } = field.value;
       stepBubbles(list, width, height);
       const elements = elementsOf(bodies);
+      // The visible band of the field, read before this frame's writes (layout is still clean then). Bubbles
+      // outside it are redrawn every OFFSCREEN_EVERY frames only, round robin, so scrolling never finds one far off.
+      const fieldElement = elements.find((e) => e !== null)?.parentElement ?? null;
+      const top = fieldElement ? -fieldElement.getBoundingClientRect().top - VISIBLE_MARGIN : -Infinity;
+      const bottom = fieldElement ? top + window.innerHeight + 2 * VISIBLE_MARGIN : Infinity;
       for (let i = 0; i < elements.length; i++) {
         const element = elements[i];
         const body = list[i];
         if (!element) continue;
+        if (
+          body !== undefined &&
+          (body.y < top || body.y > bottom) &&
+          i % OFFSCREEN_EVERY !== count % OFFSCREEN_EVERY
+        ) {
+          continue;
+        }
         if (body === undefined) {
           if (element.style.opacity !== '0') element.style.opacity = '0';
           continue;
