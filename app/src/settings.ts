@@ -9,12 +9,15 @@ const LOCAL_DEV_ANON_KEY =
 
 const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 
+/** The push application id the local backend's functions and push stand-in are configured with. */
+const LOCAL_DEV_PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
+
 export interface Settings {
   /** Backend project URL. */
   supabaseUrl: string;
   /** The backend's public anonymous API key. */
   supabaseAnonKey: string;
-  /** Push service application id (a UUID); empty when push is not configured. */
+  /** Push service application id (a UUID); empty turns push off. */
   oneSignalAppId: string;
   /** Address of the promoted-apps JSON document. */
   promotedAppsConfigUrl: string;
@@ -36,7 +39,7 @@ function withoutTrailingSlash(url: string): string {
 export const settings: Settings = Object.freeze({
   supabaseUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_BACKEND_URL)),
   supabaseAnonKey: orDefault(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_DEV_ANON_KEY),
-  oneSignalAppId: orDefault(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, ''),
+  oneSignalAppId: orDefault(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, LOCAL_DEV_PUSH_APP_ID),
   promotedAppsConfigUrl: orDefault(
     process.env.EXPO_PUBLIC_PROMOTED_APPS_URL,
     `${LOCAL_BACKEND_URL}/__dev/promoted-apps.json`,

@@ -30,7 +30,7 @@ describe('settings', () => {
     const s = loadSettings({});
     expect(s.supabaseUrl).toBe('http://127.0.0.1:54321');
     expect(s.supabaseAnonKey.split('.')).toHaveLength(3);
-    expect(s.oneSignalAppId).toBe('');
+    expect(s.oneSignalAppId).toBe('00000000-0000-4000-8000-000000000000');
     expect(s.promotedAppsConfigUrl).toBe('http://127.0.0.1:54321/__dev/promoted-apps.json');
     expect(s.geocodingHost).toBe('http://127.0.0.1:54321/__dev/geocode');
     expect(s.contactPageUrl).toBe('');
