@@ -1,4 +1,4 @@
-// Runs every *.test.ts under test/ and tests/ with Node's test runner through tsx, one file at a time (the
+// Runs every *.test.ts under test/ with Node's test runner through tsx, one file at a time (the
 // browser tests share one machine). Node 20's runner does not expand globs itself.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -17,7 +17,7 @@ function testFiles(dir) {
 }
 
 const only = process.argv.slice(2);
-const files = only.length > 0 ? only : [...testFiles(path.join(here, 'test')), ...testFiles(path.join(here, 'tests'))];
+const files = only.length > 0 ? only : testFiles(path.join(here, 'test'));
 if (files.length === 0) {
   console.log('No browser tests found.');
   process.exit(0);

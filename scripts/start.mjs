@@ -97,7 +97,19 @@ async function main() {
 
   if (!skipBuild) {
     console.log('Building the web app (expo export --platform web)…');
-    const build = run('build', npm, ['run', 'build:web', '--silent', '-w', 'velmora', '--', '--output-dir', 'dist']);
+    // --clear: Metro's transform cache does not key on the EXPO_PUBLIC_ settings inlined into the bundle, so a
+    // cached module from a build with other settings (a test build against another port) would be reused.
+    const build = run('build', npm, [
+      'run',
+      'build:web',
+      '--silent',
+      '-w',
+      'velmora',
+      '--',
+      '--output-dir',
+      'dist',
+      '--clear',
+    ]);
     const { code, signal } = await build.exited;
     if (stopping) return;
     if (code !== 0) {
