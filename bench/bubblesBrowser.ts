@@ -1,5 +1,6 @@
 // Frame rate of the bubble field in the web build: headless Chromium, the emulator holding 200 users with photos, the Explore tab measured over 5 seconds. Run: npm run bubbles-browser -w @velmora/bench
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startEmulator } from '@velmora/emulator';
@@ -9,6 +10,23 @@ import { repositoryRoot, serveWebApp, webBuild } from '../e2e/src/webApp.ts';
 
 const USERS = 200;
 const MEASURE_MS = 5000;
+
+/** Animation-frame intervals over MEASURE_MS. */
+async function measureFrames(page: { evaluate: (script: string) => Promise<unknown> }): Promise<number[]> {
+  // A script text, so that the bundler's helpers do not leak into the page.
+  return (await page.evaluate(`new Promise((resolve) => {
+    const deltas = [];
+    let last = performance.now();
+    const end = last + ${MEASURE_MS};
+    function tick(now) {
+      deltas.push(now - last);
+      last = now;
+      if (now < end) requestAnimationFrame(tick);
+      else resolve(deltas);
+    }
+    requestAnimationFrame(tick);
+  })`)) as number[];
+}
 
 const emu = await startEmulator({
   projectDir: path.join(repositoryRoot, 'supabase'),
@@ -63,29 +81,40 @@ try {
   }
   await page.evaluate(() => window.scrollTo(0, 0));
   const shown = await page.evaluate(() => document.querySelectorAll('[data-testid^="bubble-"][aria-label]').length);
-  await page.waitForTimeout(1000);
-  // A script text, so that the bundler's helpers do not leak into the page.
-  const frames = (await page.evaluate(`new Promise((resolve) => {
-    const deltas = [];
-    let last = performance.now();
-    const end = last + ${MEASURE_MS};
-    function tick(now) {
-      deltas.push(now - last);
-      last = now;
-      if (now < end) requestAnimationFrame(tick);
-      else resolve(deltas);
-    }
-    requestAnimationFrame(tick);
-  })`)) as number[];
-  const sorted = [...frames].sort((a, b) => a - b);
-  const total = frames.reduce((a, b) => a + b, 0);
-  const p95 = sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))];
   console.log(`bubbles on the field: ${shown}`);
-  console.log(`frames in ${(total / 1000).toFixed(2)} s: ${frames.length}`);
-  console.log(`fps: ${((frames.length * 1000) / total).toFixed(1)}`);
-  console.log(
-    `frame time p50: ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms, p95: ${p95.toFixed(2)} ms, max: ${sorted[sorted.length - 1].toFixed(2)} ms`,
-  );
+  // Each round measures the page as built and then with each extra style sheet given on the command line
+  // (`-- --css a.css --css b.css`), so that rendering ideas can be compared under the same load.
+  const variants: { name: string; css: string }[] = [{ name: 'as built', css: '' }];
+  const args = process.argv.slice(2);
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--css' && args[i + 1]) {
+      variants.push({ name: path.basename(args[i + 1]), css: readFileSync(args[i + 1], 'utf8') });
+      i++;
+    }
+  }
+  const rounds = Number(process.env.BENCH_ROUNDS ?? '1');
+  // The first seconds after loading run slower (pictures still decoding): one measurement is thrown away.
+  await page.waitForTimeout(1000);
+  await measureFrames(page);
+  for (let round = 1; round <= rounds; round++) {
+    for (const variant of variants) {
+      await page.evaluate(
+        `(() => { document.getElementById('bench-css')?.remove(); const s = document.createElement('style');
+          s.id = 'bench-css'; s.textContent = ${JSON.stringify(variant.css)}; document.head.appendChild(s); })()`,
+      );
+      await page.waitForTimeout(1000);
+      const frames = await measureFrames(page);
+      const sorted = [...frames].sort((a, b) => a - b);
+      const total = frames.reduce((a, b) => a + b, 0);
+      const p95 = sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))];
+      console.log(
+        `round ${round}, ${variant.name}: ${frames.length} frames in ${(total / 1000).toFixed(2)} s, ` +
+          `fps ${((frames.length * 1000) / total).toFixed(1)}, frame time p50 ` +
+          `${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, ` +
+          `max ${sorted[sorted.length - 1].toFixed(2)} ms`,
+      );
+    }
+  }
 } finally {
   await browser?.close();
   await app?.close();

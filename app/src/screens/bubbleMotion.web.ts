@@ -83,7 +83,11 @@ export function useBubbleMotion(index: number, bodies: SharedValue<BubbleBody[]>
   const ref = useCallback(
     (node: unknown) => {
       const elements = elementsOf(bodies);
-      elements[index] = node instanceof HTMLElement ? node : null;
+      const element = node instanceof HTMLElement ? node : null;
+      // Its own compositor layer: the shadows, picture and sheen are drawn once and then only moved and scaled,
+      // instead of being painted again into the field wherever a bubble moved.
+      if (element) element.style.willChange = 'transform';
+      elements[index] = element;
     },
     [bodies, index],
   );
