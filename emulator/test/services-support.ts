@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createTestDatabase, testPostgresUrl } from '../src/testing.ts';
 
 export const servicesProject = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'services-project');
 
@@ -68,31 +69,15 @@ export interface Engine {
 /** The embedded engine always; a fresh database on TEST_POSTGRES_URL's server when that is set. */
 export const engines: Engine[] = [
   { name: 'embedded', open: async () => ({ drop: async () => {} }) },
-  ...(process.env.TEST_POSTGRES_URL ? [{ name: 'postgres', open: () => freshPostgres(process.env.TEST_POSTGRES_URL!) }] : []),
+  ...(testPostgresUrl()
+    ? [
+        {
+          name: 'postgres',
+          open: async () => {
+            const db = await createTestDatabase(testPostgresUrl(), 'services');
+            return { databaseUrl: db.url, drop: () => db.drop() };
+          },
+        },
+      ]
+    : []),
 ];
-
-async function freshPostgres(adminUrl: string) {
-  const { default: pg } = await import('pg');
-  const name = `services_test_${process.pid}_${Math.random().toString(16).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database "${name}"`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    databaseUrl: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists "${name}" with (force)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}

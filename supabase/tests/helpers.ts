@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startEmulator } from '@velmora/emulator';
-import pg from 'pg';
+import { createTestDatabase, testPostgresUrl, type TestDatabase } from '@velmora/emulator/testing';
 
 export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -113,23 +113,6 @@ export async function verifyEmail(emu: Emulator, device: Device, email: string):
 }
 
 /** A fresh, empty database on the TEST_POSTGRES_URL server; null when none is configured. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const admin = process.env.TEST_POSTGRES_URL;
-  if (!admin) return null;
-  const name = `velmora_backend_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`create database ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+export async function freshPostgres(): Promise<TestDatabase | null> {
+  return testPostgresUrl() ? createTestDatabase(testPostgresUrl(), 'velmora_backend') : null;
 }
