@@ -1,0 +1,126 @@
+// Attacks on the backend through real clients (supabase-js with device keys), on the embedded database and, when
+// TEST_POSTGRES_URL is set, on a PostgreSQL server: each case is a hole that was open once.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  credits,
+  freshPostgres,
+  newAccount,
+  newDevice,
+  setCredits,
+  sql,
+  startProject,
+  type Device,
+  type Emulator,
+} from './helpers.ts';
+
+type Result = { success: boolean; code: string; message: string; [k: string]: unknown };
+
+const targets: { name: string; postgres: boolean }[] = [
+  { name: 'embedded database', postgres: false },
+  ...(process.env.TEST_POSTGRES_URL ? [{ name: 'PostgreSQL', postgres: true }] : []),
+];
+
+for (const target of targets) {
+  describe(`attacks on the ${target.name}`, () => {
+    let emu: Emulator;
+    let pgDb: Awaited<ReturnType<typeof freshPostgres>> = null;
+
+    before(async () => {
+      if (target.postgres) pgDb = await freshPostgres();
+      emu = await startProject({ databaseUrl: pgDb?.url });
+    });
+
+    after(async () => {
+      await emu?.stop();
+      await pgDb?.drop();
+    });
+
+    async function rpc(d: Device, fn: string, args: Record<string, unknown>): Promise<Result> {
+      const { data, error } = await d.sb.rpc(fn, args);
+      if (error) throw new Error(`${fn}: ${error.message}`);
+      return data as Result;
+    }
+
+    async function privateOf(id: string) {
+      const rows = await sql<{ contact_email: string | null; lat: number | null; lng: number | null }>(
+        emu,
+        `select e.contact_email, extensions.st_y(p.location::extensions.geometry) as lat,
+                extensions.st_x(p.location::extensions.geometry) as lng
+         from public.users u
+         left join private.account_emails e on e.user_id = u.id
+         left join private.user_positions p on p.user_id = u.id
+         where u.id = $1`,
+        [id],
+      );
+      return rows[0];
+    }
+
+    test('an insert over another account changes neither its position nor its e-mail', async () => {
+      const victim = await newAccount(emu, { email: 'victim@example.org', location: 'POINT(13.4049 52.52)' });
+      const before = await privateOf(victim.id);
+      assert.equal(before.contact_email, 'victim@example.org');
+      const forged = { id: victim.id, username: 'x', email: 'thief@example.org', location: 'POINT(2.35 48.85)' };
+
+      const fresh = await newDevice(emu);
+      const ignored = await fresh.sb.from('users').upsert(forged, { ignoreDuplicates: true });
+      assert.equal(ignored.error, null, 'an ignored duplicate is not an error');
+      const merged = await fresh.sb.from('users').upsert(forged);
+      assert.ok(merged.error, 'merging into another account is refused');
+      const attacker = await newAccount(emu);
+      await attacker.sb.from('users').upsert(forged, { ignoreDuplicates: true });
+      await attacker.sb.from('users').insert(forged);
+      assert.deepEqual(await privateOf(victim.id), before);
+      assert.equal(await privateOf(fresh.id), undefined, 'nothing is kept for the ignored row either');
+
+      // The owner's own upsert over its row still moves the position and the address.
+      const own = await victim.sb.from('users').upsert({ id: victim.id, email: 'new@example.org', location: 'POINT(2.35 48.85)' });
+      assert.equal(own.error, null);
+      const moved = await privateOf(victim.id);
+      assert.equal(moved.contact_email, 'new@example.org');
+      assert.ok(Math.abs(moved.lat! - 48.85) < 0.005, String(moved.lat));
+      const upd = await victim.sb.from('users').update({ location: 'POINT(13.4049 52.52)' }).eq('id', victim.id).select('location');
+      assert.deepEqual(upd.data, [{ location: null }]);
+      assert.ok(Math.abs((await privateOf(victim.id)).lat! - 52.52) < 0.005);
+    });
+
+    test('a message, post or reply for another account gets one refusal, whatever the facts', async () => {
+      const a = await newAccount(emu);
+      const b = await newAccount(emu);
+      const c = await newAccount(emu);
+      await setCredits(emu, a.id, 2);
+      assert.equal((await rpc(a, 'unlock_new_chat', { p_sender_id: a.id, p_receiver_id: b.id })).success, true);
+      const msg = (from: Device, sender: string, receiver: string) =>
+        from.sb.from('messages').insert({ sender_id: sender, receiver_id: receiver, content: 'hi', is_read: false });
+      assert.equal((await msg(a, a.id, b.id)).error, null);
+      assert.equal((await a.sb.from('posts').insert({ author_id: a.id, content: 'p', tags: ['chat'] })).error, null);
+      const { data: post } = await a.sb.from('posts').select('id').eq('author_id', a.id).single();
+      assert.equal((await a.sb.from('comments').insert({ post_id: post!.id, author_id: a.id, content: 'r' })).error, null);
+
+      const mallory = await newAccount(emu);
+      const refusals = new Set<string>();
+      for (const [sender, receiver] of [
+        [a.id, b.id], // open conversation, sender just wrote
+        [a.id, c.id], // not open
+        [c.id, b.id], // no facts at all
+      ]) {
+        const r = await msg(mallory, sender, receiver);
+        refusals.add(`messages ${r.status} ${r.error?.code} ${r.error?.message}`);
+      }
+      assert.deepEqual([...refusals], ['messages 403 42501 new row violates row-level security policy for table "messages"']);
+
+      const postRefusals = new Set<string>();
+      for (const author of [a.id, c.id]) {
+        const r = await mallory.sb.from('posts').insert({ author_id: author, content: 'p', tags: ['chat'] });
+        postRefusals.add(`${r.status} ${r.error?.message}`);
+        const reply = await mallory.sb.from('comments').insert({ post_id: post!.id, author_id: author, content: 'r' });
+        postRefusals.add(`${reply.status} ${reply.error?.message}`);
+      }
+      assert.deepEqual([...postRefusals].sort(), [
+        '403 new row violates row-level security policy for table "comments"',
+        '403 new row violates row-level security policy for table "posts"',
+      ]);
+      assert.equal(await credits(emu, mallory.id), 2);
+    });
+  });
+}
