@@ -2,7 +2,7 @@
 // lets exactly as many flowers through as the credits pay for, and the ledger matches every balance.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { credits, freshPostgres, ledgerMismatches, newAccount, setCredits, sql, startProject, type Emulator } from './helpers.ts';
+import { credits, freshPostgres, ledgerMismatches, newAccount, setCredits, sql, startProject, type Device, type Emulator } from './helpers.ts';
 
 const server = process.env.TEST_POSTGRES_URL;
 let emu: Emulator | undefined;
@@ -66,5 +66,34 @@ test('two people sending each other flowers at once do not deadlock', { skip: !s
   );
   for (const r of answers) assert.equal((r.data as { success: boolean } | null)?.success, true, r.error?.message);
   assert.deepEqual([await credits(e, a.id), await credits(e, b.id)], [10, 10]);
+  assert.deepEqual(await ledgerMismatches(e), []);
+});
+
+test('100 simultaneous mutual actions of each kind: no server error, nothing lost', { skip: !server && 'TEST_POSTGRES_URL is not set' }, async () => {
+  const e = emu!;
+  type Pair = { a: Device; b: Device; code?: string };
+  const unlock = (p: Pair, from: Device, to: Device) =>
+    from.sb.rpc('unlock_new_chat', { p_sender_id: from.id, p_receiver_id: to.id });
+  const kinds: [string, (p: Pair) => PromiseLike<{ error: unknown; data: unknown }>, (p: Pair) => PromiseLike<{ error: unknown; data: unknown }>][] = [
+    ['unlock against unlock', (p) => unlock(p, p.a, p.b), (p) => unlock(p, p.b, p.a)],
+    ['unlock against flower', (p) => unlock(p, p.a, p.b), (p) => p.b.sb.rpc('send_flower', { p_sender_id: p.b.id, p_receiver_id: p.a.id })],
+    [
+      'unlock against invitation claim',
+      (p) => unlock(p, p.a, p.b),
+      (p) => p.b.sb.rpc('claim_invite_code', { p_invited_user_id: p.b.id, p_invite_code: p.code, p_app_key: 'velmora' }),
+    ],
+  ];
+  for (const [kind, first, second] of kinds) {
+    const pairs: Pair[] = [];
+    for (let i = 0; i < 50; i++) {
+      const [a, b] = await Promise.all([newAccount(e), newAccount(e)]);
+      await Promise.all([setCredits(e, a.id, 4), setCredits(e, b.id, 4)]);
+      const dash = await a.sb.rpc('get_invite_dashboard', { p_user_id: a.id, p_app_key: 'velmora' });
+      pairs.push({ a, b, code: (dash.data as { invite_code: string }).invite_code });
+    }
+    const answers = await Promise.all(pairs.flatMap((p) => [first(p), second(p)]));
+    const failures = answers.filter((r) => r.error || !(r.data as { success: boolean }).success);
+    assert.deepEqual(failures.map((r) => (r.error as Error | null)?.message ?? JSON.stringify(r.data)), [], kind);
+  }
   assert.deepEqual(await ledgerMismatches(e), []);
 });
