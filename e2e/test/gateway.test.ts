@@ -734,7 +734,14 @@ describe('messages', () => {
     assert.equal(unlock.success, true);
     assert.equal(typeof unlock.code, 'string');
 
-    await me.service.sendMessage('__img__:https://img/x.png', you.id, 'You', me.id, 'Me');
+    // Pictures must lie in the project's own storage; this emulator serves it under its own address.
+    const picture = `${emu.url}/storage/v1/public/uploads/chat/${me.id}/x.png`;
+    await sql('update private.storage_settings set public_base_url = $1', [`${emu.url}/storage/v1/public/uploads`]);
+    await assert.rejects(
+      me.service.sendMessage('__img__:https://img/x.png', you.id, 'You', me.id, 'Me'),
+      /IMAGE_URL_NOT_ALLOWED/,
+    );
+    await me.service.sendMessage(`__img__:${picture}`, you.id, 'You', me.id, 'Me');
     const [stored] = await sql('select * from public.messages where sender_id = $1', [me.id]);
     assert.equal(stored.receiver_username, 'You');
     assert.equal(stored.is_read, false);
@@ -746,7 +753,7 @@ describe('messages', () => {
       `the push (${me.lines.join(' | ')})`,
     );
     assert.ok(JSON.stringify(pushed).includes('[Image]'));
-    assert.ok(!JSON.stringify(pushed).includes('https://img/x.png'));
+    assert.ok(!JSON.stringify(pushed).includes(picture));
     assert.ok(
       me.lines.some((l) => l.startsWith('[PUSH] Response: status=200')),
       me.lines.join('\n'),
@@ -781,7 +788,7 @@ describe('messages', () => {
     );
     assert.deepEqual(
       page1.map((m) => m.content),
-      ['m0', '__img__:https://img/x.png'],
+      ['m0', `__img__:${picture}`],
     );
     assert.ok(!('sender' in page0[0]));
 

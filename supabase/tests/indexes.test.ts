@@ -66,6 +66,10 @@ async function plan(sql: string): Promise<string> {
 }
 
 test('the app\'s queries use their indexes', async () => {
+  // The inbox function's query, as its owner runs it (it acts only for the request's own accounts).
+  const inboxBody = (
+    await emu.db.query<{ src: string }>("select prosrc as src from pg_proc where proname = 'get_conversations'")
+  ).rows[0].src;
   const discover =
     'select id, username from public.users where avatar_url <> \'\'{filter} order by created_at desc nulls last, last_active desc nulls last limit 50 offset 0';
   const cases: [string, () => string, RegExp][] = [
@@ -81,6 +85,8 @@ test('the app\'s queries use their indexes', async () => {
       /messages_(pair|receiver_pair)_created_at_idx[\s\S]*messages_(pair|receiver_pair)_created_at_idx/],
     ['inbox', () => `select * from public.messages where sender_id = '${me}' or receiver_id = '${me}' order by created_at desc`,
       /messages_[a-z_]*idx[\s\S]*messages_[a-z_]*idx/],
+    ['inbox summaries', () => inboxBody.replaceAll('p_user_id', `'${me}'`),
+      /messages_[a-z_]*idx[\s\S]*messages_(pair|receiver_pair)_created_at_idx[\s\S]*messages_unread_idx/],
     ['unread count', () => `select id from public.messages where receiver_id = '${me}' and sender_id <> '${me}' and sender_id is not null and is_read <> true`,
       /messages_unread_idx|messages_receiver_pair_created_at_idx/],
     ['users by position', () =>
@@ -88,7 +94,7 @@ test('the app\'s queries use their indexes', async () => {
       /user_positions_location_idx/],
   ];
   for (const [name, sql, pattern] of cases) {
-    const text = name === 'users by position' ? await ownerPlan(sql()) : await plan(sql());
+    const text = name === 'users by position' || name === 'inbox summaries' ? await ownerPlan(sql()) : await plan(sql());
     assert.match(text, pattern, `${name}:\n${text}`);
     assert.doesNotMatch(text, /Seq Scan on (users|posts|comments|messages|user_positions)\b/, `${name}:\n${text}`);
   }
