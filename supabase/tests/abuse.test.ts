@@ -1,5 +1,6 @@
 // Attacks on the backend through real clients (supabase-js with device keys), on the embedded database and, when
 // TEST_POSTGRES_URL is set, on a PostgreSQL server: each case is a hole that was open once.
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -10,6 +11,7 @@ import {
   setCredits,
   sql,
   startProject,
+  verifyEmail,
   type Device,
   type Emulator,
 } from './helpers.ts';
@@ -121,6 +123,50 @@ for (const target of targets) {
         '403 new row violates row-level security policy for table "posts"',
       ]);
       assert.equal(await credits(emu, mallory.id), 2);
+    });
+
+    test('a device key makes one account: a second one, a bulk insert and racing inserts are refused', async () => {
+      const d = await newAccount(emu);
+      const second = await d.sb.from('users').insert({ id: randomUUID(), username: 'again' });
+      assert.match(second.error?.message ?? '', /ONE_ACCOUNT_PER_DEVICE/);
+      assert.equal((await d.sb.from('users').upsert({ id: d.id, username: 'still mine' })).error, null);
+
+      const farmer = await newDevice(emu);
+      const rows = Array.from({ length: 5 }, () => ({ id: randomUUID(), username: 'farm' }));
+      const bulk = await farmer.sb.from('users').insert(rows);
+      assert.match(bulk.error?.message ?? '', /ONE_ACCOUNT_PER_DEVICE/);
+      const made = await sql(emu, 'select id from public.users where id = any($1)', [rows.map((r) => r.id)]);
+      assert.deepEqual(made, []);
+
+      const racer = await newDevice(emu);
+      const ids = Array.from({ length: 10 }, () => randomUUID());
+      const answers = await Promise.all(ids.map((id) => racer.sb.from('users').insert({ id, username: 'race' })));
+      assert.equal(answers.filter((a) => a.error === null).length, 1, answers.map((a) => a.error?.message).join());
+      const kept = await sql(emu, 'select id from public.users where id = any($1)', [ids]);
+      assert.equal(kept.length, 1);
+    });
+
+    test('the restore moves the key; the old account\'s invitation cannot be claimed from the restored one', async () => {
+      const owner = await newAccount(emu);
+      const email = `restore-${owner.id.slice(0, 8)}@example.org`;
+      await verifyEmail(emu, owner, email);
+      assert.equal((await rpc(owner, 'verify_and_lock_email', { p_user_id: owner.id, p_email: email })).success, true);
+      const { data: verified } = await owner.sb.auth.getSession();
+
+      const phone = await newAccount(emu);
+      const code = (await rpc(phone, 'get_invite_dashboard', { p_user_id: phone.id, p_app_key: 'velmora' })).invite_code;
+      await phone.sb.auth.setSession({
+        access_token: verified.session!.access_token,
+        refresh_token: verified.session!.refresh_token,
+      });
+      const restored = await rpc(phone, 'restore_account_by_email', { p_email: email });
+      assert.deepEqual([restored.success, restored.account_id], [true, owner.id]);
+      const old = await phone.sb.from('users').update({ username: 'old' }).eq('id', phone.id).select();
+      assert.deepEqual(old.data ?? [], [], 'the key no longer acts for its first account');
+
+      const claim = await rpc(phone, 'claim_invite_code', { p_invited_user_id: owner.id, p_invite_code: code, p_app_key: 'velmora' });
+      assert.deepEqual([claim.success, claim.code], [false, 'OWN_CODE_NOT_ALLOWED']);
+      assert.equal(await credits(emu, owner.id), 2);
     });
   });
 }
