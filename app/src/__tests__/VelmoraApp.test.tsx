@@ -9,7 +9,7 @@ import { themeModeNotifierOf } from '../providers/themeProvider';
 import { THEME_CHANGE_DURATION_MS, VelmoraApp } from '../VelmoraApp';
 
 // The root app is tested on its own: the first route shows a stand-in that reports the theme it runs in.
-jest.mock('../screens/SplashScreen', () => {
+jest.mock('../screens/splash/SplashScreen', () => {
   const { Text } = require('react-native');
   const { useTheme } = require('react-native-paper');
   return {

@@ -1,9 +1,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { EnlargedAvatarScreen } from '../screens/EnlargedAvatarScreen';
-import { HomeScreen } from '../screens/HomeScreen';
-import { IntroProfileScreen } from '../screens/IntroProfileScreen';
-import { SplashScreen } from '../screens/SplashScreen';
+import { EnlargedAvatarScreen } from '../screens/profile/EnlargedAvatarScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { IntroProfileScreen } from '../screens/profile/IntroProfileScreen';
+import { SplashScreen } from '../screens/splash/SplashScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 

@@ -1,4 +1,4 @@
-import { createFakes } from '../../screens/__tests__/discoveryHarness';
+import { createFakes } from '../../testing/discoveryHarness';
 import { localeProvider } from '../localeProvider';
 import {
   invalidateNearbyUsersProvider,

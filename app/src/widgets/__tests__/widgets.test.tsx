@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { createFakes, renderWith } from '../../screens/__tests__/discoveryHarness';
+import { createFakes, renderWith } from '../../testing/discoveryHarness';
 import { ErrorDisplay } from '../ErrorDisplay';
 import { GenderIcon } from '../GenderIcon';
 import { GradientAvatar } from '../GradientAvatar';

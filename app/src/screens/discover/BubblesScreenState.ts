@@ -1,4 +1,4 @@
-import type { Row } from '../navigation/routes';
+import type { Row } from '../../navigation/routes';
 import { type BubbleBody, fieldContentHeight, placeBubbles } from './bubblePhysics';
 
 /** One bubble: the user it shows and its body (position, velocity, fixed radius). */

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { localeProvider } from '../../providers/localeProvider';
-import type { Row } from '../../services/SupabaseService';
-import { AppLocalizations } from '../../utils/appLocalizations';
+import { localeProvider } from '../../../providers/localeProvider';
+import type { Row } from '../../../services/SupabaseService';
+import { AppLocalizations } from '../../../utils/appLocalizations';
 import { IntroProfileScreen } from '../IntroProfileScreen';
-import { createFakes, type Fakes, fakeNavigation, renderWith } from './discoveryHarness';
+import { createFakes, type Fakes, fakeNavigation, renderWith } from '../../../testing/discoveryHarness';
 
 const other: Row = {
   id: 'u-42',

@@ -6,16 +6,16 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createFakeLocaleInfo } from '../../platform/fakes/locale';
-import { FakeHttpClient } from '../../platform/fakes/http';
-import { FakeLocationPlatform } from '../../platform/fakes/location';
-import { authServiceProvider } from '../../providers/authServiceProvider';
-import { httpClientProvider, localeInfoProvider, locationPlatformProvider } from '../../providers/platformProviders';
-import type { Store } from '../../providers/provider';
-import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
-import type { AuthService } from '../../services/AuthService';
-import type { ResultMap, Row, SupabaseService } from '../../services/SupabaseService';
-import { AppTheme } from '../../utils/appTheme';
+import { createFakeLocaleInfo } from '../platform/fakes/locale';
+import { FakeHttpClient } from '../platform/fakes/http';
+import { FakeLocationPlatform } from '../platform/fakes/location';
+import { authServiceProvider } from '../providers/authServiceProvider';
+import { httpClientProvider, localeInfoProvider, locationPlatformProvider } from '../providers/platformProviders';
+import type { Store } from '../providers/provider';
+import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
+import type { AuthService } from '../services/AuthService';
+import type { ResultMap, Row, SupabaseService } from '../services/SupabaseService';
+import { AppTheme } from '../utils/appTheme';
 
 /** The account store values the discovery screens read, plus a change signal. */
 export class FakeAccount {

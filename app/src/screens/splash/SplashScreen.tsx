@@ -4,12 +4,12 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { appInitializerProvider } from '../providers/appInitializerProvider';
-import { pushClientProvider } from '../providers/platformProviders';
-import { errorText } from '../services/networkErrors';
-import { fontFamilies } from '../utils/appTheme';
+import { appInitializerProvider } from '../../providers/appInitializerProvider';
+import { pushClientProvider } from '../../providers/platformProviders';
+import { errorText } from '../../services/networkErrors';
+import { fontFamilies } from '../../utils/appTheme';
 
-const logo = require('../../assets/sp.png') as number;
+const logo = require('../../../assets/sp.png') as number;
 
 /** The splash leaves after this long whatever else is still running. */
 export const SAFETY_TIMEOUT_MS = 12000;

@@ -1,8 +1,8 @@
-import type { Row } from '../navigation/routes';
-import type { ResultMap } from '../services/SupabaseService';
-import { errorText } from '../services/networkErrors';
-import type { AppLocalizations } from '../utils/appLocalizations';
-import { ScreenState } from './ScreenState';
+import type { Row } from '../../navigation/routes';
+import type { ResultMap } from '../../services/SupabaseService';
+import { errorText } from '../../services/networkErrors';
+import type { AppLocalizations } from '../../utils/appLocalizations';
+import { ScreenState } from '../shared/ScreenState';
 
 /** The gateway operations the profile card uses. */
 export interface IntroProfileGateway {

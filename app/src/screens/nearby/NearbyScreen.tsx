@@ -17,18 +17,18 @@ import {
 import { Badge, Button, Card, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList, Row } from '../navigation/routes';
-import { authServiceProvider } from '../providers/authServiceProvider';
+import type { RootStackParamList, Row } from '../../navigation/routes';
+import { authServiceProvider } from '../../providers/authServiceProvider';
 import {
   invalidateNearbyUsersProvider,
   nearbyRadiusProvider,
   nearbyUsersLoadableProvider,
-} from '../providers/nearbyProviders';
-import { unreadMessageCountProvider } from '../providers/unreadMessageCountProvider';
-import { useAppLocalizations } from '../utils/appLocalizations';
-import { ErrorDisplay } from '../widgets/ErrorDisplay';
-import { GenderIcon } from '../widgets/GenderIcon';
-import { GradientAvatar } from '../widgets/GradientAvatar';
+} from '../../providers/nearbyProviders';
+import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
+import { useAppLocalizations } from '../../utils/appLocalizations';
+import { ErrorDisplay } from '../../widgets/ErrorDisplay';
+import { GenderIcon } from '../../widgets/GenderIcon';
+import { GradientAvatar } from '../../widgets/GradientAvatar';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -17,15 +17,15 @@ import Animated, { type SharedValue, useSharedValue } from 'react-native-reanima
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import type { RootStackParamList, Row } from '../navigation/routes';
+import type { RootStackParamList, Row } from '../../navigation/routes';
 import {
   discoverAgeRangeFilterProvider,
   discoverGenderFilterProvider,
   discoverUsersProvider,
-} from '../providers/discoverProviders';
-import { useNotifierState } from '../providers/useNotifierState';
-import { useAppLocalizations } from '../utils/appLocalizations';
-import { GradientAvatar } from '../widgets/GradientAvatar';
+} from '../../providers/discoverProviders';
+import { useNotifierState } from '../../providers/useNotifierState';
+import { useAppLocalizations } from '../../utils/appLocalizations';
+import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { useBubbleMotion, useFieldMotion } from './bubbleMotion';
 import type { BubbleBody } from './bubblePhysics';
 import { BubblesScreenState } from './BubblesScreenState';

@@ -7,11 +7,11 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { authServiceProvider } from '../../providers/authServiceProvider';
-import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
-import type { AuthService } from '../../services/AuthService';
-import type { SupabaseService } from '../../services/SupabaseService';
-import { AppTheme } from '../../utils/appTheme';
+import { authServiceProvider } from '../../../providers/authServiceProvider';
+import { supabaseServiceProvider } from '../../../providers/supabaseServiceProvider';
+import type { AuthService } from '../../../services/AuthService';
+import type { SupabaseService } from '../../../services/SupabaseService';
+import { AppTheme } from '../../../utils/appTheme';
 import { HomeShell, needsProfileCompletion, type HomeTabBodies } from '../HomeScreen';
 
 const mounts: string[] = [];

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { localeProvider } from '../../providers/localeProvider';
-import type { Row } from '../../services/SupabaseService';
+import { localeProvider } from '../../../providers/localeProvider';
+import type { Row } from '../../../services/SupabaseService';
 import { BubblesScreen } from '../BubblesScreen';
-import { createFakes, type Fakes, renderWith } from './discoveryHarness';
+import { createFakes, type Fakes, renderWith } from '../../../testing/discoveryHarness';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => {}) };
 jest.mock('@react-navigation/native', () => ({

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { adServiceProvider } from '../../providers/serviceProviders';
-import type { AdService } from '../../services/AdService';
+import { adServiceProvider } from '../../../providers/serviceProviders';
+import type { AdService } from '../../../services/AdService';
 import { EnlargedAvatarScreen } from '../EnlargedAvatarScreen';
-import { createFakes, fakeNavigation, renderWith } from './discoveryHarness';
+import { createFakes, fakeNavigation, renderWith } from '../../../testing/discoveryHarness';
 
 function open() {
   const fakes = createFakes();

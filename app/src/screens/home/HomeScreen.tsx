@@ -7,13 +7,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../navigation/routes';
-import { authServiceProvider } from '../providers/authServiceProvider';
-import { unreadMessageCountProvider } from '../providers/unreadMessageCountProvider';
-import { useAppLocalizations, type AppLocalizations } from '../utils/appLocalizations';
-import type { AppThemeData } from '../utils/appTheme';
-import { BubblesScreen } from './BubblesScreen';
-import { NearbyScreen } from './NearbyScreen';
+import type { RootStackParamList } from '../../navigation/routes';
+import { authServiceProvider } from '../../providers/authServiceProvider';
+import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
+import { useAppLocalizations, type AppLocalizations } from '../../utils/appLocalizations';
+import type { AppThemeData } from '../../utils/appTheme';
+import { BubblesScreen } from '../discover/BubblesScreen';
+import { NearbyScreen } from '../nearby/NearbyScreen';
 
 /** True when the profile misses its avatar or intro (an empty avatar text counts as set). */
 export function needsProfileCompletion(

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { nearbyRadiusProvider } from '../../providers/nearbyProviders';
-import type { Row } from '../../services/SupabaseService';
+import { nearbyRadiusProvider } from '../../../providers/nearbyProviders';
+import type { Row } from '../../../services/SupabaseService';
 import { NearbyScreen } from '../NearbyScreen';
-import { createFakes, type Fakes, renderWith } from './discoveryHarness';
+import { createFakes, type Fakes, renderWith } from '../../../testing/discoveryHarness';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => {}) };
 jest.mock('@react-navigation/native', () => ({

@@ -6,17 +6,17 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../navigation/routes';
-import { authServiceProvider } from '../providers/authServiceProvider';
-import { resolvedLocaleProvider } from '../providers/localeProvider';
-import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
-import { withOpacity } from '../utils/appTheme';
-import { AppLocalizations, useAppLocalizations } from '../utils/appLocalizations';
-import { GradientAvatar } from '../widgets/GradientAvatar';
-import { PopupMenu } from '../widgets/PopupMenu';
-import { useReportDialog } from '../widgets/ReportDialog';
+import type { RootStackParamList } from '../../navigation/routes';
+import { authServiceProvider } from '../../providers/authServiceProvider';
+import { resolvedLocaleProvider } from '../../providers/localeProvider';
+import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
+import { withOpacity } from '../../utils/appTheme';
+import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
+import { GradientAvatar } from '../../widgets/GradientAvatar';
+import { PopupMenu } from '../../widgets/PopupMenu';
+import { useReportDialog } from '../../widgets/ReportDialog';
 import { IntroProfileScreenState } from './IntroProfileScreenState';
-import { useScreenState } from './useScreenState';
+import { useScreenState } from '../shared/useScreenState';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IntroProfile'>;
 

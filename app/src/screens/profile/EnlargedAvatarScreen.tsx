@@ -7,8 +7,8 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../navigation/routes';
-import { adServiceProvider } from '../providers/serviceProviders';
+import type { RootStackParamList } from '../../navigation/routes';
+import { adServiceProvider } from '../../providers/serviceProviders';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4.0;
