@@ -3,6 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PreferencesStore } from '../platform/preferences';
 import type { PushClient } from '../platform/pushTypes';
 import type { RandomPlatform } from '../platform/random';
+import { ensureSession, type SessionLogLines } from './backend/session';
+import { ensureAccountRow, readCloudProfile, readCredits } from './backend/users';
 import { errorText } from './networkErrors';
 
 /** Raw secure storage for the device key. */
@@ -30,10 +32,15 @@ export interface AuthServiceDeps {
 export const DEVICE_KEY_STORE_KEY = 'velmora_device_key';
 
 const DEVICE_KEY_BYTES = 32;
-const PLATFORM = 'android';
 
-const CLOUD_COLUMNS =
-  'username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_locked, email_verified_at, ad_credits, last_ad_date';
+const AUTH_SESSION_LINES: SessionLogLines = {
+  noSession: 'Auth: No existing session. Signing in anonymously...',
+  expiring: 'Auth: Session expired/expiring, refreshing...',
+  refreshFailed: 'Auth: Refresh failed, re-signing anonymously...',
+  existing: (userId) => `Auth: Existing session found for ${userId}`,
+  failure: (error) => `Auth: Supabase anonymous sign-in CRITICAL failure: ${error}`,
+};
+const PLATFORM = 'android';
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -255,16 +262,9 @@ export class AuthService {
 
   private async _checkSession(): Promise<void> {
     const auth = this.deps.client.auth;
+    this.log('Auth: Checking Supabase session...');
+    if (!(await ensureSession(auth, this.log, AUTH_SESSION_LINES))) return;
     try {
-      this.log('Auth: Checking Supabase session...');
-      const { data } = await auth.getSession();
-      if (!data.session) {
-        this.log('Auth: No existing session. Signing in anonymously...');
-        const { error } = await auth.signInAnonymously();
-        if (error) throw error;
-      } else {
-        this.log(`Auth: Existing session found for ${data.session.user.id}`);
-      }
       const { data: now } = await auth.getSession();
       const authId = now.session?.user?.id ?? null;
       if (!authId) {
@@ -284,15 +284,8 @@ export class AuthService {
     const client = this.deps.client;
     const deviceId = this._deviceId as string;
     try {
-      const { data: row } = await client
-        .from('users')
-        .select(CLOUD_COLUMNS)
-        .eq('id', deviceId)
-        .maybeSingle()
-        .retry(false)
-        .throwOnError();
-      if (row && typeof row === 'object') {
-        const r = row as Record<string, unknown>;
+      const r = await readCloudProfile(client, deviceId);
+      if (r) {
         this._username = textColumn(r, 'username') ?? this._username;
         const gender = textColumn(r, 'gender');
         if (gender !== null && gender !== 'unspecified') this._gender = gender;
@@ -334,18 +327,7 @@ export class AuthService {
         this.log(`Auth: Profile restored from cloud for ${deviceId}`);
       }
 
-      const { data: existing } = await client
-        .from('users')
-        .select('id')
-        .eq('id', deviceId)
-        .maybeSingle()
-        .retry(false)
-        .throwOnError();
-      if (!existing) {
-        await client.from('users').insert({ id: deviceId, platform: PLATFORM }).throwOnError();
-      } else {
-        await client.from('users').update({ platform: PLATFORM }).eq('id', deviceId).throwOnError();
-      }
+      await ensureAccountRow(client, deviceId, PLATFORM);
     } catch (e) {
       this.log(`Auth: Final cloud sync failed: ${errorText(e)}`);
     }
@@ -356,15 +338,8 @@ export class AuthService {
     const deviceId = this._deviceId;
     if (deviceId === null) return;
     try {
-      const { data: row } = await this.deps.client
-        .from('users')
-        .select('ad_credits, last_ad_date')
-        .eq('id', deviceId)
-        .maybeSingle()
-        .retry(false)
-        .throwOnError();
-      if (!row || typeof row !== 'object') return;
-      const r = row as Record<string, unknown>;
+      const r = await readCredits(this.deps.client, deviceId);
+      if (!r) return;
       const credits = intColumn(r, 'ad_credits') ?? 0;
       const lastAdDate = textColumn(r, 'last_ad_date');
       this._adCredits = credits;

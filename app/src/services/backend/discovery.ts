@@ -1,0 +1,95 @@
+// Discovery and nearby: the discover feed, users around a position, and publishing the own position.
+import type { GatewayClass } from './gateway';
+import { DESC_NULLS_LAST, pointText, rows, utcNow, type Row } from './rows';
+
+export const DISCOVER_SELECT =
+  'id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online';
+
+/** Users per page of the discover feed. */
+export const DISCOVER_PAGE = 50;
+
+/** The own profile values that `updateUserLocation` publishes with the position. */
+export interface LocationProfile {
+  onesignalId?: string | null;
+  avatarUrl?: string | null;
+  intro?: string | null;
+  mood?: string | null;
+  promptQuestion?: string | null;
+  promptAnswer?: string | null;
+  interests?: readonly string[] | null;
+  ageRange?: string | null;
+  gender?: string | null;
+}
+
+export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
+  return class DiscoveryOperations extends Base {
+    /** A page of the discover feed: users with a photo first, topped up with the newest users without one. */
+    async getDiscoverUsers(ageRange: string, gender: string, offset: number): Promise<Row[]> {
+      return this._retryQuery(async () => {
+        let a = this.client.from('users').select(DISCOVER_SELECT).neq('avatar_url', '');
+        if (gender !== 'All') a = a.eq('gender', gender);
+        if (ageRange !== 'All') a = a.eq('age_range', ageRange);
+        const { data: dataA } = await a
+          .order('created_at', DESC_NULLS_LAST)
+          .order('last_active', DESC_NULLS_LAST)
+          .range(offset, offset + DISCOVER_PAGE - 1)
+          .retry(false)
+          .throwOnError();
+        const withPhoto = rows(dataA);
+        if (withPhoto.length > DISCOVER_PAGE - 1) return withPhoto;
+        const ids = new Set(withPhoto.map((r) => String(r.id)));
+        let b = this.client.from('users').select(DISCOVER_SELECT);
+        if (gender !== 'All') b = b.eq('gender', gender);
+        if (ageRange !== 'All') b = b.eq('age_range', ageRange);
+        const { data: dataB } = await b
+          .or('avatar_url.is.null,avatar_url.eq.')
+          .order('created_at', DESC_NULLS_LAST)
+          .order('last_active', DESC_NULLS_LAST)
+          .range(0, DISCOVER_PAGE - 1 - withPhoto.length)
+          .retry(false)
+          .throwOnError();
+        return [...withPhoto, ...rows(dataB).filter((r) => !ids.has(String(r.id)))];
+      });
+    }
+
+    /** Users whose stored position lies within the radius, in the backend's order. */
+    async getNearbyUsers(latitude: number, longitude: number, radiusKm: number): Promise<Row[]> {
+      return this._retryQuery(async () => {
+        const { data } = await this.client
+          .rpc('get_nearby_users', { lat: latitude, lng: longitude, radius_km: radiusKm })
+          .retry(false)
+          .throwOnError();
+        return rows(data);
+      });
+    }
+
+    /** Publishes the own position and profile values with one upsert. */
+    async updateUserLocation(
+      userId: string,
+      username: string,
+      latitude: number,
+      longitude: number,
+      languageCode: string,
+      profile: LocationProfile = {},
+    ): Promise<void> {
+      const row: Row = {
+        id: userId,
+        username,
+        location: pointText(latitude, longitude),
+        last_active: utcNow(),
+        is_online: true,
+      };
+      if (profile.onesignalId != null) row.onesignal_id = profile.onesignalId;
+      if (profile.avatarUrl != null) row.avatar_url = profile.avatarUrl;
+      if (profile.intro != null) row.intro = profile.intro;
+      if (profile.mood != null) row.mood = profile.mood;
+      if (profile.promptQuestion != null) row.prompt_question = profile.promptQuestion;
+      if (profile.promptAnswer != null) row.prompt_answer = profile.promptAnswer;
+      row.interests = [...(profile.interests ?? [])];
+      if (profile.ageRange != null) row.age_range = profile.ageRange;
+      row.language_code = languageCode;
+      if (profile.gender != null) row.gender = profile.gender;
+      await this.client.from('users').upsert(row, { onConflict: 'id' }).throwOnError();
+    }
+  };
+}

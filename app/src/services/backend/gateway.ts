@@ -1,0 +1,77 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { dedupeById, type Row } from './rows';
+import { callServerFunction, type ResultMap, type ServerFunctionOptions } from './serverFunctions';
+import { ensureSession, retryQuery } from './session';
+
+/** Sends bytes with an HTTP PUT; answers the status. */
+export type HttpPut = (url: string, headers: Record<string, string>, body: Uint8Array) => Promise<{ status: number }>;
+
+/** A stream of values that several listeners can follow; `listen` answers the function that stops listening. */
+export interface ValueStream<T> {
+  listen(listener: (value: T) => void): () => void;
+}
+
+export interface SupabaseServiceOptions {
+  /** The HTTP PUT used to store picture bytes at a signed upload address. */
+  httpPut: HttpPut;
+  /** The push service's application id, sent to the push edge function. */
+  oneSignalAppId: string;
+  /** Debug console. */
+  log?: (line: string) => void;
+  /** The pause between read attempts; a timer unless given. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * What every domain module of the gateway shares: the backend client, the options, session upkeep, the read
+ * retry and the server-function wrapper. It holds nothing else between calls.
+ */
+export class GatewayBase {
+  readonly client: SupabaseClient;
+  protected readonly httpPut: HttpPut;
+  protected readonly oneSignalAppId: string;
+  protected readonly log: (line: string) => void;
+  protected readonly wait: (ms: number) => Promise<void>;
+
+  constructor(client: SupabaseClient, options: SupabaseServiceOptions) {
+    this.client = client;
+    this.httpPut = options.httpPut;
+    this.oneSignalAppId = options.oneSignalAppId;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.wait = options.wait ?? sleep;
+  }
+
+  /** Makes sure an unexpired session exists before an edge-function call. Never fails. */
+  async _ensureSession(): Promise<void> {
+    await ensureSession(this.client.auth, this.log);
+  }
+
+  /** Runs a read up to three times, retrying only network failures (after 500 ms, then 1000 ms). */
+  _retryQuery<T>(query: () => Promise<T>): Promise<T> {
+    return retryQuery(query, this.log, this.wait);
+  }
+
+  /** Drops rows whose id (or, without id, sender/receiver/time/content) was seen before; keeps first occurrences. */
+  _dedupeById(list: readonly Row[]): Row[] {
+    return dedupeById(list);
+  }
+
+  /** Calls a server function; never throws (see `callServerFunction`). */
+  protected _serverFunction(
+    fn: string,
+    args: Record<string, unknown>,
+    options?: ServerFunctionOptions,
+  ): Promise<ResultMap> {
+    return callServerFunction(this.client, fn, args, options);
+  }
+}
+
+/** A class a domain module extends with its operations (a mixin base). */
+// A mixin's base constructor must take `any[]`; nothing calls it with other arguments than the gateway's.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type GatewayClass<T extends GatewayBase = GatewayBase> = new (...args: any[]) => T;

@@ -1,0 +1,24 @@
+// Invitations: the own invitation code and its counters, and claiming another user's code.
+import type { GatewayClass } from './gateway';
+import type { ResultMap } from './serverFunctions';
+
+/** Sent to the invitation functions; names this app to the backend. */
+export const APP_KEY = 'velmora';
+
+export function InvitationOperations<TBase extends GatewayClass>(Base: TBase) {
+  return class InvitationOperations extends Base {
+    /** The user's invitation code and counters. Never fails. */
+    async getInviteDashboard(userId: string): Promise<ResultMap> {
+      return this._serverFunction('get_invite_dashboard', { p_user_id: userId, p_app_key: APP_KEY });
+    }
+
+    /** Claims another user's invitation code. Never fails. */
+    async claimInviteCode(code: string, userId: string): Promise<ResultMap> {
+      return this._serverFunction('claim_invite_code', {
+        p_invited_user_id: userId,
+        p_invite_code: code,
+        p_app_key: APP_KEY,
+      });
+    }
+  };
+}

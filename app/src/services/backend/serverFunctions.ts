@@ -1,0 +1,51 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { errorText } from '../networkErrors';
+import { isPlainObject } from './rows';
+
+/** The answer of a server-function operation: never thrown, always a map. */
+export interface ResultMap {
+  success?: boolean;
+  code?: string;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface ServerFunctionOptions {
+  /** Runs first; its failure is answered like the function's own. */
+  before?: () => Promise<void>;
+  /** False for the functions whose failure map carries no `code`. */
+  withCode?: boolean;
+}
+
+/** A server function's JSON object as a map; other answers are errors. */
+export function resultMap(data: unknown, fn: string): ResultMap {
+  if (isPlainObject(data)) return { ...data };
+  if (Array.isArray(data) && data.length > 0 && isPlainObject(data[0])) return { ...data[0] };
+  throw new Error(`Unexpected answer from ${fn}: ${JSON.stringify(data)}`);
+}
+
+/** The map a failed operation answers: `success` false, the error's text and the code "ERROR". */
+export function errorMap(e: unknown): ResultMap {
+  return { success: false, message: errorText(e), code: 'ERROR' };
+}
+
+/**
+ * Calls a server function and answers its result map. Never throws: a refusal, a network failure or an answer
+ * that is no object becomes an error map.
+ */
+export async function callServerFunction(
+  client: SupabaseClient,
+  fn: string,
+  args: Record<string, unknown>,
+  options: ServerFunctionOptions = {},
+): Promise<ResultMap> {
+  try {
+    if (options.before) await options.before();
+    const { data } = await client.rpc(fn, args).throwOnError();
+    return resultMap(data, fn);
+  } catch (e) {
+    if (options.withCode === false) return { success: false, message: errorText(e) };
+    return errorMap(e);
+  }
+}

@@ -1,0 +1,129 @@
+// Users: the own row, profiles of others, flowers. Also the reads of the own row that the account store makes.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { GatewayClass } from './gateway';
+import { isPlainObject, pointText, utcNow, type Row } from './rows';
+import type { ResultMap } from './serverFunctions';
+
+export const PROFILE_SELECT =
+  'id, username, gender, avatar_url, language_code, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_verified_at, email_locked, ad_credits, flowers_count';
+
+/** The own row's columns that the account store restores from the backend at start. */
+export const CLOUD_COLUMNS =
+  'username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_locked, email_verified_at, ad_credits, last_ad_date';
+
+/** Optional values of `ensureUserExists`; each column is written only when a value is given. */
+export interface EnsureUserOptions {
+  lat?: number | null;
+  lng?: number | null;
+  onesignalId?: string | null;
+  promptAnswer?: string | null;
+  ageRange?: string | null;
+  email?: string | null;
+  gender?: string | null;
+  interests?: readonly string[] | null;
+}
+
+/** The own row's values the account store keeps, or null when the row does not exist. Throws on failure. */
+export async function readCloudProfile(client: SupabaseClient, userId: string): Promise<Row | null> {
+  const { data } = await client
+    .from('users')
+    .select(CLOUD_COLUMNS)
+    .eq('id', userId)
+    .maybeSingle()
+    .retry(false)
+    .throwOnError();
+  return isPlainObject(data) ? data : null;
+}
+
+/** Creates the own row with its platform, or sets the platform of an existing one. Throws on failure. */
+export async function ensureAccountRow(client: SupabaseClient, userId: string, platform: string): Promise<void> {
+  const { data: existing } = await client
+    .from('users')
+    .select('id')
+    .eq('id', userId)
+    .maybeSingle()
+    .retry(false)
+    .throwOnError();
+  if (!existing) {
+    await client.from('users').insert({ id: userId, platform }).throwOnError();
+  } else {
+    await client.from('users').update({ platform }).eq('id', userId).throwOnError();
+  }
+}
+
+/** The own row's credit columns, or null when the row does not exist. Throws on failure. */
+export async function readCredits(client: SupabaseClient, userId: string): Promise<Row | null> {
+  const { data } = await client
+    .from('users')
+    .select('ad_credits, last_ad_date')
+    .eq('id', userId)
+    .maybeSingle()
+    .retry(false)
+    .throwOnError();
+  return isPlainObject(data) ? data : null;
+}
+
+export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
+  return class UserOperations extends Base {
+    /** Creates the own users row, or updates the given columns of an existing one. */
+    async ensureUserExists(
+      userId: string,
+      languageCode: string,
+      username: string,
+      options: EnsureUserOptions = {},
+    ): Promise<void> {
+      const row: Row = {
+        id: userId,
+        username,
+        language_code: languageCode,
+        last_active: utcNow(),
+        is_online: true,
+      };
+      if (options.onesignalId != null) row.onesignal_id = options.onesignalId;
+      if (options.promptAnswer != null) row.prompt_answer = options.promptAnswer;
+      if (options.interests != null) row.interests = [...options.interests];
+      if (options.ageRange != null) row.age_range = options.ageRange;
+      if (options.email != null) row.email = options.email;
+      if (options.gender != null) row.gender = options.gender;
+      if (options.lat != null && options.lng != null) row.location = pointText(options.lat, options.lng);
+      await this.client.from('users').upsert(row, { onConflict: 'id' }).throwOnError();
+    }
+
+    /** Marks the user present; changes nothing when the row does not exist. */
+    async updateLastActive(userId: string, languageCode: string, onesignalId?: string | null): Promise<void> {
+      const values: Row = { last_active: utcNow(), language_code: languageCode, is_online: true };
+      if (onesignalId != null) values.onesignal_id = onesignalId;
+      await this.client.from('users').update(values).eq('id', userId).throwOnError();
+    }
+
+    /** One user's profile row, or null. */
+    async getUserProfile(userId: string): Promise<Row | null> {
+      const { data } = await this.client
+        .from('users')
+        .select(PROFILE_SELECT)
+        .eq('id', userId)
+        .maybeSingle()
+        .retry(false)
+        .throwOnError();
+      return isPlainObject(data) ? data : null;
+    }
+
+    /** The gender code of one user (the chat partner), or null when there is no such row or none is set. */
+    async getUserGender(userId: string): Promise<string | null> {
+      const { data } = await this.client
+        .from('users')
+        .select('gender')
+        .eq('id', userId)
+        .maybeSingle()
+        .retry(false)
+        .throwOnError();
+      return isPlainObject(data) && typeof data.gender === 'string' ? data.gender : null;
+    }
+
+    /** Gives a flower. Never fails. */
+    async sendFlower(receiverId: string, senderId: string): Promise<ResultMap> {
+      return this._serverFunction('send_flower', { p_sender_id: senderId, p_receiver_id: receiverId });
+    }
+  };
+}
