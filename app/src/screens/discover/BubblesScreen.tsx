@@ -29,7 +29,7 @@ import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { useBubbleMotion, useFieldMotion } from './bubbleMotion';
 import type { BubbleBody } from './bubblePhysics';
 import { BubblesScreenState } from './BubblesScreenState';
-import type { FieldSize } from './bubbleMotion';
+import type { FieldSize } from './bubbleMotionShared';
 import { MeshPainter } from './MeshPainter';
 
 const BACKGROUND_STOPS = ['#0F172A', '#1E1B4B', '#312E81', '#000000'];

@@ -1,14 +1,7 @@
 import { type SharedValue, useAnimatedStyle, useFrameCallback } from 'react-native-reanimated';
 
 import { type BubbleBody, bubbleScale, stepBubbles } from './bubblePhysics';
-
-/** One cycle of the pulse clock. */
-export const CLOCK_PERIOD_MS = 60_000;
-
-export interface FieldSize {
-  width: number;
-  height: number;
-}
+import { CLOCK_PERIOD_MS, type FieldSize } from './bubbleMotionShared';
 
 /**
  * Moves and separates the bubbles on every animation frame, on the UI thread,

@@ -5,17 +5,12 @@ import { useCallback, useEffect } from 'react';
 import type { SharedValue } from 'react-native-reanimated';
 
 import { type BubbleBody, bubbleScale, stepBubbles } from './bubblePhysics';
+import { CLOCK_PERIOD_MS, type FieldSize } from './bubbleMotionShared';
 
-export const CLOCK_PERIOD_MS = 60_000;
 /** Bubbles this far outside the visible part of the field count as visible. */
 const VISIBLE_MARGIN = 100;
 /** An off-screen bubble is redrawn on one frame in this many. */
 const OFFSCREEN_EVERY = 8;
-
-export interface FieldSize {
-  width: number;
-  height: number;
-}
 
 /** The bubble elements of each field, by index. */
 const fieldElements = new WeakMap<SharedValue<BubbleBody[]>, (HTMLElement | null)[]>();
