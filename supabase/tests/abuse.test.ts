@@ -168,5 +168,59 @@ for (const target of targets) {
       assert.deepEqual([claim.success, claim.code], [false, 'OWN_CODE_NOT_ALLOWED']);
       assert.equal(await credits(emu, owner.id), 2);
     });
+
+    test('bad coordinates, times and lists are refused with a clear message', async () => {
+      const a = await newAccount(emu);
+      const postCases: [string, Record<string, unknown>][] = [
+        ['latitude NaN', { latitude: 'NaN', longitude: 1 }],
+        ['latitude out of range', { latitude: 100, longitude: 1 }],
+        ['longitude infinite', { latitude: 1, longitude: '-Infinity' }],
+        ['NaN in the point', { location: 'POINT(1 NaN)' }],
+        ['nested tags', { tags: [['chat']] }],
+      ];
+      for (const [name, row] of postCases) {
+        const r = await a.sb.from('posts').insert({ author_id: a.id, content: 'x', tags: ['chat'], ...row });
+        assert.equal(r.status, 400, name);
+        assert.match(r.error?.message ?? '', /latitude|tags/, name);
+      }
+      assert.deepEqual(await sql(emu, 'select id from public.posts where author_id = $1', [a.id]), []);
+
+      const userCases: [string, Record<string, unknown>, RegExp][] = [
+        ['NaN position', { location: 'POINT(NaN 1)' }, /latitude/],
+        ['last active -infinity', { last_active: '-infinity' }, /users_last_active_finite/],
+        ['nested interests', { interests: [['a', 'b'], ['c', 'd']] }, /users_interests_flat/],
+      ];
+      for (const [name, row, pattern] of userCases) {
+        const r = await a.sb.from('users').update(row).eq('id', a.id);
+        assert.equal(r.status, 400, name);
+        assert.match(r.error?.message ?? '', pattern, name);
+      }
+      assert.equal((await privateOf(a.id)).lat, null);
+    });
+
+    test('reports: an existing target, its owner as the reported account, ten an hour', async () => {
+      const a = await newAccount(emu);
+      const b = await newAccount(emu);
+      await b.sb.from('posts').insert({ author_id: b.id, content: 'p', tags: ['chat'] });
+      const { data: post } = await b.sb.from('posts').select('id').eq('author_id', b.id).single();
+      await b.sb.from('comments').insert({ post_id: post!.id, author_id: b.id, content: 'r' });
+      const { data: reply } = await b.sb.from('comments').select('id').eq('author_id', b.id).single();
+      const report = (target_type: string, target_id: unknown, reported_id = a.id) =>
+        a.sb.from('reports').insert({ reporter_id: a.id, reported_id, target_type, target_id, reason: 'Spam' });
+
+      for (const [type, id] of [['user', randomUUID()], ['post', '999999999'], ['comment', 'x'], ['post', b.id]]) {
+        assert.match((await report(type, id)).error?.message ?? '', /REPORT_TARGET_NOT_FOUND/, `${type} ${id}`);
+      }
+      assert.equal((await report('user', b.id)).error, null);
+      assert.equal((await report('post', String(post!.id))).error, null);
+      assert.equal((await report('comment', String(reply!.id))).error, null);
+      const stored = await sql<{ reported_id: string }>(emu, 'select reported_id from public.reports where reporter_id = $1', [a.id]);
+      assert.deepEqual(stored.map((r) => r.reported_id), [b.id, b.id, b.id], 'the owner, not what the client named');
+
+      for (let i = 3; i < 10; i++) assert.equal((await report('user', b.id)).error, null, `report ${i}`);
+      assert.match((await report('user', b.id)).error?.message ?? '', /RATE_LIMIT_REPORT_1H/);
+      await sql(emu, "update public.reports set created_at = created_at - interval '61 minutes' where reporter_id = $1", [a.id]);
+      assert.equal((await report('user', b.id)).error, null);
+    });
   });
 }

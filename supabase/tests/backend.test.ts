@@ -500,8 +500,9 @@ describe('forum', () => {
 
   test('reports: insert only, as oneself, known target types', async () => {
     const a = await newAccount(emu);
+    const b = await newAccount(emu);
     const report = (row: Record<string, unknown>) =>
-      a.sb.from('reports').insert({ reporter_id: a.id, reported_id: 'x', target_type: 'user', target_id: 'x', reason: 'Spam', ...row });
+      a.sb.from('reports').insert({ reporter_id: a.id, reported_id: b.id, target_type: 'user', target_id: b.id, reason: 'Spam', ...row });
     assert.equal((await report({})).error, null);
     assert.ok((await report({ target_type: 'planet' })).error);
     assert.ok((await report({ reporter_id: crypto.randomUUID() })).error);

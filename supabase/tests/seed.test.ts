@@ -51,9 +51,12 @@ test('the demo data reads as the app reads it', async () => {
   assert.deepEqual(await ledgerMismatches(emu), []);
 
   // The insert checks are back on after loading.
-  const triggers = await sql<{ n: number }>(
+  const triggers = await sql<{ tgname: string }>(
     emu,
-    "select count(*)::int as n from pg_trigger where tgname like '%_before_insert' and tgenabled = 'O'",
+    "select tgname from pg_trigger where tgname like '%_before_insert' and tgenabled = 'O' order by tgname",
   );
-  assert.equal(triggers[0].n, 3);
+  assert.deepEqual(
+    triggers.map((t) => t.tgname),
+    ['comments_before_insert', 'messages_before_insert', 'posts_before_insert', 'reports_before_insert'],
+  );
 });
