@@ -1,3 +1,4 @@
+/** The URL grammar of the REST interface: select lists, filters, logic trees and order terms. */
 import { parseError } from './errors.ts';
 
 /** A column reference with an optional JSON path (`data->a->>b`). */

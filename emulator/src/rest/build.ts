@@ -1,6 +1,12 @@
+/**
+ * Third stage of a REST request: the plan written as SQL with bind parameters. Every value from the request is a
+ * parameter; every name is one the planner found in the schema cache, quoted.
+ */
 import { RestError, parseError } from './errors.ts';
-import type { Condition, Field, Filter, OrderTerm, SelectItem } from './parse.ts';
-import type { ForeignKey, Relation, SchemaCache } from './schema.ts';
+import type { Condition, Field, Filter, OrderTerm, SelectItem } from './grammar.ts';
+import { parentColumns, type DeletePlan, type EmbedNode, type InsertPlan, type Node, type ReadPlan, type RpcPlan, type UpdatePlan } from './plan.ts';
+import type { Preferences } from './request.ts';
+import type { Relation } from './schema.ts';
 
 export function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -22,193 +28,6 @@ export class Params {
 /** A Postgres array literal holding `items` as texts. */
 export function arrayLiteral(items: string[]): string {
   return `{${items.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
-}
-
-/** One level of a read: the base relation or an embedded one. */
-export interface Node {
-  /** The relation read; null for a function's result whose columns are not known to the cache. */
-  rel: Relation | null;
-  /** Display name in errors. */
-  label: string;
-  alias: string;
-  items: SelectItem[];
-  embeds: Map<string, EmbedNode>;
-  filters: Filter[];
-  order: OrderTerm[];
-  limit: number | null;
-  offset: number | null;
-}
-
-export interface EmbedNode extends Node {
-  rel: Relation;
-  key: string;
-  toOne: boolean;
-  inner: boolean;
-  /** Its columns become the parent's columns (`...rel(cols)`); joined laterally under `spreadAlias`. */
-  spread: boolean;
-  spreadAlias: string;
-  joins: { parent: string; child: string }[];
-  /** For a many-to-many embed: the junction table and its column pairs to the parent and to the embedded table. */
-  through: Junction | null;
-}
-
-export interface Junction {
-  rel: Relation;
-  name: string;
-  toParent: { junction: string; parent: string }[];
-  toChild: { junction: string; child: string }[];
-}
-
-/** Parent columns an embed is joined on. */
-export function parentColumns(child: EmbedNode): string[] {
-  return child.through ? child.through.toParent.map((p) => p.parent) : child.joins.map((j) => j.parent);
-}
-
-export class Planner {
-  private counter = 0;
-  constructor(
-    readonly cache: SchemaCache,
-    readonly schema: string,
-  ) {}
-
-  nextAlias(): string {
-    return `t${this.counter++}`;
-  }
-
-  /** Builds the node tree for a select list read from `rel`. */
-  node(rel: Relation | null, label: string, items: SelectItem[], alias = this.nextAlias()): Node {
-    const node: Node = { rel, label, alias, items, embeds: new Map(), filters: [], order: [], limit: null, offset: null };
-    for (const item of items) {
-      if (item.kind !== 'embed') continue;
-      if (!rel) throw new RestError(400, 'PGRST200', `Could not find a relationship between '${label}' and '${item.name}' in the schema cache`);
-      const child = this.embed(rel, item);
-      if (node.embeds.has(child.key)) throw parseError(`failed to parse select parameter`, `"${child.key}" is embedded twice; give one an alias`);
-      node.embeds.set(child.key, child);
-    }
-    return node;
-  }
-
-  private embed(parent: Relation, item: Extract<SelectItem, { kind: 'embed' }>): EmbedNode {
-    const rels = this.relationships(parent, item.name, item.hint);
-    if (rels.length === 0) {
-      throw new RestError(
-        400,
-        'PGRST200',
-        `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${parent.name}' and '${item.name}'${item.hint ? ` using the hint '${item.hint}'` : ''} in the schema '${this.schema}', but no matches were found.`,
-        null,
-      );
-    }
-    if (rels.length > 1) {
-      throw new RestError(
-        300,
-        'PGRST201',
-        `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
-        rels.map((r) => ({
-          cardinality: r.direction === 'm2m' ? 'many-to-many' : r.toOne ? (r.direction === 'm2o' ? 'many-to-one' : 'one-to-one') : 'one-to-many',
-          embedding: `${parent.name} with ${r.rel.name}`,
-          relationship: `${r.fk.name} using ${r.fk.from.name}(${r.fk.fromColumns.join(', ')}) and ${r.fk.to.name}(${r.fk.toColumns.join(', ')})`,
-        })),
-        `Try changing '${item.name}' to one of the following: ${rels.map((r) => `'${item.name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
-      );
-    }
-    const r = rels[0];
-    const child = this.node(r.rel, r.rel.name, item.items) as EmbedNode;
-    child.key = item.alias ?? item.name;
-    child.toOne = r.toOne;
-    child.inner = item.inner;
-    child.spread = item.spread;
-    child.spreadAlias = this.nextAlias().replace(/^t/, 's');
-    child.joins = r.joins;
-    child.through = r.through ?? null;
-    if (item.spread && !r.toOne) {
-      throw new RestError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${parent.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
-    }
-    return child;
-  }
-
-  private relationships(parent: Relation, name: string, hint: string | null) {
-    type Found = {
-      rel: Relation;
-      fk: ForeignKey;
-      toOne: boolean;
-      direction: 'm2o' | 'o2m' | 'm2m';
-      joins: { parent: string; child: string }[];
-      through?: Junction;
-    };
-    const found: Found[] = [];
-    const target = this.cache.relations.get(`${this.schema}.${name}`);
-    const m2o = (fk: ForeignKey): Found => ({
-      rel: fk.to,
-      fk,
-      toOne: true,
-      direction: 'm2o',
-      joins: fk.fromColumns.map((c, i) => ({ parent: c, child: fk.toColumns[i] })),
-    });
-    const o2m = (fk: ForeignKey): Found => {
-      const cols = [...fk.fromColumns].sort().join(',');
-      const unique = fk.from.uniques.some((u) => [...u].sort().join(',') === cols);
-      return {
-        rel: fk.from,
-        fk,
-        toOne: unique,
-        direction: 'o2m',
-        joins: fk.toColumns.map((c, i) => ({ parent: c, child: fk.fromColumns[i] })),
-      };
-    };
-    if (target) {
-      for (const fk of this.cache.foreignKeys) {
-        if (fk.from === parent && fk.to === target) found.push(m2o(fk));
-        if (fk.to === parent && fk.from === target && !(fk.from === fk.to)) found.push(o2m(fk));
-      }
-      // Many-to-many: a junction table whose key holds a foreign key to each side.
-      for (const toParent of this.cache.foreignKeys) {
-        if (toParent.to !== parent || toParent.from === parent || toParent.from === target) continue;
-        const junction = toParent.from;
-        for (const toChild of this.cache.foreignKeys) {
-          if (toChild === toParent || toChild.from !== junction || toChild.to !== target) continue;
-          const cols = new Set([...toParent.fromColumns, ...toChild.fromColumns]);
-          if (!junction.uniques.some((u) => [...cols].every((c) => u.includes(c)))) continue;
-          found.push({
-            rel: target,
-            fk: toChild,
-            toOne: false,
-            direction: 'm2m',
-            joins: [],
-            through: {
-              rel: junction,
-              name: junction.name,
-              toParent: toParent.fromColumns.map((c, i) => ({ junction: c, parent: toParent.toColumns[i] })),
-              toChild: toChild.fromColumns.map((c, i) => ({ junction: c, child: toChild.toColumns[i] })),
-            },
-          });
-        }
-      }
-    } else {
-      // The embed names a foreign key or a foreign-key column instead of a table.
-      for (const fk of this.cache.foreignKeys) {
-        if (fk.from === parent && (fk.name === name || (fk.fromColumns.length === 1 && fk.fromColumns[0] === name))) found.push(m2o(fk));
-        else if (fk.to === parent && fk.name === name) found.push(o2m(fk));
-      }
-    }
-    if (hint === null) return found;
-    return found.filter(
-      (f) => (f.through ? f.through.name === hint : false) || f.fk.name === hint || f.fk.fromColumns.includes(hint) || f.fk.toColumns.includes(hint),
-    );
-  }
-
-  /** The embedded node at a dotted path of embed keys. */
-  find(root: Node, path: string[]): Node {
-    let node = root;
-    for (const key of path) {
-      const next = node.embeds.get(key);
-      if (!next) {
-        throw new RestError(400, 'PGRST108', `'${key}' is not an embedded resource in this request`, null, `Verify that '${key}' is included in the 'select' query parameter.`);
-      }
-      node = next;
-    }
-    return node;
-  }
 }
 
 function undefinedColumn(node: Node, name: string): RestError {
@@ -394,4 +213,139 @@ export class SqlWriter {
       }
     }
   }
+}
+
+/**
+ * One statement of a request. `rows` statements answer one row `{body, n[, total]}` (the JSON text of the rows,
+ * their number and the total count); `affected` statements answer nothing and count the rows they changed.
+ */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+  result: 'rows' | 'affected' | 'none';
+}
+
+const AGGREGATE = `coalesce(json_agg(pgrst_source), '[]'::json)::text AS body, count(*)::text AS n`;
+
+export function buildRead(plan: ReadPlan, prefs: Preferences): Statement {
+  const { rel, root } = plan;
+  const params = new Params();
+  const w = new SqlWriter(params);
+  const { list, groupBy } = w.selectList(root);
+  const where = w.where(root, null);
+  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+  let inner = `SELECT ${list} FROM ${relSql(rel)} AS ${ident(root.alias)}${w.spreadJoins(root)}${whereSql}`;
+  if (groupBy.length) inner += ` GROUP BY ${groupBy.join(', ')}`;
+  inner += w.orderAndPage(root);
+  let totalSql = '';
+  if (prefs.count) {
+    const countWhere = w.where(root, null);
+    totalSql = `, (SELECT count(*) FROM ${relSql(rel)} AS ${ident(root.alias)}${countWhere.length ? ` WHERE ${countWhere.join(' AND ')}` : ''})::text AS total`;
+  }
+  return { sql: `SELECT ${AGGREGATE}${totalSql} FROM (${inner}) AS pgrst_source`, params: params.values, result: 'rows' };
+}
+
+/** Columns a mutation must return so the select list and its embeds can be built on the returned rows. */
+function returningList(root: Node): string {
+  if (root.items.some((i) => i.kind === 'star')) return `${ident(root.alias)}.*`;
+  const cols = new Set<string>();
+  for (const item of root.items) if (item.kind === 'field') cols.add(item.field.name);
+  for (const child of root.embeds.values()) for (const c of parentColumns(child)) cols.add(c);
+  for (const c of cols) if (root.rel && !root.rel.columnNames.has(c)) throw new RestError(400, '42703', `column ${root.label}.${c} does not exist`);
+  if (cols.size === 0) return '1';
+  return [...cols].map((c) => `${ident(root.alias)}.${ident(c)}`).join(', ');
+}
+
+/** The statement of a data change, returning the select list's rows when a representation is asked for. */
+function mutation(dml: string, params: Params, root: Node, representation: boolean): Statement {
+  if (!representation) return { sql: dml, params: params.values, result: 'affected' };
+  const w = new SqlWriter(params);
+  const { list } = w.selectList(root);
+  const sql = `WITH pgrst_mut AS (${dml} RETURNING ${returningList(root)}) SELECT ${AGGREGATE} FROM (SELECT ${list} FROM pgrst_mut AS ${ident(root.alias)}${w.spreadJoins(root)}) AS pgrst_source`;
+  return { sql, params: params.values, result: 'rows' };
+}
+
+export function buildInsert(plan: InsertPlan, prefs: Preferences): Statement[] {
+  const { rel, root, conflict } = plan;
+  return plan.groups.map((g) => {
+    const params = new Params();
+    const cols = g.columns.map(ident).join(', ');
+    const source = `json_populate_recordset(NULL::${relSql(rel)}, ${params.bind(JSON.stringify(g.rows))}::json) AS pgrst_body`;
+    let dml = g.columns.length
+      ? `INSERT INTO ${relSql(rel)} AS ${ident(root.alias)} (${cols}) SELECT ${cols} FROM ${source}`
+      : `INSERT INTO ${relSql(rel)} AS ${ident(root.alias)} SELECT FROM ${source}`;
+    if (prefs.resolution) {
+      const target = conflict.length ? ` (${conflict.map(ident).join(', ')})` : '';
+      if (prefs.resolution === 'merge-duplicates') {
+        dml += g.columns.length
+          ? ` ON CONFLICT${target} DO UPDATE SET ${g.columns.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`
+          : ` ON CONFLICT${target} DO NOTHING`;
+      } else dml += ` ON CONFLICT${target} DO NOTHING`;
+    }
+    return mutation(dml, params, root, prefs.return === 'representation');
+  });
+}
+
+/** Conditions of an update or delete; with limit/offset only the rows of that page (in the given order) change. */
+function mutationWhere(w: SqlWriter, root: Node, rel: Relation): string[] {
+  const where = w.where(root, null);
+  if (root.limit === null && root.offset === null) return where;
+  if (rel.kind !== 'r') throw new RestError(400, 'PGRST128', 'limit and offset on an update or delete need a table');
+  const page = `SELECT ${ident(root.alias)}.ctid FROM ${relSql(rel)} AS ${ident(root.alias)}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}${w.orderAndPage(root)}`;
+  return [`${ident(root.alias)}.ctid = ANY(ARRAY(${page}))`];
+}
+
+export function buildUpdate(plan: UpdatePlan, prefs: Preferences): Statement[] {
+  const { rel, root, columns } = plan;
+  if (columns.length === 0) return [];
+  const params = new Params();
+  const w = new SqlWriter(params);
+  const where = mutationWhere(w, root, rel);
+  const dml =
+    `UPDATE ${relSql(rel)} AS ${ident(root.alias)} SET ${columns.map((k) => `${ident(k)} = pgrst_body.${ident(k)}`).join(', ')} ` +
+    `FROM json_populate_record(NULL::${relSql(rel)}, ${params.bind(JSON.stringify(plan.row))}::json) AS pgrst_body` +
+    (where.length ? ` WHERE ${where.join(' AND ')}` : '');
+  return [mutation(dml, params, root, prefs.return === 'representation')];
+}
+
+export function buildDelete(plan: DeletePlan, prefs: Preferences): Statement[] {
+  const { rel, root } = plan;
+  const params = new Params();
+  const w = new SqlWriter(params);
+  const where = mutationWhere(w, root, rel);
+  const dml = `DELETE FROM ${relSql(rel)} AS ${ident(root.alias)}` + (where.length ? ` WHERE ${where.join(' AND ')}` : '');
+  return [mutation(dml, params, root, prefs.return === 'representation')];
+}
+
+export function buildRpc(plan: RpcPlan): Statement {
+  const { fn, root } = plan;
+  const params = new Params();
+  let from = '';
+  let call: string;
+  if (plan.jsonArg !== undefined) {
+    call = `${relSql(fn)}(${params.bind(JSON.stringify(plan.jsonArg))}::${fn.args[0].type})`;
+  } else {
+    const used = plan.used;
+    if (used.length) {
+      from = `json_to_record(${params.bind(JSON.stringify(plan.args))}::json) AS pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')}), `;
+    }
+    call = `${relSql(fn)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`;
+  }
+  if (root) {
+    const w = new SqlWriter(params);
+    const { list, groupBy } = w.selectList(root);
+    const where = w.where(root, null);
+    let inner = `SELECT ${list} FROM ${from}${call} AS ${ident(root.alias)}${w.spreadJoins(root)}`;
+    if (where.length) inner += ` WHERE ${where.join(' AND ')}`;
+    if (groupBy.length) inner += ` GROUP BY ${groupBy.join(', ')}`;
+    inner += w.orderAndPage(root);
+    return { sql: `SELECT ${AGGREGATE} FROM (${inner}) AS pgrst_source`, params: params.values, result: 'rows' };
+  }
+  const value = `${ident('t0')}.${ident('pgrst_scalar')}`;
+  const source = `FROM ${from}${call} AS ${ident('t0')}(${ident('pgrst_scalar')})`;
+  if (fn.returns === 'void') return { sql: `SELECT 1 ${source}`, params: params.values, result: 'none' };
+  const sql = fn.returnsSet
+    ? `SELECT coalesce(json_agg(${value}), '[]'::json)::text AS body, count(*)::text AS n ${source}`
+    : `SELECT to_json(${value})::text AS body, 1 AS n ${source}`;
+  return { sql, params: params.values, result: 'rows' };
 }

@@ -1,0 +1,70 @@
+/**
+ * Fourth stage of a REST request: its statements run in one transaction under the caller's role and request
+ * settings. Refusals that must undo the work (a single object asked for and not exactly one row) and
+ * `Prefer: tx=rollback` end the transaction with a rollback.
+ */
+import type { Database, Querier, RequestContext } from '../types.ts';
+import type { Statement } from './build.ts';
+import { RestError } from './errors.ts';
+
+/** What the statements gave: the rows as JSON text, how many there were, and the total count when asked for. */
+export interface Outcome {
+  body: string | null;
+  n: number;
+  total: number | null;
+}
+
+export interface RunOptions {
+  readOnly: boolean;
+  /** Roll back at the end, keeping the outcome. */
+  rollback: boolean;
+  /** Refuse (rolling back) unless exactly one row came out. */
+  single: boolean;
+}
+
+export function singleRowError(n: number): RestError {
+  return new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
+/** Thrown inside the transaction to roll it back while keeping the outcome. */
+class Rollback extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rollback');
+  }
+}
+
+async function execute(q: Querier, statements: Statement[]): Promise<Outcome> {
+  let n = 0;
+  let total: number | null = null;
+  let body: string | null = statements.length === 0 ? '[]' : null;
+  const lists: unknown[] = [];
+  for (const s of statements) {
+    const r = await q.query<{ body: string | null; n: string | number; total?: string }>(s.sql, s.params);
+    if (s.result === 'affected') {
+      n += r.affectedRows ?? 0;
+      body = '[]';
+    } else if (s.result === 'rows') {
+      const row = r.rows[0];
+      n += Number(row?.n ?? 0);
+      if (row?.total !== undefined) total = Number(row.total);
+      if (statements.length === 1) body = row?.body ?? null;
+      else lists.push(...(JSON.parse(row.body ?? '[]') as unknown[]));
+    }
+  }
+  if (statements.length > 1 && statements.every((s) => s.result === 'rows')) body = JSON.stringify(lists);
+  return { body, n, total };
+}
+
+export async function run(db: Database, ctx: RequestContext, statements: Statement[], opts: RunOptions): Promise<Outcome> {
+  try {
+    return await db.transaction({ ...ctx, readOnly: opts.readOnly }, async (q) => {
+      const outcome = await execute(q, statements);
+      if (opts.single && outcome.n !== 1) throw singleRowError(outcome.n);
+      if (opts.rollback) throw new Rollback(outcome);
+      return outcome;
+    });
+  } catch (e) {
+    if (e instanceof Rollback) return e.outcome;
+    throw e;
+  }
+}
