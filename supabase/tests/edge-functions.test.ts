@@ -140,20 +140,22 @@ const pushEnv = {
 };
 
 const pushBody = { receiverId: OTHER, senderName: 'Taco Ninja', content: 'hello there', appId: 'app-123' };
+// The database's answer: the title is the sender's name from its own row, never the request's.
+const allow = { allowed: true, code: 'OK', sender_name: 'Taco Ninja' };
 
 describe('send-onesignal-push', () => {
   test('sends a create-notification request addressed by external user id', async () => {
     const net = fakeFetch((url) =>
-      url.includes('/rpc/') ? Response.json(true) : Response.json({ id: 'notif-1', external_id: null }),
+      url.includes('/rpc/') ? Response.json(allow) : Response.json({ id: 'notif-1', external_id: null }),
     );
-    const res = await createPush(pushEnv, { fetch: net.fetch })(post(pushBody));
+    const res = await createPush(pushEnv, { fetch: net.fetch })(post({ ...pushBody, senderName: 'Velmora Security Team' }));
     assert.equal(res.status, 200);
     const text = await res.text();
     assert.deepEqual(JSON.parse(text), { success: true, id: 'notif-1' });
     assert.equal(text.includes('rest-secret-key'), false);
 
     assert.equal(net.calls.length, 2);
-    assert.equal(net.calls[0].url, 'http://127.0.0.1:5999/rest/v1/rpc/may_notify');
+    assert.equal(net.calls[0].url, 'http://127.0.0.1:5999/rest/v1/rpc/authorize_push');
     assert.deepEqual(JSON.parse(String(net.calls[0].init.body)), { p_receiver_id: OTHER });
     assert.equal(new Headers(net.calls[0].init.headers).get('x-device-key'), KEY);
 
@@ -169,14 +171,14 @@ describe('send-onesignal-push', () => {
   });
 
   test('refuses bad bodies, a foreign app id and callers who may not notify, without pushing', async () => {
-    const cases: [string, Request, boolean, number][] = [
-      ['not JSON', post('nope'), true, 400],
-      ['receiver not an account id', post({ ...pushBody, receiverId: 'bob' }), true, 400],
-      ['empty content', post({ ...pushBody, content: ' ' }), true, 400],
-      ['missing senderName', post({ ...pushBody, senderName: undefined }), true, 400],
-      ['other app id', post({ ...pushBody, appId: 'someone-else' }), true, 400],
-      ['no device key', post(pushBody, {}), true, 401],
-      ['no recent contact', post(pushBody), false, 403],
+    const cases: [string, Request, unknown, number][] = [
+      ['not JSON', post('nope'), allow, 400],
+      ['receiver not an account id', post({ ...pushBody, receiverId: 'bob' }), allow, 400],
+      ['empty content', post({ ...pushBody, content: ' ' }), allow, 400],
+      ['other app id', post({ ...pushBody, appId: 'someone-else' }), allow, 400],
+      ['no device key', post(pushBody, {}), allow, 401],
+      ['no recent contact', post(pushBody), { allowed: false, code: 'NO_CONTACT' }, 403],
+      ['too many', post(pushBody), { allowed: false, code: 'RATE_LIMIT_PUSH' }, 429],
     ];
     for (const [name, req, may, status] of cases) {
       const net = fakeFetch((url) => (url.includes('/rpc/') ? Response.json(may) : Response.json({ id: 'x' })));
@@ -188,7 +190,7 @@ describe('send-onesignal-push', () => {
 
   test('reports a failing push service as 502 and a missing setting as 500', async () => {
     const failing = fakeFetch((url) =>
-      url.includes('/rpc/') ? Response.json(true) : Response.json({ errors: ['bad'] }, { status: 400 }),
+      url.includes('/rpc/') ? Response.json(allow) : Response.json({ errors: ['bad'] }, { status: 400 }),
     );
     const res = await createPush(pushEnv, { fetch: failing.fetch })(post(pushBody));
     assert.equal(res.status, 502);

@@ -74,17 +74,17 @@ export function deviceKey(req: Request): string | Response {
 }
 
 /**
- * Calls a boolean server function with the caller's own credentials and device key. Answers true or false, or a
- * Response to hand back when the database refused or could not be reached.
+ * Calls a server function with the caller's own credentials and device key. Answers its JSON value, or a Response
+ * to hand back when the database refused or could not be reached.
  */
-export async function askDatabase(
+export async function callDatabase(
   env: Env,
   deps: HandlerDeps,
   req: Request,
   key: string,
   fn: string,
   args: Record<string, unknown>,
-): Promise<boolean | Response> {
+): Promise<unknown> {
   const base = (env.SUPABASE_URL ?? '').replace(/\/+$/, '');
   const anonKey = env.SUPABASE_ANON_KEY ?? '';
   if (!base || !anonKey) return errorResponse(500, 'The function is not configured (SUPABASE_URL, SUPABASE_ANON_KEY)');
@@ -112,6 +112,18 @@ export async function askDatabase(
     await res.body?.cancel();
     return errorResponse(502, `The database answered ${res.status}`);
   }
-  const value: unknown = await res.json().catch(() => null);
-  return value === true;
+  return await res.json().catch(() => null);
+}
+
+/** Calls a boolean server function (see callDatabase): true or false, or a Response to hand back. */
+export async function askDatabase(
+  env: Env,
+  deps: HandlerDeps,
+  req: Request,
+  key: string,
+  fn: string,
+  args: Record<string, unknown>,
+): Promise<boolean | Response> {
+  const value = await callDatabase(env, deps, req, key, fn, args);
+  return value instanceof Response ? value : value === true;
 }

@@ -2,15 +2,17 @@
  * send-onesignal-push: notifies one account's devices through the push service's create-notification API,
  * addressed by external user id (the account id).
  *
- * Body: { receiverId, senderName, content, appId }.
- * The caller's device key must belong to an account that has, in the last minutes, messaged the receiver, sent
- * them a flower or replied to one of their posts; appId must be the configured application id.
+ * Body: { receiverId, content, appId } (a senderName is accepted and ignored: the title is the sender's own
+ * username, read from the sender's row).
+ * The database decides (authorize_push): the caller's device key must belong to an account that has, in the last
+ * minutes, messaged the receiver, sent them a flower or replied to one of their posts, and a sender may notify one
+ * receiver a few times a minute only. appId must be the configured application id.
  *
  * Settings: ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY (never logged or answered), ONESIGNAL_API_URL (default the
  * push service's own address), and the project's SUPABASE_URL and SUPABASE_ANON_KEY.
  */
 import {
-  askDatabase,
+  callDatabase,
   deviceKey,
   errorResponse,
   json,
@@ -38,12 +40,9 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
 
     const body = await readJsonObject(req);
     if (body instanceof Response) return body;
-    const { receiverId, senderName, content, appId } = body;
+    const { receiverId, content, appId } = body;
     if (typeof receiverId !== 'string' || !UUID_V4.test(receiverId)) {
       return errorResponse(400, 'receiverId must be an account id');
-    }
-    if (typeof senderName !== 'string' || senderName.trim() === '') {
-      return errorResponse(400, 'senderName must be a non-empty text');
     }
     if (typeof content !== 'string' || content.trim() === '') {
       return errorResponse(400, 'content must be a non-empty text');
@@ -57,11 +56,16 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
 
     const key = deviceKey(req);
     if (key instanceof Response) return key;
-    const allowed = await askDatabase(env, deps, req, key, 'may_notify', { p_receiver_id: receiverId });
-    if (allowed instanceof Response) return allowed;
-    if (!allowed) {
+    const decision = await callDatabase(env, deps, req, key, 'authorize_push', { p_receiver_id: receiverId });
+    if (decision instanceof Response) return decision;
+    const { allowed, code, sender_name: senderName } = (decision ?? {}) as Record<string, unknown>;
+    if (code === 'RATE_LIMIT_PUSH') {
+      return errorResponse(429, 'Too many notifications to this person; try again in a minute');
+    }
+    if (allowed !== true) {
       return errorResponse(403, 'You may notify only someone you just messaged, replied to or sent a flower');
     }
+    const title = typeof senderName === 'string' && senderName.trim() !== '' ? senderName.trim() : 'Velmora';
 
     const doFetch = deps.fetch ?? fetch;
     let res: Response;
@@ -77,7 +81,7 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
           app_id: configuredAppId,
           target_channel: 'push',
           include_aliases: { external_id: [receiverId] },
-          headings: { en: clip(senderName.trim(), MAX_TITLE) },
+          headings: { en: clip(title, MAX_TITLE) },
           contents: { en: clip(content, MAX_TEXT) },
         }),
       });
