@@ -62,6 +62,12 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The app writes its lines through src/utils/logger.ts, which has levels.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/utils/logger.ts', 'src/**/__tests__/**', 'src/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['*.js', 'jest/**/*.js'],
     languageOptions: { globals: { jest: 'readonly', require: 'readonly', module: 'writable' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

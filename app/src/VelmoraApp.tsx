@@ -22,6 +22,7 @@ import { resolvedLocaleProvider } from './providers/localeProvider';
 import { themeProvider } from './providers/themeProvider';
 import { themeFor, type AppThemeData } from './utils/appTheme';
 import { useLayoutDirection } from './utils/rtl';
+import { logger } from './utils/logger';
 
 export const APP_TITLE = 'Velmora';
 export const THEME_CHANGE_DURATION_MS = 200;
@@ -80,7 +81,7 @@ export function VelmoraApp() {
   const [fontsLoaded, fontError] = useFonts(fonts);
 
   useEffect(() => {
-    if (fontError) console.log(`Fonts could not be loaded: ${fontError.message}`);
+    if (fontError) logger.warn(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
 
   if (!fontsLoaded && !fontError) {

@@ -12,6 +12,7 @@ import { adServiceProvider } from './providers/serviceProviders';
 import { initializeBackendClient } from './services/backendClient';
 import { settings } from './settings';
 import { VelmoraApp } from './VelmoraApp';
+import { debugLog } from './utils/logger';
 
 export { navigatorKey } from './navigation/routes';
 
@@ -31,7 +32,7 @@ export function defaultStartUpDeps(): StartUpDeps {
     initializeBackendClient,
     pushClient: platformPushClient,
     pushAppId: settings.oneSignalAppId,
-    log: (line) => console.log(line),
+    log: debugLog,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     isNavigatorReady: () => navigatorKey.isReady(),
     pushInbox: () => navigatorKey.dispatch(StackActions.push('Inbox')),

@@ -1,4 +1,5 @@
 import type { ForegroundNotificationEvent, PushClient, PushNotification, PushSubscriptionState } from './pushTypes';
+import { logger } from '../utils/logger';
 
 export type * from './pushTypes';
 
@@ -47,11 +48,11 @@ function watchPermission() {
 
 export const pushClient: PushClient = {
   setLogLevelVerbose() {
-    console.log('[PUSH] Web push client: verbose logging');
+    logger.debug('[PUSH] Web push client: verbose logging');
   },
   initialize(appId) {
     watchPermission();
-    console.log(`[PUSH] Web push client initialised${appId ? '' : ' (no push application id configured)'}`);
+    logger.debug(`[PUSH] Web push client initialised${appId ? '' : ' (no push application id configured)'}`);
   },
   addPermissionObserver: (observer) => void permissionObservers.push(observer),
   addSubscriptionObserver: (observer) => void subscriptionObservers.push(observer),
@@ -68,6 +69,6 @@ export const pushClient: PushClient = {
   addForegroundDisplayListener: (listener) => void foregroundListeners.push(listener),
   addClickListener: (listener) => void clickListeners.push(listener),
   login() {
-    console.log('[PUSH] Web push client: external user id set');
+    logger.debug('[PUSH] Web push client: external user id set');
   },
 };

@@ -7,6 +7,7 @@ import { LocaleNotifier, localeProvider, type AppLocale } from './localeProvider
 import type { Store } from './provider';
 import { supabaseServiceProvider } from './supabaseServiceProvider';
 import { ThemeModeNotifier } from './themeProvider';
+import { logger } from '../utils/logger';
 
 /** The language code sent with the presence update: the app locale's language in canonical form, else "en". */
 export function presenceLanguageCode(locale: AppLocale | null): string {
@@ -28,7 +29,7 @@ async function initializeApp(get: Getter, set: Setter): Promise<void> {
     const languageCode = presenceLanguageCode(get(localeProvider));
     await supabaseService.updateLastActive(deviceId, languageCode, authService.onesignalId);
   } catch (e) {
-    console.log(`Initial status update failed (silent): ${errorText(e)}`);
+    logger.info(`Initial status update failed (silent): ${errorText(e)}`);
   }
 }
 

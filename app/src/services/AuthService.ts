@@ -6,6 +6,7 @@ import type { RandomPlatform } from '../platform/random';
 import { ensureSession, type SessionLogLines } from './backend/session';
 import { ensureAccountRow, readCloudProfile, readCredits } from './backend/users';
 import { errorText } from './networkErrors';
+import { debugLog } from '../utils/logger';
 
 /** Raw secure storage for the device key. */
 export interface SecretStore {
@@ -109,7 +110,7 @@ export class AuthService {
 
   constructor(deps: AuthServiceDeps) {
     this.deps = deps;
-    this.log = deps.log ?? ((line) => console.log(line));
+    this.log = deps.log ?? debugLog;
   }
 
   get deviceId(): string | null {

@@ -8,6 +8,7 @@ import { appInitializerProvider } from '../../providers/appInitializerProvider';
 import { pushClientProvider } from '../../providers/platformProviders';
 import { errorText } from '../../services/networkErrors';
 import { fontFamilies } from '../../utils/appTheme';
+import { debugLog } from '../../utils/logger';
 
 const logo = require('../../../assets/sp.png') as number;
 
@@ -132,7 +133,7 @@ export function SplashScreen() {
       requestPermission: () => store.get(pushClientProvider).requestPermission(true),
       initialize: () => store.set(appInitializerProvider),
       replaceWithHome: () => navigation.dispatch(StackActions.replace('Home')),
-      log: (line) => console.log(line),
+      log: debugLog,
     });
     void state._initializeApp();
     return () => state.dispose();

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { dedupeById, type Row } from './rows';
 import { callServerFunction, type ResultMap, type ServerFunctionOptions } from './serverFunctions';
 import { ensureSession, retryQuery } from './session';
+import { debugLog } from '../../utils/logger';
 
 /** Sends bytes with an HTTP PUT; answers the status. */
 export type HttpPut = (url: string, headers: Record<string, string>, body: Uint8Array) => Promise<{ status: number }>;
@@ -42,7 +43,7 @@ export class GatewayBase {
     this.client = client;
     this.httpPut = options.httpPut;
     this.oneSignalAppId = options.oneSignalAppId;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? debugLog;
     this.wait = options.wait ?? sleep;
   }
 
