@@ -202,6 +202,18 @@ export function classifyUserError(e: unknown): UserErrorClass {
   return isNetworkFailure(e) || isTlsFailure(e) ? 'serverBusy' : 'realProblem';
 }
 
+/** Words by which an error panel also takes an error's text for a network problem. */
+const NETWORK_PANEL_WORDS = ['handshake', 'connection', 'socket', 'network', 'timeout'];
+
+/**
+ * Whether a screen's error panel treats the failure as a network problem (it then suggests trying again later):
+ * a network or TLS failure, or an error whose text names one of the words above.
+ */
+export function isNetworkProblem(e: unknown): boolean {
+  const text = errorText(e).toLowerCase();
+  return NETWORK_PANEL_WORDS.some((word) => text.includes(word)) || isNetworkFailure(e) || isTlsFailure(e);
+}
+
 /** The text of an error, as shown after "REAL PROBLEM: " or "Error: " and carried in result maps. */
 export function errorText(e: unknown): string {
   if (typeof e === 'string') return e;

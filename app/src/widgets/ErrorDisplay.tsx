@@ -3,18 +3,11 @@ import type { ReactElement } from 'react';
 import { type RefreshControlProps, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
-import { errorText, isNetworkFailure, isTlsFailure } from '../services/networkErrors';
+import { errorText, isNetworkProblem } from '../services/networkErrors';
 import { useAppLocalizations } from '../utils/appLocalizations';
 
-const NETWORK_WORDS = ['handshake', 'connection', 'socket', 'network', 'timeout'];
 /** 0xFFF44336 at 70 % opacity. */
 const RED_TEXT = 'rgba(244, 67, 54, 0.7)';
-
-/** Whether a failure is a network problem (the panel then suggests trying again later). */
-export function isNetworkProblem(error: unknown): boolean {
-  const text = errorText(error).toLowerCase();
-  return NETWORK_WORDS.some((word) => text.includes(word)) || isNetworkFailure(error) || isTlsFailure(error);
-}
 
 export interface ErrorDisplayProps {
   error: unknown;

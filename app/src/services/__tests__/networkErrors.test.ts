@@ -1,4 +1,4 @@
-import { classifyUserError, errorText, isNetworkFailure, isTlsFailure } from '../networkErrors';
+import { classifyUserError, errorText, isNetworkFailure, isNetworkProblem, isTlsFailure } from '../networkErrors';
 
 function withCause(message: string, cause: object): Error {
   const e = new TypeError(message);
@@ -85,5 +85,14 @@ describe('failure classes', () => {
     expect(errorText('plain')).toBe('plain');
     expect(errorText({ message: 'from object', code: 'X' })).toBe('from object');
     expect(errorText({ code: 'X' })).toBe('{"code":"X"}');
+  });
+
+  test.each<[string, unknown, boolean]>([
+    ['a network failure', withCause('fetch failed', { code: 'ECONNREFUSED' }), true],
+    ['a timeout named in the text', new Error('Request Timeout after 30 s'), true],
+    ['a closed connection named in the text', 'Connection closed', true],
+    ['a refusal by the backend', { message: 'permission denied for table users', code: '42501' }, false],
+  ])('the error panel takes %s for a network problem: %p', (_name, e, expected) => {
+    expect(isNetworkProblem(e)).toBe(expected);
   });
 });

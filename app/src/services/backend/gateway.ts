@@ -1,3 +1,12 @@
+// The gateway's failure contract, which every domain module keeps:
+// - Table reads and writes throw (the backend's error, or a network error). Reads that the screens page through
+//   run inside `_retryQuery`, which retries network failures only (twice). Screens show what is thrown in their
+//   error panel (`widgets/ErrorDisplay`, classified by `services/networkErrors`).
+// - Server functions go through `_serverFunction` and never throw: they answer the function's result map, or
+//   `{ success: false, message, code: 'ERROR' }` (without `code` where the caller expects none).
+// - Fire-and-forget paths (push, chat picture uploads, the unread count, the post limit check) never throw: they
+//   log through `log` (the app's logger at debug level unless given) and answer a neutral value (null, 0, false).
+// Each operation's comment says which of these it follows ("Never fails" for the last two).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { dedupeById, type Row } from './rows';
