@@ -9,8 +9,11 @@ import { locationServiceProvider } from './locationServiceProvider';
 import { locationPlatformProvider } from './platformProviders';
 import { supabaseServiceProvider } from './supabaseServiceProvider';
 
-/** Search radius in kilometres for nearby people and nearby posts; a new run starts at 100. */
-export const nearbyRadiusProvider = atom(100.0);
+/** The search radius a new run starts with, in kilometres. */
+export const DEFAULT_NEARBY_RADIUS_KM = 100.0;
+
+/** Search radius in kilometres for nearby people and nearby posts. */
+export const nearbyRadiusProvider = atom(DEFAULT_NEARBY_RADIUS_KM);
 
 /** Bumped to reload the nearby list. */
 const nearbyUsersReloads = atom(0);

@@ -3,7 +3,6 @@ import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -20,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList, Row } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
 import {
+  DEFAULT_NEARBY_RADIUS_KM,
   invalidateNearbyUsersProvider,
   nearbyRadiusProvider,
   nearbyUsersLoadableProvider,
@@ -29,6 +29,8 @@ import { useAppLocalizations } from '../../utils/appLocalizations';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
+import { useScreenState } from '../shared/useScreenState';
+import { NearbyScreenState } from './NearbyScreenState';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -81,10 +83,8 @@ function NearbyUserCard({ user }: { user: Row }) {
 }
 
 /** Shown when nobody is near: a hint to widen the search, and a button that does so. */
-function EmptyNearbyState() {
+function EmptyNearbyState({ state }: { state: NearbyScreenState }) {
   const l10n = useAppLocalizations();
-  const setRadius = useSetAtom(nearbyRadiusProvider);
-  const invalidate = useSetAtom(invalidateNearbyUsersProvider);
   return (
     <View style={styles.empty} testID="nearby-empty">
       <View style={styles.emptyIcon}>
@@ -92,15 +92,7 @@ function EmptyNearbyState() {
       </View>
       <Text style={styles.emptyTitle}>{l10n.noOneNearby}</Text>
       <Text style={styles.emptyText}>{l10n.noOneNearbyDesc}</Text>
-      <Button
-        mode="contained"
-        icon="chart-bubble"
-        style={styles.fullWidth}
-        onPress={() => {
-          setRadius(100.0);
-          invalidate();
-        }}
-      >
+      <Button mode="contained" icon="chart-bubble" style={styles.fullWidth} onPress={() => state.resetRadius()}>
         Go to Bubbles
       </Button>
     </View>
@@ -108,16 +100,15 @@ function EmptyNearbyState() {
 }
 
 /** The radius sheet: a slider from 1 to 100 km that applies at once, and Apply Filter. */
-function RadiusSheet({ onClose }: { onClose: () => void }) {
+function RadiusSheet({ state }: { state: NearbyScreenState }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const [radius, setRadius] = useAtom(nearbyRadiusProvider);
-  const invalidate = useSetAtom(invalidateNearbyUsersProvider);
   return (
     <Portal>
       <Modal
         visible
-        onDismiss={onClose}
+        onDismiss={() => state.closeRadiusSheet()}
         style={styles.sheetHost}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
         testID="radius-sheet"
@@ -142,14 +133,7 @@ function RadiusSheet({ onClose }: { onClose: () => void }) {
           thumbTintColor={theme.colors.primary}
           onValueChange={(value) => setRadius(Math.round(value))}
         />
-        <Button
-          mode="contained"
-          style={styles.fullWidth}
-          onPress={() => {
-            invalidate();
-            onClose();
-          }}
-        >
+        <Button mode="contained" style={styles.fullWidth} onPress={() => state.applyRadius()}>
           {l10n.applyFilter}
         </Button>
       </Modal>
@@ -167,10 +151,13 @@ export function NearbyScreen() {
   const nearby = useAtomValue(nearbyUsersLoadableProvider);
   const ownId = useAtomValue(authServiceProvider).deviceId;
   const unread = useAtomValue(unreadMessageCountProvider);
-  const invalidate = useSetAtom(invalidateNearbyUsersProvider);
-  const [sheetOpen, setSheetOpen] = useState(false);
+  const reload = useSetAtom(invalidateNearbyUsersProvider);
+  const setRadius = useSetAtom(nearbyRadiusProvider);
+  const state = useScreenState(
+    () => new NearbyScreenState({ reload: () => reload(), setRadius }, DEFAULT_NEARBY_RADIUS_KM),
+  );
   const primary = theme.colors.primary;
-  const refreshControl = <RefreshControl refreshing={false} onRefresh={() => invalidate()} />;
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={() => state.reload()} />;
 
   let body;
   if (nearby.state === 'loading') {
@@ -180,9 +167,9 @@ export function NearbyScreen() {
       </View>
     );
   } else if (nearby.state === 'hasError') {
-    body = <ErrorDisplay error={nearby.error} onRetry={() => invalidate()} refreshControl={refreshControl} />;
+    body = <ErrorDisplay error={nearby.error} onRetry={() => state.reload()} refreshControl={refreshControl} />;
   } else {
-    const users = nearby.data.filter((row) => row.id !== ownId);
+    const users = NearbyScreenState.visibleUsers(nearby.data, ownId);
     body =
       users.length > 0 ? (
         <FlatList
@@ -195,7 +182,7 @@ export function NearbyScreen() {
       ) : (
         <ScrollView alwaysBounceVertical refreshControl={refreshControl}>
           <View style={[styles.emptyArea, { height: height * 0.6 }]}>
-            <EmptyNearbyState />
+            <EmptyNearbyState state={state} />
           </View>
         </ScrollView>
       );
@@ -228,11 +215,11 @@ export function NearbyScreen() {
           icon="tune"
           accessibilityLabel={l10n.changeRadius}
           testID="nearby-radius"
-          onPress={() => setSheetOpen(true)}
+          onPress={() => state.openRadiusSheet()}
         />
       </View>
       <View style={styles.body}>{body}</View>
-      {sheetOpen ? <RadiusSheet onClose={() => setSheetOpen(false)} /> : null}
+      {state.sheetOpen ? <RadiusSheet state={state} /> : null}
     </View>
   );
 }
