@@ -129,12 +129,15 @@ describe('dev stand-ins', () => {
     }
   });
 
-  it("serves the project's promoted-apps file and needs an address for the mailbox", async () => {
+  it("serves the project's promoted-apps file with its own address in it, and needs an address for the mailbox", async () => {
     const res = await fetch(`${emu.url}/__dev/promoted-apps.json`);
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-type') ?? '', /application\/json/);
-    const expected = JSON.parse(await readFile(path.join(servicesProject, 'dev', 'promoted-apps.json'), 'utf8'));
+    const file = await readFile(path.join(servicesProject, 'dev', 'promoted-apps.json'), 'utf8');
+    assert.match(file, /\{SUPABASE_URL\}/);
+    const expected = JSON.parse(file.replaceAll('{SUPABASE_URL}', emu.url));
     assert.deepEqual(await res.json(), expected);
+    assert.equal(expected.apps[0].iconUrl, `${emu.url}/storage/v1/public/uploads/seed/fixture.png`);
 
     assert.equal((await fetch(`${emu.url}/__dev/mailbox`)).status, 400);
     assert.equal((await fetch(`${emu.url}/__dev/no-such-route`)).status, 404);

@@ -4,13 +4,12 @@ import { FakePushClient, notification } from '../platform/fakes/push';
 import { startUp, type StartUpDeps } from '../main';
 import { pushClientProvider } from '../providers/platformProviders';
 import { adServiceProvider } from '../providers/serviceProviders';
-import { AdService } from '../services/AdService';
+import type { AdService } from '../services/AdService';
 
 function setUp(overrides: Partial<StartUpDeps> = {}) {
   const events: string[] = [];
   const push = new FakePushClient();
-  const ad = new AdService();
-  ad.init = async () => void events.push('ad.init');
+  const ad = { init: async () => void events.push('ad.init') } as unknown as AdService;
   const deps: StartUpDeps = {
     initializeBackendClient: async () => void events.push('backend'),
     pushClient: push,

@@ -1,3 +1,9 @@
+import type { PromotedApp } from '../models/PromotedApp';
+import type { DeviceInfoPlatform } from '../platform/deviceInfo';
+import type { PreferencesStore } from '../platform/preferences';
+import { AppLocalizations } from '../utils/appLocalizations';
+import { errorText } from './networkErrors';
+
 /**
  * What a presentation needs from the screen that asked for it. A screen's state object (`ScreenState`) is one: the
  * service shows its refusal there, and only while the screen is still shown.
@@ -12,22 +18,124 @@ export interface AdContext {
 /** Called with the reward amount (always 1) once a rewarded presentation has run its course; at most once. */
 export type RewardAction = (amount: number) => void | Promise<void>;
 
+/** The kinds of presentation and how many of each may be shown in any hour. */
+export const INTERSTITIAL = { kind: 'interstitial', limit: 3 } as const;
+export const REWARDED = { kind: 'rewarded', limit: 2 } as const;
+export type PresentationKind = (typeof INTERSTITIAL)['kind'] | (typeof REWARDED)['kind'];
+
+const WINDOW_MS = 3_600_000;
+
+/** The preferences key of one kind's list of recent presentation times. */
+export function rateLimitKey(kind: string): string {
+  return `ad_shown_${kind}_timestamps`;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** A local date-time as ISO-8601 text without a zone, with microseconds ("2024-05-01T13:45:12.123000"). */
+export function formatLocalDateTime(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}000`
+  );
+}
+
+const DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d\d(?::?\d\d)?)?$/i;
+
 /**
- * Interstitial and rewarded presentations of the maker's own apps, each limited per hour.
- *
- * Stand-in until the presentations are built: interstitials show nothing and a rewarded request is granted at once
- * (as on an emulator).
+ * Reads an ISO-8601 date or date-time: local time when it has no zone, UTC for "Z", or the given offset. Null when
+ * the text is not one, or names a day or time that does not exist.
+ */
+export function parseDateTime(text: string): Date | null {
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const zone = m[8];
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(year, month - 1, day, hour, minute, second, ms);
+    date.setFullYear(year);
+    if (date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  } else {
+    let offsetMinutes = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, ms);
+    if (utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day) return null;
+    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** One open presentation; the presentation host draws each as a full-screen dialog. */
+export type Presentation =
+  | { readonly id: number; readonly kind: 'interstitial'; readonly app: PromotedApp }
+  | { readonly id: number; readonly kind: 'rewarded'; readonly app: PromotedApp; readonly onReward: RewardAction };
+
+/** The promoted-apps list as the ad service uses it. */
+export interface PromotedAppsSource {
+  readonly apps: readonly PromotedApp[];
+  fetchApps(): Promise<void>;
+  getRandomApp(): PromotedApp | null;
+}
+
+export interface AdServiceDeps {
+  promotedApps: PromotedAppsSource;
+  deviceInfo: DeviceInfoPlatform;
+  preferences: PreferencesStore;
+  /** The platform's locale name ("fr_FR"); the limit notice is in the device's language, not the app's. */
+  deviceLocaleName: () => string;
+  now?: () => Date;
+  log?: (line: string) => void;
+}
+
+/**
+ * Interstitial and rewarded presentations of the maker's own apps, each kind limited per hour by a sliding window
+ * kept in the preferences store. On an emulator nothing is shown: interstitials are skipped and a rewarded request
+ * is granted at once. Open presentations are listed in `presentations`; the presentation host at the root of the
+ * screen tree draws them above whatever screen is shown.
  */
 export class AdService {
-  private initialized = false;
+  private _isSimulator = false;
+  private _presentations: readonly Presentation[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _now: () => Date;
+  private readonly _log: (line: string) => void;
 
-  /** Prepares the service once at start-up; never fails. */
-  async init(): Promise<void> {
-    this.initialized = true;
+  constructor(private readonly _deps: AdServiceDeps) {
+    this._now = _deps.now ?? (() => new Date());
+    this._log = _deps.log ?? ((line) => console.log(line));
   }
 
-  get isInitialized(): boolean {
-    return this.initialized;
+  /** True when `init` found an emulator. */
+  get isSimulator(): boolean {
+    return this._isSimulator;
+  }
+
+  /** Starts the first download of the promoted apps and decides once whether this is an emulator; never fails. */
+  async init(): Promise<void> {
+    void this._deps.promotedApps.fetchApps();
+    try {
+      const info = await this._deps.deviceInfo.read();
+      // Without Android device information (iOS, a browser) the device counts as a real one.
+      this._isSimulator =
+        info !== null &&
+        (!info.isPhysicalDevice || info.model.includes('sdk_gphone') || info.fingerprint.includes('generic'));
+    } catch (e) {
+      this._log(`Error detecting device info: ${errorText(e)}`);
+      this._isSimulator = false;
+    }
   }
 
   /**
@@ -35,15 +143,132 @@ export class AdService {
    * The presentation opens above whatever screen is shown then, so the calling screen may already be gone.
    */
   async showInterstitialAd(_context?: AdContext): Promise<void> {
-    // No presentations yet.
+    if (this._isSimulator) {
+      this._log('AdMob: Simulator detected. Bypassing interstitial ad.');
+      return;
+    }
+    if (await this._canShowAd(INTERSTITIAL.kind, INTERSTITIAL.limit)) {
+      this._showInternalInterstitialAd();
+    } else {
+      this._log(`AdMob: Interstitial ad limit reached (max ${INTERSTITIAL.limit} per hour)`);
+    }
   }
 
   /**
    * Runs a rewarded presentation for the user's "Watch Ad" request. `onReward(1)` is called once the presentation
    * has run its course, and never when it was refused or abandoned. When the hourly limit refuses the request the
-   * service itself tells the user, on `context` while it is still shown.
+   * service itself tells the user, on `context` while it is still shown. Resolves once the presentation is open
+   * (or the request refused), not when it ends.
    */
-  async showRewardedAd(_context: AdContext, onReward: RewardAction): Promise<void> {
-    await onReward(1);
+  async showRewardedAd(context: AdContext, onReward: RewardAction): Promise<void> {
+    const once = this._once(onReward);
+    if (this._isSimulator) {
+      this._log('AdMob: Simulator detected. Bypassing rewarded ad completely.');
+      await once(1);
+      return;
+    }
+    if (await this._canShowAd(REWARDED.kind, REWARDED.limit)) {
+      this._showInternalRewardedAd(once);
+      return;
+    }
+    if (context.mounted) {
+      const deviceLanguage = this._deps.deviceLocaleName().split('_')[0];
+      context.showSnack(AppLocalizations.forLocale(deviceLanguage).adLimitReached);
+    }
+    this._log(`AdMob: Rewarded ad limit reached (max ${REWARDED.limit} per hour)`);
+  }
+
+  /** The presentations open now, oldest first. */
+  get presentations(): readonly Presentation[] {
+    return this._presentations;
+  }
+
+  /** Closes one presentation (its close button, the back action, a tap outside an interstitial). */
+  closePresentation(id: number): void {
+    const next = this._presentations.filter((p) => p.id !== id);
+    if (next.length === this._presentations.length) return;
+    this._presentations = next;
+    this._notify();
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /**
+   * The hourly sliding window of one kind: drops entries older than an hour (and entries that are not a
+   * date-time), and when fewer than `limit` remain records now and allows. A failure of its own allows.
+   */
+  async _canShowAd(kind: string, limit: number): Promise<boolean> {
+    try {
+      const now = this._now();
+      const key = rateLimitKey(kind);
+      const stored = (await this._deps.preferences.getStringList(key)) ?? [];
+      const windowStart = now.getTime() - WINDOW_MS;
+      const recent = stored.filter((entry) => {
+        const at = parseDateTime(entry);
+        return at !== null && at.getTime() > windowStart;
+      });
+      if (recent.length < limit) {
+        await this._deps.preferences.setStringList(key, [...recent, formatLocalDateTime(now)]);
+        return true;
+      }
+      await this._deps.preferences.setStringList(key, recent);
+      return false;
+    } catch (e) {
+      this._log(`Ad Rate Limiter Error: ${errorText(e)}`);
+      return true;
+    }
+  }
+
+  private _pickApp(): PromotedApp | null {
+    const source = this._deps.promotedApps;
+    // The list is not ready for this request; the download is for the next one.
+    if (source.apps.length === 0) void source.fetchApps();
+    return source.getRandomApp();
+  }
+
+  _showInternalInterstitialAd(): void {
+    const app = this._pickApp();
+    if (!app) {
+      this._log('No internal promoted apps available for interstitial ad.');
+      return;
+    }
+    this._open({ id: this._nextId++, kind: 'interstitial', app });
+  }
+
+  _showInternalRewardedAd(onReward: RewardAction): void {
+    const app = this._pickApp();
+    if (!app) {
+      this._log('No internal promoted apps available for rewarded ad.');
+      return;
+    }
+    this._open({ id: this._nextId++, kind: 'rewarded', app, onReward });
+  }
+
+  private _open(presentation: Presentation): void {
+    this._presentations = [...this._presentations, presentation];
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The caller's reward action, called at most once; its failure is logged, not thrown at the presentation. */
+  private _once(onReward: RewardAction): RewardAction {
+    let called = false;
+    return async (amount) => {
+      if (called) return;
+      called = true;
+      try {
+        await onReward(amount);
+      } catch (e) {
+        this._log(`AdMob: Reward action failed: ${errorText(e)}`);
+      }
+    };
   }
 }

@@ -28,8 +28,9 @@ export async function createDevRoutes(ctx: EmulatorContext): Promise<RouteGroup>
 
   async function promotedApps(): Promise<Response> {
     try {
-      const bytes = await readFile(promotedAppsFile);
-      return new Response(bytes, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+      // `{SUPABASE_URL}` stands for this server's own address, so the file can point at pictures it serves.
+      const text = (await readFile(promotedAppsFile, 'utf8')).replaceAll('{SUPABASE_URL}', ctx.config.publicUrl);
+      return new Response(text, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
         return json({ error: 'This project has no dev/promoted-apps.json' }, 404);

@@ -1,0 +1,189 @@
+import { PromotedApp } from '../../models/PromotedApp';
+import { FakeDeviceInfo } from '../../platform/fakes/deviceInfo';
+import { createFakePreferences } from '../../platform/fakes/preferences';
+import {
+  AdService,
+  formatLocalDateTime,
+  parseDateTime,
+  rateLimitKey,
+  type AdContext,
+  type PromotedAppsSource,
+} from '../AdService';
+
+const app = new PromotedApp('a', 'Tide', 'Tide tables', undefined, undefined, undefined, '', 'https://store/tide', 2);
+
+function setUp({ apps = [app] as PromotedApp[], locale = 'en_US' } = {}) {
+  const logs: string[] = [];
+  const snacks: string[] = [];
+  const clock = { now: new Date(2026, 4, 1, 13, 0, 0) };
+  const promoted: PromotedAppsSource & { fetches: number } = {
+    fetches: 0,
+    apps,
+    fetchApps: async () => void promoted.fetches++,
+    getRandomApp: () => promoted.apps[0] ?? null,
+  };
+  const preferences = createFakePreferences();
+  const deviceInfo = new FakeDeviceInfo();
+  const context: AdContext & { mounted: boolean } = { mounted: true, showSnack: (m) => snacks.push(m) };
+  const service = new AdService({
+    promotedApps: promoted,
+    deviceInfo,
+    preferences,
+    deviceLocaleName: () => locale,
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+  });
+  const advance = (ms: number) => (clock.now = new Date(clock.now.getTime() + ms));
+  return { service, logs, snacks, clock, advance, promoted, preferences, deviceInfo, context };
+}
+
+describe('local date-time texts', () => {
+  it('writes local time without a zone, with microseconds, and reads it back', () => {
+    const d = new Date(2024, 4, 1, 13, 45, 12, 123);
+    expect(formatLocalDateTime(d)).toBe('2024-05-01T13:45:12.123000');
+    expect(parseDateTime('2024-05-01T13:45:12.123456')?.getTime()).toBe(d.getTime());
+  });
+
+  it.each([
+    ['2024-05-01', new Date(2024, 4, 1).getTime()],
+    ['2024-05-01 08:30', new Date(2024, 4, 1, 8, 30).getTime()],
+    ['2024-05-01T08:30:00Z', Date.UTC(2024, 4, 1, 8, 30)],
+    ['2024-05-01T08:30:00+02:00', Date.UTC(2024, 4, 1, 6, 30)],
+    ['yesterday', null],
+    ['2024-02-30T10:00:00', null],
+    ['2024-05-01T25:00:00', null],
+    ['', null],
+  ])('%s', (text, expected) => {
+    expect(parseDateTime(text)?.getTime() ?? null).toBe(expected);
+  });
+});
+
+describe('AdService hourly windows', () => {
+  it('allows three interstitials an hour, refuses the fourth, and allows again an hour after the first', async () => {
+    const { service, advance, logs } = setUp();
+    for (let i = 0; i < 3; i++) {
+      await service.showInterstitialAd();
+      advance(60_000);
+    }
+    expect(service.presentations.map((p) => p.kind)).toEqual(['interstitial', 'interstitial', 'interstitial']);
+    await service.showInterstitialAd();
+    expect(service.presentations).toHaveLength(3);
+    expect(logs).toContain('AdMob: Interstitial ad limit reached (max 3 per hour)');
+
+    advance(3_600_000 - 3 * 60_000); // exactly one hour after the first: it no longer counts
+    await service.showInterstitialAd();
+    expect(service.presentations).toHaveLength(4);
+  });
+
+  it('refuses the third rewarded request with a notice in the device language and no reward', async () => {
+    const { service, snacks, context, logs } = setUp({ locale: 'fr_FR' });
+    const onReward = jest.fn();
+    await service.showRewardedAd(context, onReward);
+    await service.showRewardedAd(context, onReward);
+    expect(service.presentations.map((p) => p.kind)).toEqual(['rewarded', 'rewarded']);
+    await service.showRewardedAd(context, onReward);
+    expect(service.presentations).toHaveLength(2);
+    expect(snacks).toEqual(['Limite de publicités atteinte (2 max. par heure)']);
+    expect(logs).toContain('AdMob: Rewarded ad limit reached (max 2 per hour)');
+    expect(onReward).not.toHaveBeenCalled();
+
+    context.mounted = false;
+    await service.showRewardedAd(context, onReward);
+    expect(snacks).toHaveLength(1);
+  });
+
+  it('drops stored entries that are not date-times or are older than an hour', async () => {
+    const { service, preferences, clock } = setUp();
+    const key = rateLimitKey('rewarded');
+    const old = formatLocalDateTime(new Date(clock.now.getTime() - 3_600_001));
+    const recent = formatLocalDateTime(new Date(clock.now.getTime() - 60_000));
+    await preferences.setStringList(key, ['not a time', old, recent]);
+    expect(await service._canShowAd('rewarded', 2)).toBe(true);
+    expect(await preferences.getStringList(key)).toEqual([recent, formatLocalDateTime(clock.now)]);
+    expect(await service._canShowAd('rewarded', 2)).toBe(false);
+    expect(await preferences.getStringList(key)).toEqual([recent, formatLocalDateTime(clock.now)]);
+  });
+
+  it('allows when its own memory fails', async () => {
+    const { service, preferences, logs } = setUp();
+    preferences.storage.failWrites = true;
+    expect(await service._canShowAd('interstitial', 3)).toBe(true);
+    expect(logs).toEqual(['Ad Rate Limiter Error: write of prefs.ad_shown_interstitial_timestamps failed']);
+  });
+
+  it('uses up the slot when no promoted app is ready, and starts a download for the next request', async () => {
+    const { service, promoted, preferences, logs, context } = setUp({ apps: [] });
+    const onReward = jest.fn();
+    await service.showInterstitialAd();
+    await service.showRewardedAd(context, onReward);
+    expect(service.presentations).toEqual([]);
+    expect(promoted.fetches).toBe(2);
+    expect(logs).toEqual([
+      'No internal promoted apps available for interstitial ad.',
+      'No internal promoted apps available for rewarded ad.',
+    ]);
+    expect(await preferences.getStringList(rateLimitKey('interstitial'))).toHaveLength(1);
+    expect(await preferences.getStringList(rateLimitKey('rewarded'))).toHaveLength(1);
+    expect(onReward).not.toHaveBeenCalled();
+  });
+});
+
+describe('AdService presentations', () => {
+  it('hands the rewarded presentation a reward action that reaches the caller once', async () => {
+    const { service, context } = setUp();
+    const onReward = jest.fn();
+    const listener = jest.fn();
+    service.addListener(listener);
+    await service.showRewardedAd(context, onReward);
+    const [shown] = service.presentations;
+    if (shown.kind !== 'rewarded') throw new Error('expected a rewarded presentation');
+    expect(shown.app).toBe(app);
+    await shown.onReward(1);
+    await shown.onReward(1);
+    expect(onReward.mock.calls).toEqual([[1]]);
+    service.closePresentation(shown.id);
+    expect(service.presentations).toEqual([]);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AdService device check', () => {
+  it.each([
+    ['a physical phone', { isPhysicalDevice: true, model: 'Pixel 8', fingerprint: 'google/shiba/user' }, false],
+    ['an emulator', { isPhysicalDevice: false, model: 'Pixel 8', fingerprint: 'google/shiba/user' }, true],
+    ['an sdk_gphone model', { isPhysicalDevice: true, model: 'sdk_gphone64_x86_64', fingerprint: 'x' }, true],
+    ['a generic fingerprint', { isPhysicalDevice: true, model: 'Pixel', fingerprint: 'google/generic/x' }, true],
+    ['a Generic fingerprint (case counts)', { isPhysicalDevice: true, model: 'Pixel', fingerprint: 'Generic' }, false],
+    ['no Android information (a browser)', null, false],
+  ])('%s', async (_name, info, simulator) => {
+    const { service, deviceInfo, promoted } = setUp();
+    deviceInfo.info = info;
+    await service.init();
+    expect(service.isSimulator).toBe(simulator);
+    expect(promoted.fetches).toBe(1);
+  });
+
+  it('counts a device whose information cannot be read as a real one', async () => {
+    const { service, deviceInfo, logs } = setUp();
+    deviceInfo.info = new Error('no plugin');
+    await service.init();
+    expect(service.isSimulator).toBe(false);
+    expect(logs).toEqual(['Error detecting device info: no plugin']);
+  });
+
+  it('on an emulator grants a rewarded request at once, shows nothing and keeps no record', async () => {
+    const { service, deviceInfo, preferences, context, logs } = setUp();
+    deviceInfo.info = { isPhysicalDevice: false, model: 'sdk_gphone64', fingerprint: 'generic' };
+    await service.init();
+    const onReward = jest.fn();
+    await service.showRewardedAd(context, onReward);
+    await service.showInterstitialAd(context);
+    expect(onReward.mock.calls).toEqual([[1]]);
+    expect(service.presentations).toEqual([]);
+    expect(preferences.storage.data.size).toBe(0);
+    expect(logs).toEqual([
+      'AdMob: Simulator detected. Bypassing rewarded ad completely.',
+      'AdMob: Simulator detected. Bypassing interstitial ad.',
+    ]);
+  });
+});

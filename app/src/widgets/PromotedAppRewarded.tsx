@@ -1,0 +1,114 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { PromotedApp } from '../models/PromotedApp';
+import { ScreenState } from '../screens/ScreenState';
+import { useScreenState } from '../screens/useScreenState';
+import type { RewardAction } from '../services/AdService';
+import { PromotedAppInterstitial } from './PromotedAppInterstitial';
+
+/** Seconds the countdown starts from; the reward is granted at the tick after it reaches 0. */
+export const REWARD_COUNTDOWN_SECONDS = 50;
+const CLOSE_NOTICE_MS = 1000;
+
+/**
+ * The countdown of a rewarded presentation: counting (close refused with a notice) → granted (reward action
+ * called once, close allowed). Disposing it while counting stops the countdown and gives nothing.
+ */
+export class PromotedAppRewardedState extends ScreenState {
+  _secondsLeft = REWARD_COUNTDOWN_SECONDS;
+  _rewardGranted = false;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly _onClose: () => void,
+    private readonly _onReward: RewardAction,
+  ) {
+    super();
+  }
+
+  _startTimer(): void {
+    if (this._timer !== null || this._rewardGranted) return;
+    this._timer = setInterval(() => this._tick(), 1000);
+  }
+
+  private _tick(): void {
+    if (this._secondsLeft < 1) {
+      this._stopTimer();
+      this._rewardGranted = true;
+      this.setState();
+      void this._onReward(1);
+    } else {
+      this._secondsLeft -= 1;
+      this.setState();
+    }
+  }
+
+  /** The close button: closes once the reward is granted, otherwise says how long is left. */
+  _close(): void {
+    if (this._rewardGranted) this._onClose();
+    else this.showSnack(`Reward in ${this._secondsLeft} seconds...`);
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  dispose(): void {
+    this._stopTimer();
+  }
+}
+
+export interface PromotedAppRewardedProps {
+  app: PromotedApp;
+  onClose: () => void;
+  onReward: RewardAction;
+}
+
+/** The interstitial presentation with a countdown badge, after which the viewer's reward is granted. */
+export function PromotedAppRewarded({ app, onClose, onReward }: PromotedAppRewardedProps) {
+  const insets = useSafeAreaInsets();
+  const state = useScreenState(() => new PromotedAppRewardedState(onClose, onReward));
+  useEffect(() => {
+    state._startTimer();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View style={styles.screen} testID="promoted-app-rewarded">
+      <PromotedAppInterstitial
+        app={app}
+        onClose={() => state._close()}
+        overlay={
+          state._rewardGranted ? null : (
+            <View
+              style={[styles.badge, { top: insets.top + 16, start: insets.left + 16 }]}
+              testID="promoted-app-countdown"
+              accessibilityLiveRegion="polite"
+            >
+              <Text style={styles.badgeText}>{`Reward in ${state._secondsLeft}`}</Text>
+            </View>
+          )
+        }
+      />
+      <Snackbar visible={state.snackMessage !== null} onDismiss={() => state.dismissSnack()} duration={CLOSE_NOTICE_MS}>
+        {state.snackMessage ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  badge: {
+    position: 'absolute',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+});
