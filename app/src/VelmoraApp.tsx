@@ -23,6 +23,7 @@ import { themeProvider } from './providers/themeProvider';
 import { themeFor, type AppThemeData } from './utils/appTheme';
 import { useLayoutDirection } from './utils/rtl';
 import { logger } from './utils/logger';
+import { PromotionHost } from './widgets/PromotionHost';
 
 export const APP_TITLE = 'Velmora';
 export const THEME_CHANGE_DURATION_MS = 200;
@@ -100,6 +101,7 @@ export function VelmoraApp() {
             >
               <RootNavigator />
             </NavigationContainer>
+            <PromotionHost />
             <ThemeChangeFade theme={theme} />
           </View>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />

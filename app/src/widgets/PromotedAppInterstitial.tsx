@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PromotedApp } from '../models/PromotedApp';
 import { urlOpenerProvider } from '../providers/platformProviders';
 import { useAppLocalizations } from '../utils/appLocalizations';
+import { fontFamilies } from '../utils/appTheme';
 
 /** Flutter's blue accent, the background of a presentation without a picture. */
 export const PRESENTATION_BLUE = '#448AFF';
@@ -115,9 +116,15 @@ const styles = StyleSheet.create({
   broken: { backgroundColor: BROKEN_IMAGE_BACKGROUND, alignItems: 'center', justifyContent: 'center' },
   blue: { backgroundColor: PRESENTATION_BLUE, alignItems: 'center', justifyContent: 'center', padding: 24 },
   icon: { width: 96, height: 96, borderRadius: 20, marginBottom: 16 },
-  panelTitle: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', textAlign: 'center' },
+  panelTitle: {
+    color: '#FFFFFF',
+    fontSize: 32,
+    fontFamily: fontFamilies.bold,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
   lower: { paddingHorizontal: 20, paddingTop: 16, alignItems: 'stretch' },
-  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', color: '#000000' },
+  title: { fontSize: 22, fontFamily: fontFamilies.bold, fontWeight: 'bold', textAlign: 'center', color: '#000000' },
   description: { fontSize: 15, color: DESCRIPTION_GREY, textAlign: 'center', marginTop: 6 },
   install: { marginTop: 16, borderRadius: 8 },
   installContent: { minHeight: 48 },

@@ -4,9 +4,10 @@ import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PromotedApp } from '../models/PromotedApp';
-import { ScreenState } from '../screens/ScreenState';
-import { useScreenState } from '../screens/useScreenState';
+import { ScreenState } from '../screens/shared/ScreenState';
+import { useScreenState } from '../screens/shared/useScreenState';
 import type { RewardAction } from '../services/AdService';
+import { fontFamilies } from '../utils/appTheme';
 import { PromotedAppInterstitial } from './PromotedAppInterstitial';
 
 /** Seconds the countdown starts from; the reward is granted at the tick after it reaches 0. */
@@ -110,5 +111,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  badgeText: { color: '#FFFFFF', fontFamily: fontFamilies.bold, fontWeight: 'bold', fontSize: 16 },
 });

@@ -4,7 +4,7 @@ import { PromotedApp } from '../../models/PromotedApp';
 import { FakeUrlOpener } from '../../platform/fakes/urlOpener';
 import { urlOpenerProvider } from '../../providers/platformProviders';
 import { adServiceProvider } from '../../providers/serviceProviders';
-import { createFakes, renderWith } from '../../screens/__tests__/discoveryHarness';
+import { createFakes, renderWith } from '../../testing/discoveryHarness';
 import type { AdService, Presentation } from '../../services/AdService';
 import { PromotedAppInterstitial } from '../PromotedAppInterstitial';
 import { PromotedAppRewarded } from '../PromotedAppRewarded';
