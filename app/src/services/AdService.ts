@@ -2,6 +2,7 @@ import type { PromotedApp } from '../models/PromotedApp';
 import type { DeviceInfoPlatform } from '../platform/deviceInfo';
 import type { PreferencesStore } from '../platform/preferences';
 import { AppLocalizations } from '../utils/appLocalizations';
+import { logger } from '../utils/logger';
 import { errorText } from './networkErrors';
 
 /**
@@ -115,7 +116,7 @@ export class AdService {
 
   constructor(private readonly _deps: AdServiceDeps) {
     this._now = _deps.now ?? (() => new Date());
-    this._log = _deps.log ?? ((line) => console.log(line));
+    this._log = _deps.log ?? logger.info;
   }
 
   /** True when `init` found an emulator. */

@@ -1,5 +1,6 @@
 import { parsePromotedApps, type PromotedApp } from '../models/PromotedApp';
 import type { HttpClient } from '../platform/http';
+import { logger } from '../utils/logger';
 import { errorText } from './networkErrors';
 
 /** A downloaded list is kept this many whole minutes before the next request downloads it again. */
@@ -26,7 +27,7 @@ export class PromotedAppsService {
   constructor(private readonly _deps: PromotedAppsDeps) {
     this._now = _deps.now ?? (() => new Date());
     this._random = _deps.random ?? Math.random;
-    this._log = _deps.log ?? ((line) => console.log(line));
+    this._log = _deps.log ?? logger.info;
   }
 
   /** The apps of the last successful download that have a store page, in file order. */

@@ -9,6 +9,7 @@ import type { PromotedApp } from '../models/PromotedApp';
 import { urlOpenerProvider } from '../providers/platformProviders';
 import { useAppLocalizations } from '../utils/appLocalizations';
 import { fontFamilies } from '../utils/appTheme';
+import { logger } from '../utils/logger';
 
 /** Flutter's blue accent, the background of a presentation without a picture. */
 export const PRESENTATION_BLUE = '#448AFF';
@@ -23,7 +24,7 @@ export function useLaunchStorePage(app: PromotedApp): () => void {
     const url = app.playStoreUrl;
     if (!url) return;
     void opener.open(url).then((opened) => {
-      if (!opened) console.log(`Could not launch ${url}`);
+      if (!opened) logger.warn(`Could not launch ${url}`);
     });
   };
 }
