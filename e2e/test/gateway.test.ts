@@ -852,7 +852,9 @@ describe('uploads', () => {
 
   test('uploadAvatar stores the bytes and the address in the own row', async () => {
     const device = await newAccount();
-    const url = await device.service.uploadAvatar(device.id, png, 'avatar_1.heif');
+    // A HEIF file: the store keeps only bytes that are a picture of the declared type (here image/heic).
+    const heif = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]);
+    const url = await device.service.uploadAvatar(device.id, heif, 'avatar_1.heif');
     const [row] = await sql('select avatar_url from public.users where id = $1', [device.id]);
     assert.equal(row.avatar_url, url);
     assert.equal((await fetch(url)).status, 200);

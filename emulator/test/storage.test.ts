@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AwsClient } from 'aws4fetch';
 import { startEmulator } from '../src/index.ts';
-import { DEFAULT_ACCESS_KEY_ID, DEFAULT_SECRET_ACCESS_KEY } from '../src/storage/settings.ts';
+import { DEFAULT_ACCESS_KEY_ID, DEFAULT_SECRET_ACCESS_KEY, parseSize, storageSettings } from '../src/storage/settings.ts';
 import { verifyPresignedRequest } from '../src/storage/sigv4.ts';
 import { servicesProject } from './services-support.ts';
 
@@ -36,6 +36,14 @@ describe('object store', () => {
   let s3: string;
   let publicBase: string;
   const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
+  const pngStart = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const png = new Uint8Array([...pngStart, 1, 2, 3]);
+  /** A PNG of exactly n bytes (its signature, then zeros). */
+  const pngOf = (n: number) => {
+    const b = new Uint8Array(n);
+    b.set(pngStart);
+    return b;
+  };
 
   before(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'services-storage-'));
@@ -162,7 +170,7 @@ describe('object store', () => {
     const res = await fetch(await presign(`${s3}/avatar/a.png`), {
       method: 'PUT',
       headers: { 'Content-Type': 'image/png' },
-      body: picture,
+      body: png,
     });
     assert.equal(res.status, 200);
     assert.equal((await fetch(`${publicBase}/avatar/a.png`)).headers.get('content-type'), 'image/png');
@@ -187,16 +195,64 @@ describe('object store', () => {
   });
 
   it('enforces the object size limit and the bucket, and keeps public URLs read-only', async () => {
-    const exact = await fetch(await presign(`${s3}/exact.bin`), { method: 'PUT', body: new Uint8Array(1024) });
+    const put = async (key: string, body: Uint8Array) =>
+      fetch(await presign(`${s3}/${key}`), { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: body as BodyInit });
+    const exact = await put('exact.bin', pngOf(1024));
     assert.equal(exact.status, 200);
-    const over = await fetch(await presign(`${s3}/over.bin`), { method: 'PUT', body: new Uint8Array(1025) });
+    const over = await put('over.bin', pngOf(1025));
     assert.equal(over.status, 400);
     assert.match(await over.text(), /EntityTooLarge/);
     assert.equal((await fetch(`${publicBase}/over.bin`)).status, 404);
 
-    const otherBucket = await fetch(await presign(`${emu.url}/storage/v1/s3/elsewhere/x.bin`), { method: 'PUT', body: picture });
+    const otherBucket = await fetch(await presign(`${emu.url}/storage/v1/s3/elsewhere/x.bin`), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: picture,
+    });
     assert.equal(otherBucket.status, 404);
     assert.equal((await fetch(`${publicBase}/exact.bin`, { method: 'PUT', body: picture })).status, 405);
+  });
+
+  it('stores one upload per address, and only bytes that are a picture of the declared type', async () => {
+    const url = await presign(`${s3}/once.png`, { contentType: 'image/png' });
+    const send = (body: Uint8Array, type = 'image/png', to = url) =>
+      fetch(to, { method: 'PUT', headers: { 'Content-Type': type }, body: body as BodyInit });
+    const wrong = await send(picture);
+    assert.equal(wrong.status, 400);
+    assert.match(await wrong.text(), /not a image\/png picture/);
+    assert.equal((await send(png)).status, 200, 'a refused upload leaves the address usable');
+    const again = await send(pngOf(20));
+    assert.equal(again.status, 403);
+    assert.match(await again.text(), /used already/);
+    assert.deepEqual(new Uint8Array(await (await fetch(`${publicBase}/once.png`)).arrayBuffer()), png);
+
+    const cases: [string, string, Uint8Array][] = [
+      ['HTML as a GIF', 'image/gif', new TextEncoder().encode('<html><script>alert(1)</script>')],
+      ['JPEG bytes as a PNG', 'image/png', picture],
+      ['a WebP without its header', 'image/webp', new TextEncoder().encode('RIFF0000WEBX')],
+      ['a HEIC without its brand', 'image/heic', new TextEncoder().encode('0000ftypzzzz')],
+      ['not a picture type', 'text/html', new TextEncoder().encode('<html>')],
+      ['no type', '', png],
+    ];
+    for (const [name, type, body] of cases) {
+      const res = await send(body, type, await presign(`${s3}/case.img`));
+      assert.equal(res.status, 400, name);
+      assert.match(await res.text(), /InvalidArgument/, name);
+    }
+    assert.equal((await fetch(`${publicBase}/case.img`)).status, 404);
+    const heic = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0]);
+    assert.equal((await send(heic, 'image/heic', await presign(`${s3}/a.heic`))).status, 200);
+    const webp = new TextEncoder().encode('RIFF\u0004\u0000\u0000\u0000WEBPVP8 ');
+    assert.equal((await send(webp, 'image/webp', await presign(`${s3}/a.webp`))).status, 200);
+  });
+
+  it('answers every read with nosniff', async () => {
+    for (const url of [`${publicBase}/once.png`, await presign(`${s3}/once.png`, { method: 'GET' }), `${publicBase}/seed/dot.gif`]) {
+      const res = await fetch(url);
+      assert.equal(res.status, 200, url);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
+      await res.body?.cancel();
+    }
   });
 });
 
@@ -222,5 +278,23 @@ describe('presigned URL signatures', () => {
     const otherHost = new URL(example);
     otherHost.host = 'otherbucket.s3.amazonaws.com';
     assert.equal((check(signedAt, 'GET', otherHost) as { code: string }).code, 'SignatureDoesNotMatch');
+  });
+});
+
+describe('object store settings', () => {
+  it('reads the size limit from config.toml sizes; the environment overrides it', async () => {
+    const cases: [unknown, number | null][] = [
+      ['5MiB', 5 * 1024 * 1024],
+      ['50MB', 50_000_000],
+      ['1.5KiB', 1536],
+      [2048, 2048],
+      ['5 parsecs', null],
+      ['', null],
+      [-1, null],
+    ];
+    for (const [value, bytes] of cases) assert.equal(parseSize(value), bytes, String(value));
+    const project = path.resolve(import.meta.dirname, '../../supabase');
+    assert.equal(storageSettings({}, project).maxObjectBytes, 5 * 1024 * 1024);
+    assert.equal(storageSettings({ EMULATOR_S3_MAX_OBJECT_BYTES: '1024' }, project).maxObjectBytes, 1024);
   });
 });

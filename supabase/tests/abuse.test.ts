@@ -251,5 +251,46 @@ for (const target of targets) {
       assert.equal(toB.length, 5);
       assert.deepEqual([...new Set(toB.map((p) => p.headings.en))], ['ann']);
     });
+
+    test('uploads: one PUT per address, real pictures only, the configured size, ten addresses a minute', async () => {
+      const a = await newAccount(emu);
+      const address = async () => {
+        const { data, error } = await a.sb.functions.invoke('upload-to-r2', { body: { userId: a.id, ext: 'png', type: 'chat' } });
+        if (error) throw new Error(`upload-to-r2: ${(error as { context: Response }).context.status}`);
+        return data as { uploadUrl: string; publicUrl: string };
+      };
+      const png = (n: number) => {
+        const b = new Uint8Array(n);
+        b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+        return b;
+      };
+      const put = (url: string, body: Uint8Array) =>
+        fetch(url, { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: body as BodyInit });
+
+      const first = await address();
+      const html = new TextEncoder().encode('<html><script>steal()</script></html>');
+      assert.equal((await put(first.uploadUrl, html)).status, 400, 'not a PNG');
+      assert.equal((await put(first.uploadUrl, png(100))).status, 200);
+      const replaced = await put(first.uploadUrl, png(200));
+      assert.equal(replaced.status, 403, 'the address was used');
+      await replaced.body?.cancel();
+      const read = await fetch(first.publicUrl);
+      assert.equal(read.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal((await read.arrayBuffer()).byteLength, 100);
+
+      const limit = 5 * 1024 * 1024; // config.toml: file_size_limit = "5MiB"
+      const big = await address();
+      const over = await put(big.uploadUrl, png(limit + 1));
+      assert.equal(over.status, 400);
+      assert.match(await over.text(), /EntityTooLarge/);
+      assert.equal((await put(big.uploadUrl, png(limit))).status, 200);
+
+      const statuses: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const r = await a.sb.functions.invoke('upload-to-r2', { body: { userId: a.id, ext: 'png', type: 'chat' } });
+        statuses.push(r.error ? (r.error as { context: Response }).context.status : 200);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 200, 200, 429]);
+    });
   });
 }

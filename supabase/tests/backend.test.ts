@@ -510,7 +510,7 @@ describe('forum', () => {
 });
 
 describe('edge functions through the emulator', () => {
-  test('upload-to-r2: the address accepts one PUT with the bound Content-Type; the picture is public', async () => {
+  test('upload-to-r2: the address accepts a PUT with the bound Content-Type; the picture is public', async () => {
     const a = await newAccount(emu);
     const b = await newDevice(emu);
     const refused = await b.sb.functions.invoke('upload-to-r2', { body: { userId: a.id, ext: 'png', type: 'chat' } });
@@ -518,7 +518,7 @@ describe('edge functions through the emulator', () => {
 
     const { data, error } = await a.sb.functions.invoke('upload-to-r2', { body: { userId: a.id, ext: 'png', type: 'avatar' } });
     assert.equal(error, null);
-    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
     const wrong = await fetch(data.uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'text/html' }, body: bytes });
     assert.notEqual(wrong.status, 200);
     await wrong.body?.cancel();

@@ -48,7 +48,7 @@ const uploadEnv = {
 
 describe('upload-to-r2', () => {
   test('answers a presigned PUT bound to the Content-Type, after asking the database about the device key', async () => {
-    const db = fakeFetch(() => Response.json(true));
+    const db = fakeFetch(() => Response.json({ allowed: true, code: 'OK' }));
     const handler = createUpload(uploadEnv, { fetch: db.fetch, now: () => Date.UTC(2026, 0, 2, 3, 4, 5) });
     const res = await handler(post({ userId: USER, ext: 'png', type: 'chat' }));
     assert.equal(res.status, 200);
@@ -56,7 +56,7 @@ describe('upload-to-r2', () => {
     const { uploadUrl, publicUrl } = (await res.json()) as { uploadUrl: string; publicUrl: string };
 
     assert.equal(db.calls.length, 1);
-    assert.equal(db.calls[0].url, 'http://127.0.0.1:5999/rest/v1/rpc/device_owns_account');
+    assert.equal(db.calls[0].url, 'http://127.0.0.1:5999/rest/v1/rpc/authorize_upload');
     const headers = new Headers(db.calls[0].init.headers);
     assert.equal(headers.get('x-device-key'), KEY);
     assert.equal(headers.get('authorization'), 'Bearer session-token');
@@ -113,7 +113,8 @@ describe('upload-to-r2', () => {
 
   test('refuses a device that does not own the account, and reports database trouble', async () => {
     const cases: [string, () => Response, number][] = [
-      ['not linked', () => Response.json(false), 403],
+      ['not linked', () => Response.json({ allowed: false, code: 'UNAUTHORIZED' }), 403],
+      ['too many addresses this minute', () => Response.json({ allowed: false, code: 'RATE_LIMIT_UPLOAD' }), 429],
       ['session refused', () => new Response('{}', { status: 401 }), 401],
       ['database failing', () => new Response('{}', { status: 500 }), 502],
     ];

@@ -33,7 +33,7 @@ export async function createFunctionsRoutes(ctx: EmulatorContext): Promise<Route
 
   /** What env files may refer to as ${NAME}; the first three are also given to every function. */
   function emulatorVariables(): Record<string, string> {
-    const storage = storageSettings();
+    const storage = storageSettings(process.env, ctx.config.projectDir);
     const urls = storageUrls(ctx.config.publicUrl, storage);
     const push = pushSettings();
     return {

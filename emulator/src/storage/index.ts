@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { EmulatorContext, RouteGroup } from '../types.ts';
+import { ACCEPTED_IMAGE_TYPES, looksLike, mediaType } from './images.ts';
 import { isFailure, verifyPresignedRequest } from './sigv4.ts';
 import { STORAGE_PREFIX, storageSettings, storageUrls } from './settings.ts';
 import { DiskObjectStore, MemoryObjectStore, SeededObjectStore, type ObjectStore } from './store.ts';
@@ -15,7 +16,7 @@ function s3Error(status: number, code: string, message: string, resource: string
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     `<Error><Code>${xmlEscape(code)}</Code><Message>${xmlEscape(message)}</Message>` +
     `<Resource>${xmlEscape(resource)}</Resource></Error>`;
-  return new Response(body, { status, headers: { 'content-type': 'application/xml' } });
+  return new Response(body, { status, headers: { 'content-type': 'application/xml', 'x-content-type-options': 'nosniff' } });
 }
 
 class TooLarge extends Error {}
@@ -41,12 +42,32 @@ async function readBody(req: Request, limit: number): Promise<Uint8Array> {
   return Buffer.concat(chunks);
 }
 
+/** The moment (ms) a presigned URL stops being valid, from its signed X-Amz-Date and X-Amz-Expires. */
+function expiryOf(url: URL): number {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(url.searchParams.get('X-Amz-Date') ?? '');
+  const signedAt = m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : Date.now();
+  return signedAt + Number(url.searchParams.get('X-Amz-Expires') ?? 0) * 1000;
+}
+
 /**
  * An S3-compatible object store for uploads: path-style `PUT|GET|HEAD /storage/v1/s3/<bucket>/<key>` with
  * presigned (SigV4 query) URLs, and unsigned public reads at `/storage/v1/public/<bucket>/<key>`.
+ * A presigned PUT address stores one object once; the bytes must be a picture of the declared type (PNG, JPEG, GIF,
+ * WebP, HEIC); objects are served with `X-Content-Type-Options: nosniff`. The size limit is config.toml's
+ * `[storage] file_size_limit` (EMULATOR_S3_MAX_OBJECT_BYTES overrides it).
  */
 export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGroup> {
-  const settings = storageSettings();
+  const settings = storageSettings(process.env, ctx.config.projectDir);
+  /** Signatures of PUT addresses already used (or in use), with the time each address expires. */
+  const usedAddresses = new Map<string, number>();
+  function claimAddress(url: URL): string | null {
+    const now = Date.now();
+    for (const [signature, expiry] of usedAddresses) if (expiry < now) usedAddresses.delete(signature);
+    const signature = url.searchParams.get('X-Amz-Signature') ?? '';
+    if (usedAddresses.has(signature)) return null;
+    usedAddresses.set(signature, expiryOf(url));
+    return signature;
+  }
   const urls = storageUrls(ctx.config.publicUrl, settings);
   const store: ObjectStore = new SeededObjectStore(
     ctx.config.dataDir ? new DiskObjectStore(path.join(ctx.config.dataDir, 'storage')) : new MemoryObjectStore(),
@@ -71,6 +92,7 @@ export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGr
       'content-length': String(object.body.byteLength),
       etag: object.etag,
       'last-modified': object.lastModified.toUTCString(),
+      'x-content-type-options': 'nosniff',
     };
     if (req.headers.get('if-none-match') === object.etag) return new Response(null, { status: 304, headers });
     return new Response(req.method === 'HEAD' ? null : (object.body as Uint8Array<ArrayBuffer>), { status: 200, headers });
@@ -87,6 +109,30 @@ export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGr
     if (isFailure(check)) return s3Error(check.status, check.code, check.message, resource);
     if (req.method !== 'PUT') return serve(req, bucket, key, resource);
 
+    const contentType = mediaType(req.headers.get('content-type'));
+    if (!ACCEPTED_IMAGE_TYPES.includes(contentType)) {
+      await req.body?.cancel();
+      return s3Error(400, 'InvalidArgument', 'Only PNG, JPEG, GIF, WebP and HEIC pictures are stored.', resource);
+    }
+    const address = claimAddress(url);
+    if (address === null) {
+      await req.body?.cancel();
+      return s3Error(403, 'AccessDenied', 'This upload address has been used already.', resource);
+    }
+    const stored = await storeUpload(req, check.payloadHash, bucket, key, contentType, resource);
+    // A refused upload stored nothing: its address may be used again.
+    if (stored.status !== 200) usedAddresses.delete(address);
+    return stored;
+  }
+
+  async function storeUpload(
+    req: Request,
+    payloadHash: string,
+    bucket: string,
+    key: string,
+    contentType: string,
+    resource: string,
+  ): Promise<Response> {
     let body: Uint8Array;
     try {
       body = await readBody(req, settings.maxObjectBytes);
@@ -96,9 +142,12 @@ export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGr
       }
       throw e;
     }
-    if (check.payloadHash !== 'UNSIGNED-PAYLOAD') {
+    if (!looksLike(contentType, body)) {
+      return s3Error(400, 'InvalidArgument', `The uploaded bytes are not a ${contentType} picture.`, resource);
+    }
+    if (payloadHash !== 'UNSIGNED-PAYLOAD') {
       const actual = createHash('sha256').update(body).digest('hex');
-      if (actual !== check.payloadHash.toLowerCase()) {
+      if (actual !== payloadHash.toLowerCase()) {
         return s3Error(
           400,
           'XAmzContentSHA256Mismatch',
@@ -107,7 +156,6 @@ export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGr
         );
       }
     }
-    const contentType = req.headers.get('content-type') || 'application/octet-stream';
     const object = await store.put(bucket, key, body, contentType);
     ctx.log(`Storage: stored ${bucket}/${key} (${body.byteLength} bytes, ${contentType})`);
     return new Response(null, { status: 200, headers: { etag: object.etag } });

@@ -7,11 +7,12 @@
  *
  * Settings: R2_ENDPOINT (S3 endpoint), R2_BUCKET, R2_ACCESS_KEY_ID, R2_SECRET_ACCESS_KEY, R2_REGION (default
  * "auto"), R2_PUBLIC_BASE_URL (public address of the bucket), UPLOAD_URL_TTL_SECONDS (default 300), and the
- * project's SUPABASE_URL and SUPABASE_ANON_KEY for the ownership check.
+ * project's SUPABASE_URL and SUPABASE_ANON_KEY for the database's check (authorize_upload: the device key acts for
+ * the account, and an account gets a few addresses a minute).
  */
 import { AwsClient } from 'aws4fetch';
 import {
-  askDatabase,
+  callDatabase,
   deviceKey,
   errorResponse,
   json,
@@ -86,9 +87,11 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
 
     const key = deviceKey(req);
     if (key instanceof Response) return key;
-    const owns = await askDatabase(env, deps, req, key, 'device_owns_account', { p_user_id: userId });
-    if (owns instanceof Response) return owns;
-    if (!owns) return errorResponse(403, 'This device may not upload for that account');
+    const decision = await callDatabase(env, deps, req, key, 'authorize_upload', { p_user_id: userId });
+    if (decision instanceof Response) return decision;
+    const { allowed, code } = (decision ?? {}) as Record<string, unknown>;
+    if (code === 'RATE_LIMIT_UPLOAD') return errorResponse(429, 'Too many uploads; try again in a minute');
+    if (allowed !== true) return errorResponse(403, 'This device may not upload for that account');
 
     const now = (deps.now ?? Date.now)();
     const objectKey = `${type}/${userId.toLowerCase()}/${now}-${randomHex(8)}.${ext}`;
