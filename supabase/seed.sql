@@ -1,8 +1,7 @@
 -- Demo data for a local project: forty people in five cities, forum posts with replies, a few conversations.
 -- Pictures are served by the local object store from seed-media/ (bucket "uploads", keys under seed/avatars/).
--- Runs once, on a new database, as the database owner.
-
-begin;
+-- Runs once, on a new database, as the database owner, in one transaction (the emulator runs it together with its
+-- mark that the database is initialised, so it neither begins nor commits a transaction itself).
 
 -- The insert checks of posts, replies and messages (rate limits, opened conversations, server times) are for the
 -- app; the demo data sets its own times, so they are off while it loads.
@@ -175,4 +174,3 @@ alter table public.posts enable trigger posts_before_insert;
 alter table public.comments enable trigger comments_before_insert;
 alter table public.messages enable trigger messages_before_insert;
 
-commit;

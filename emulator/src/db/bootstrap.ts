@@ -15,6 +15,9 @@ export interface BootstrapResult {
   seeded: boolean;
 }
 
+/** A statement of its own that begins, commits or rolls back a transaction. */
+const TRANSACTION_CONTROL = /^\s*(begin|commit|rollback|start\s+transaction|end\s+transaction)\s*;/im;
+
 function quoteLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
@@ -86,18 +89,26 @@ export async function bootstrapDatabase(
     applied.push(path.basename(file));
   }
 
+  // The seed and the mark that the database is initialised commit together (one script runs as one transaction),
+  // so a start cut short between them leaves a database that is simply seeded again on the next start.
   let seeded = false;
   const seedFile = path.join(projectDir, 'seed.sql');
+  const mark = "insert into supabase_migrations.emulator_state (key) values ('initialized') on conflict do nothing;";
   if (fresh && options.seed !== false && existsSync(seedFile)) {
+    const seed = readFileSync(seedFile, 'utf8');
+    if (TRANSACTION_CONTROL.test(seed)) {
+      throw new Error('seed.sql must not begin or commit transactions itself: it runs in one transaction with the mark that the database is initialised');
+    }
     try {
-      await db.exec(readFileSync(seedFile, 'utf8'));
+      await db.exec(`${seed}\n;\n${mark}`);
     } catch (e) {
       const err = e as Error;
       err.message = `seed.sql failed: ${err.message}`;
       throw err;
     }
     seeded = true;
+  } else if (fresh) {
+    await db.exec(mark);
   }
-  if (fresh) await db.exec("insert into supabase_migrations.emulator_state (key) values ('initialized') on conflict do nothing;");
   return { applied, changed, fresh, seeded };
 }
