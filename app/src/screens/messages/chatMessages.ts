@@ -1,0 +1,116 @@
+import type { Row } from '../../services/SupabaseService';
+
+/** Content of a picture message: this prefix followed by the picture's public address. */
+export const IMAGE_PREFIX = '__img__:';
+/** Messages per page of a chat. */
+export const CHAT_PAGE_SIZE = 10;
+/** Id prefix of a row shown before the backend has stored it. */
+export const LOCAL_ID_PREFIX = 'local_';
+
+export function isImageMessage(content: unknown): content is string {
+  return typeof content === 'string' && content.startsWith(IMAGE_PREFIX);
+}
+
+/** The address of a picture message; other content unchanged. */
+export function extractImageUrl(content: string): string {
+  return content.startsWith(IMAGE_PREFIX) ? content.slice(IMAGE_PREFIX.length) : content;
+}
+
+/**
+ * True when the address names an object under the project's public storage address: the base, a "/", and a key
+ * without white space, backslashes or dot segments. The backend applies the same rule to stored messages.
+ */
+export function isOwnStorageUrl(url: string, storageBase: string): boolean {
+  const base = storageBase.replace(/\/+$/, '');
+  if (!base || !url.startsWith(`${base}/`) || url.length <= base.length + 1) return false;
+  return !/[\s\\]/.test(url) && !url.includes('/..') && !url.includes('/./');
+}
+
+/** The picture address to draw for a message, or null when the bubble shows the content as text. */
+export function pictureUrlOf(content: unknown, storageBase: string): string | null {
+  if (!isImageMessage(content)) return null;
+  const url = extractImageUrl(content);
+  return isOwnStorageUrl(url, storageBase) ? url : null;
+}
+
+export function isLocalRow(row: Row): boolean {
+  return typeof row.id === 'string' && row.id.startsWith(LOCAL_ID_PREFIX);
+}
+
+function keyOf(row: Row): string {
+  if (row.id !== undefined && row.id !== null) return String(row.id);
+  return [row.sender_id, row.receiver_id, row.created_at, row.content]
+    .map((v) => (v === undefined || v === null ? 'null' : String(v)))
+    .join('_');
+}
+
+/** `fresh` followed by `older` without repeated ids (rows without id by sender, receiver, time and content). */
+export function mergeById(fresh: readonly Row[], older: readonly Row[]): Row[] {
+  const seen = new Set<string>();
+  const out: Row[] = [];
+  for (const row of [...fresh, ...older]) {
+    const key = keyOf(row);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(row);
+  }
+  return out;
+}
+
+function timeOf(row: Row): number {
+  const t = typeof row.created_at === 'string' ? Date.parse(row.created_at) : NaN;
+  return Number.isNaN(t) ? Number.POSITIVE_INFINITY : t;
+}
+
+export interface ChatList {
+  /** Rows shown, newest first: rows not yet seen in a fetched page first, then the fetched rows. */
+  messages: Row[];
+  hasMore: boolean;
+}
+
+/**
+ * The shown list after a fresh first page arrived (`held`: the shown rows that are not pending). Up to one page held: the fresh page replaces it; with older
+ * pages loaded, the fresh page replaces the first ten positions and the older rows from position ten on stay.
+ * Rows this screen sent that the fetched page does not show yet (`pending`: placeholders, and stored rows newer
+ * than the page's oldest row when the page is full) stay at the head, so a refresh that lands during a send never
+ * hides the user's own bubble; the answer's `pending` are the ones still waiting.
+ */
+export function applyFreshPage(
+  held: readonly Row[],
+  fresh: readonly Row[],
+  pending: readonly Row[],
+  hasMore: boolean,
+): ChatList & { pending: Row[] } {
+  let messages: Row[];
+  let more = hasMore;
+  if (held.length <= CHAT_PAGE_SIZE) {
+    messages = [...fresh];
+    more = fresh.length === CHAT_PAGE_SIZE;
+  } else {
+    messages = mergeById(fresh, held.slice(CHAT_PAGE_SIZE));
+  }
+  const shownIds = new Set(messages.map(keyOf));
+  const oldestFresh = fresh.length === CHAT_PAGE_SIZE ? timeOf(fresh[fresh.length - 1]) : Number.NEGATIVE_INFINITY;
+  const waiting = pending.filter((row) => {
+    if (shownIds.has(keyOf(row))) return false;
+    return isLocalRow(row) || timeOf(row) >= oldestFresh;
+  });
+  return { messages: [...waiting, ...messages], hasMore: more, pending: waiting };
+}
+
+/** The shown list after an older page arrived: appended, without rows already shown. */
+export function appendOlderPage(shown: readonly Row[], page: readonly Row[]): ChatList {
+  return { messages: mergeById(shown, page), hasMore: page.length === CHAT_PAGE_SIZE };
+}
+
+/** The offset of the next older page: the number of stored rows held (placeholders are not on the server). */
+export function storedCount(rows: readonly Row[]): number {
+  return rows.filter((row) => !isLocalRow(row)).length;
+}
+
+/** File extension of a picked picture: after the last ".", lower-cased; "jpg" without one or when it is long. */
+export function pickedExtension(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot >= 0 ? path.slice(dot + 1).toLowerCase() : 'jpg';
+  return ext.length > 5 ? 'jpg' : ext;
+}
