@@ -25,6 +25,11 @@ export interface Settings {
   contactPageUrl: string;
   /** Base of the reverse-geocoding service; requests go to `${geocodingHost}/reverse?...`. */
   geocodingHost: string;
+  /**
+   * Public address of the project's picture storage (the edge functions' R2_PUBLIC_BASE_URL). Chat pictures are
+   * drawn only from under it.
+   */
+  storagePublicUrl: string;
 }
 
 function orDefault(value: string | undefined, fallback: string): string {
@@ -36,8 +41,10 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+const supabaseUrl = withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_BACKEND_URL));
+
 export const settings: Settings = Object.freeze({
-  supabaseUrl: withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_BACKEND_URL)),
+  supabaseUrl,
   supabaseAnonKey: orDefault(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_DEV_ANON_KEY),
   oneSignalAppId: orDefault(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, LOCAL_DEV_PUSH_APP_ID),
   promotedAppsConfigUrl: orDefault(
@@ -47,5 +54,8 @@ export const settings: Settings = Object.freeze({
   contactPageUrl: orDefault(process.env.EXPO_PUBLIC_CONTACT_PAGE_URL, ''),
   geocodingHost: withoutTrailingSlash(
     orDefault(process.env.EXPO_PUBLIC_GEOCODING_HOST, `${LOCAL_BACKEND_URL}/__dev/geocode`),
+  ),
+  storagePublicUrl: withoutTrailingSlash(
+    orDefault(process.env.EXPO_PUBLIC_STORAGE_PUBLIC_URL, `${supabaseUrl}/storage/v1/public/uploads`),
   ),
 });

@@ -741,7 +741,9 @@ describe('messages', () => {
       me.service.sendMessage('__img__:https://img/x.png', you.id, 'You', me.id, 'Me'),
       /IMAGE_URL_NOT_ALLOWED/,
     );
-    await me.service.sendMessage(`__img__:${picture}`, you.id, 'You', me.id, 'Me');
+    const sent = await me.service.sendMessage(`__img__:${picture}`, you.id, 'You', me.id, 'Me');
+    assert.equal(sent?.content, `__img__:${picture}`);
+    assert.equal(typeof sent?.id, 'number');
     const [stored] = await sql('select * from public.messages where sender_id = $1', [me.id]);
     assert.equal(stored.receiver_username, 'You');
     assert.equal(stored.is_read, false);
@@ -774,9 +776,11 @@ describe('messages', () => {
       })),
     );
 
+    // The inbox: one row per conversation, its newest message with both parties and the unread count.
     const conversations = await me.service.getConversations(me.id);
-    assert.equal(conversations.length, 12);
+    assert.equal(conversations.length, 1);
     assert.equal(conversations[0].content, 'm10');
+    assert.equal(conversations[0].unread_count, 6);
     assert.deepEqual(conversations[0].sender, { username: 'You', gender: 'male', avatar_url: null });
     assert.deepEqual(conversations[0].receiver, { username: 'Me', gender: 'female', avatar_url: null });
 

@@ -5,6 +5,7 @@ const KEYS = [
   'EXPO_PUBLIC_PROMOTED_APPS_URL',
   'EXPO_PUBLIC_CONTACT_PAGE_URL',
   'EXPO_PUBLIC_GEOCODING_HOST',
+  'EXPO_PUBLIC_STORAGE_PUBLIC_URL',
 ] as const;
 
 function loadSettings(env: Partial<Record<(typeof KEYS)[number], string>>) {
@@ -34,6 +35,7 @@ describe('settings', () => {
     expect(s.promotedAppsConfigUrl).toBe('http://127.0.0.1:54321/__dev/promoted-apps.json');
     expect(s.geocodingHost).toBe('http://127.0.0.1:54321/__dev/geocode');
     expect(s.contactPageUrl).toBe('');
+    expect(s.storagePublicUrl).toBe('http://127.0.0.1:54321/storage/v1/public/uploads');
   });
 
   it('takes the build environment, trimmed, without trailing slashes on base URLs; blank values fall back', () => {
@@ -50,6 +52,10 @@ describe('settings', () => {
       oneSignalAppId: '0f0e0d0c-0000-4000-8000-000000000000',
       geocodingHost: 'https://nominatim.example.org',
       promotedAppsConfigUrl: 'http://127.0.0.1:54321/__dev/promoted-apps.json',
+      storagePublicUrl: 'https://demo.supabase.co/storage/v1/public/uploads',
     });
+    expect(loadSettings({ EXPO_PUBLIC_STORAGE_PUBLIC_URL: 'https://pictures.example.com/' }).storagePublicUrl).toBe(
+      'https://pictures.example.com',
+    );
   });
 });

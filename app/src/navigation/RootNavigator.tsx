@@ -2,6 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { EnlargedAvatarScreen } from '../screens/profile/EnlargedAvatarScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
+import { ChatScreen } from '../screens/messages/ChatScreen';
+import { InboxScreen } from '../screens/messages/InboxScreen';
 import { IntroProfileScreen } from '../screens/profile/IntroProfileScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -15,8 +17,8 @@ export function RootNavigator() {
     <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Splash" component={SplashScreen} />
       <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'fade', animationDuration: 1000 }} />
-      <Stack.Screen name="Inbox" component={PlaceholderScreen} />
-      <Stack.Screen name="Chat" component={PlaceholderScreen} />
+      <Stack.Screen name="Inbox" component={InboxScreen} />
+      <Stack.Screen name="Chat" component={ChatScreen} />
       <Stack.Screen name="IntroProfile" component={IntroProfileScreen} />
       <Stack.Screen name="EnlargedAvatar" component={EnlargedAvatarScreen} options={{ animation: 'fade' }} />
       <Stack.Screen name="CreatePost" component={PlaceholderScreen} />

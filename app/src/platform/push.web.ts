@@ -5,9 +5,14 @@ export type * from './pushTypes';
 
 /**
  * The browser's stand-in for the push client. The native SDK cannot run in a browser, and the web build loads no
- * code from outside the app, so this client only manages the browser's Notification permission and logs what the
- * native client would do. No notifications arrive in the browser; the listeners are kept but never called.
+ * code from outside the app, so this client manages the browser's Notification permission itself and takes the
+ * notifications that reach the page: a service worker of this origin posts them as messages
+ * `{ type: 'velmora-push', title, body, data }`. While the app is open each one goes to the foreground listeners,
+ * whose display call shows it through the Notification API when the user allowed notifications; a click on it
+ * brings the page to the front and goes to the click listeners.
  */
+export const WEB_PUSH_MESSAGE_TYPE = 'velmora-push';
+
 function notificationApi(): typeof Notification | null {
   return typeof globalThis.Notification === 'function' ? globalThis.Notification : null;
 }
@@ -22,6 +27,55 @@ const foregroundListeners: ((event: ForegroundNotificationEvent) => void)[] = []
 const clickListeners: ((notification: PushNotification) => void)[] = [];
 let lastPermission = false;
 let watchingPermission = false;
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** Shows a notification through the Notification API, when allowed; a click on it goes to the click listeners. */
+function show(notification: PushNotification): void {
+  const api = notificationApi();
+  if (!api || api.permission !== 'granted') return;
+  let shown: Notification;
+  try {
+    shown = new api(notification.title ?? '', notification.body ? { body: notification.body } : undefined);
+  } catch (e) {
+    logger.warn(`[PUSH] Web notification could not be shown: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  shown.onclick = () => {
+    globalThis.focus?.();
+    shown.close();
+    for (const listener of clickListeners) listener(notification);
+  };
+}
+
+/** Hands a notification that reached the page to the foreground listeners. */
+export function receiveNotification(notification: PushNotification): void {
+  for (const listener of foregroundListeners) listener({ notification, display: () => show(notification) });
+}
+
+let listening = false;
+
+/** Takes the notifications this origin's service worker posts to the page. */
+function listenForNotifications(): void {
+  if (listening) return;
+  listening = true;
+  const container = globalThis.navigator?.serviceWorker;
+  container?.addEventListener('message', (event: MessageEvent) => {
+    const message: unknown = event.data;
+    if (typeof message !== 'object' || message === null) return;
+    const fields = message as Record<string, unknown>;
+    if (fields.type !== WEB_PUSH_MESSAGE_TYPE) return;
+    const data = fields.data;
+    receiveNotification({
+      title: textOrNull(fields.title),
+      body: textOrNull(fields.body),
+      data:
+        typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : null,
+    });
+  });
+}
 
 function permissionChanged(now: boolean) {
   if (now === lastPermission) return;
@@ -52,6 +106,7 @@ export const pushClient: PushClient = {
   },
   initialize(appId) {
     watchPermission();
+    listenForNotifications();
     logger.debug(`[PUSH] Web push client initialised${appId ? '' : ' (no push application id configured)'}`);
   },
   addPermissionObserver: (observer) => void permissionObservers.push(observer),

@@ -19,7 +19,7 @@ export { DISCOVER_SELECT, type LocationProfile } from './backend/discovery';
 export { COMMENT_SELECT, normaliseCommentRow, normalisePostRow, POST_SELECT } from './backend/forum';
 export { APP_KEY } from './backend/invitations';
 export { MAX_IMAGE_BYTES, mebibytes } from './backend/media';
-export { CONVERSATION_SELECT, IMAGE_PREFIX } from './backend/messages';
+export { CONVERSATIONS_PAGE, IMAGE_PREFIX } from './backend/messages';
 export { PROFILE_SELECT, type EnsureUserOptions } from './backend/users';
 
 /**

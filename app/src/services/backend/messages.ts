@@ -4,8 +4,8 @@ import type { PushOperationsApi } from './push';
 import { DESC_NULLS_LAST, filterValue, rows, type Row } from './rows';
 import type { ResultMap } from './serverFunctions';
 
-export const CONVERSATION_SELECT =
-  '*, sender:users!messages_sender_id_fkey(username, gender, avatar_url), receiver:users!messages_receiver_id_fkey(username, gender, avatar_url)';
+/** Conversations per request of the inbox; below the backend's cap on the rows of one answer (1,000). */
+export const CONVERSATIONS_PAGE = 500;
 
 /** Marks a message whose content is a picture address. */
 export const IMAGE_PREFIX = '__img__:';
@@ -15,32 +15,39 @@ const UNREAD_POLL_MS = 5000;
 
 export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushOperationsApi>>(Base: TBase) {
   return class MessageOperations extends Base {
-    /** Every message the user sent or received, newest first, with both parties' rows. */
+    /**
+     * The inbox: one row per conversation, newest first: the conversation's newest message with both parties'
+     * rows (`sender`, `receiver`: username, gender, avatar_url) and `unread_count`, the number of messages from the
+     * other person the user has not read. Read page by page, since the backend caps the rows of one answer.
+     */
     async getConversations(userId: string): Promise<Row[]> {
-      const id = filterValue(userId);
-      const { data } = await this.client
-        .from('messages')
-        .select(CONVERSATION_SELECT)
-        .or(`sender_id.eq.${id},receiver_id.eq.${id}`)
-        .order('created_at', { ascending: false })
-        .retry(false)
-        .throwOnError();
-      return this._dedupeById(rows(data));
+      const all: Row[] = [];
+      for (let offset = 0; ; offset += CONVERSATIONS_PAGE) {
+        const { data } = await this.client
+          .rpc('get_conversations', { p_user_id: userId })
+          .range(offset, offset + CONVERSATIONS_PAGE - 1)
+          .retry(false)
+          .throwOnError();
+        const page = rows(data);
+        all.push(...page);
+        if (page.length < CONVERSATIONS_PAGE) break;
+      }
+      return this._dedupeById(all);
     }
 
-    /** Number of unread messages others sent to the user. Any error gives 0. */
+    /** Number of unread messages others sent to the user, counted by the backend. Any error gives 0. */
     async getUnreadCount(userId: string): Promise<number> {
       try {
-        const { data } = await this.client
+        const { count } = await this.client
           .from('messages')
-          .select('id')
+          .select('id', { count: 'exact', head: true })
           .eq('receiver_id', userId)
           .neq('sender_id', userId)
           .not('sender_id', 'is', null)
           .neq('is_read', true)
           .retry(false)
           .throwOnError();
-        return Array.isArray(data) ? data.length : 0;
+        return typeof count === 'number' ? count : 0;
       } catch {
         return 0;
       }
@@ -108,15 +115,18 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
         .throwOnError();
     }
 
-    /** Stores a message, then starts the receiver's push notification without waiting for it. */
+    /**
+     * Stores a message, then starts the receiver's push notification without waiting for it. Answers the stored
+     * row (its id and time are the backend's), or null when the backend returned none.
+     */
     async sendMessage(
       content: string,
       receiverId: string,
       receiverUsername: string,
       senderId: string,
       senderUsername: string,
-    ): Promise<void> {
-      await this.client
+    ): Promise<Row | null> {
+      const { data } = await this.client
         .from('messages')
         .insert({
           sender_id: senderId,
@@ -126,9 +136,11 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
           content,
           is_read: false,
         })
+        .select('*')
         .throwOnError();
       const pushText = content.startsWith(IMAGE_PREFIX) ? '[Image]' : content;
       void this.sendPushNotification(pushText, receiverId, senderUsername);
+      return rows(data)[0] ?? null;
     }
 
     /** Pays for a chat with a new person. Never fails. */

@@ -22,12 +22,20 @@ function setUp(options: { history?: number; unlock?: ResultMap } = {}) {
   let nextId = 1000;
   const stored: Row[] = [];
   for (let i = 0; i < (options.history ?? 0); i++) {
-    stored.unshift({ id: i + 1, sender_id: YOU, receiver_id: ME, content: `m${i}`, created_at: new Date(clock - 60_000 + i).toISOString() });
+    stored.unshift({
+      id: i + 1,
+      sender_id: YOU,
+      receiver_id: ME,
+      content: `m${i}`,
+      created_at: new Date(clock - 60_000 + i).toISOString(),
+    });
   }
   let insertGate: Promise<void> | null = null;
   let insertError: Error | null = null;
-  const gateway: jest.Mocked<ChatGateway> = {
-    getMessages: jest.fn(async (_me: string, _you: string, offset: number) => stored.slice(offset, offset + 10).map((r) => ({ ...r }))),
+  const gateway = {
+    getMessages: jest.fn(async (_me: string, _you: string, offset: number) =>
+      stored.slice(offset, offset + 10).map((r) => ({ ...r })),
+    ),
     markMessagesAsRead: jest.fn(async () => undefined),
     getUserGender: jest.fn(async () => 'male'),
     sendMessage: jest.fn(async (content: string) => {
@@ -40,8 +48,14 @@ function setUp(options: { history?: number; unlock?: ResultMap } = {}) {
     unlockNewChat: jest.fn(async () => options.unlock ?? { success: true, code: 'UNLOCKED' }),
     uploadChatImage: jest.fn(async () => 'https://project.example/storage/v1/public/uploads/chat/p.jpg'),
     ensureUserExists: jest.fn(async () => undefined),
+  } as unknown as jest.Mocked<ChatGateway>;
+  const picked = {
+    path: '/gallery/photo.PNG',
+    bytes: new Uint8Array(10),
+    mimeType: 'image/jpeg' as const,
+    width: 1,
+    height: 1,
   };
-  const picked = { path: '/gallery/photo.PNG', bytes: new Uint8Array(10), mimeType: 'image/jpeg' as const, width: 1, height: 1 };
   const deps: ChatDeps = {
     supabaseService: gateway,
     authService: { deviceId: ME, username: 'Me', syncCreditsWithSupabase: jest.fn(async () => undefined) },

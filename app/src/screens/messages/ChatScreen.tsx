@@ -1,0 +1,334 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useStore } from 'jotai';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Appbar, Button, Chip, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../navigation/routes';
+import { authServiceProvider } from '../../providers/authServiceProvider';
+import { localeProvider, resolvedLocaleProvider } from '../../providers/localeProvider';
+import { locationServiceProvider } from '../../providers/locationServiceProvider';
+import { languageCodeOf } from '../../providers/nearbyProviders';
+import { imagePickerProvider, locationPlatformProvider } from '../../providers/platformProviders';
+import { adServiceProvider } from '../../providers/serviceProviders';
+import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
+import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
+import type { Row } from '../../services/SupabaseService';
+import { settings } from '../../settings';
+import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
+import { GenderIcon } from '../../widgets/GenderIcon';
+import { GradientAvatar } from '../../widgets/GradientAvatar';
+import { useScreenState } from '../shared/useScreenState';
+import { pictureUrlOf } from './chatMessages';
+import { ChatScreenState } from './ChatScreenState';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
+
+const text = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
+
+/** A picture message: the picture in a fixed box, or "Image unavailable" when it cannot be loaded. */
+function PictureBubble({ url, own }: { url: string; own: boolean }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <Text style={{ color: own ? '#FFFFFF' : theme.colors.onBackground }} testID="chat-picture-failed">
+        {l10n.imageLoadFailed}
+      </Text>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: url }}
+      style={styles.picture}
+      resizeMode="cover"
+      onError={() => setFailed(true)}
+      accessibilityRole="image"
+      testID="chat-picture"
+    />
+  );
+}
+
+function MessageBubble({ row, own, maxWidth }: { row: Row; own: boolean; maxWidth: number }) {
+  const theme = useTheme();
+  const content = text(row.content) ?? '';
+  const picture = pictureUrlOf(content, settings.storagePublicUrl);
+  const fill = own ? theme.colors.primary : theme.dark ? 'rgba(255, 255, 255, 0.1)' : '#FFFFFF';
+  return (
+    <View
+      testID={own ? 'chat-bubble-own' : 'chat-bubble-other'}
+      style={[
+        styles.bubble,
+        own ? styles.ownBubble : styles.otherBubble,
+        { backgroundColor: fill, maxWidth },
+        picture !== null && styles.pictureBubble,
+      ]}
+    >
+      {picture !== null ? (
+        <PictureBubble url={picture} own={own} />
+      ) : (
+        <Text style={{ color: own ? '#FFFFFF' : theme.colors.onBackground }}>{content}</Text>
+      )}
+    </View>
+  );
+}
+
+/** One two-person conversation: pages of messages, refreshed every 10 seconds, and the input area. */
+export function ChatScreen({ navigation, route }: Props) {
+  const { user } = route.params;
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const store = useStore();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const otherUserId = text(user.id) ?? '';
+  const otherUsername = text(user.username) ?? 'Unknown';
+  const otherAvatarUrl = text(user.avatar_url);
+  const state = useScreenState(
+    () =>
+      new ChatScreenState(
+        { otherUserId, otherUsername, otherAvatarUrl },
+        {
+          supabaseService: store.get(supabaseServiceProvider),
+          authService: store.get(authServiceProvider),
+          l10n: () => AppLocalizations.forLocale(store.get(resolvedLocaleProvider)),
+          languageCode: () => languageCodeOf(store.get(localeProvider)),
+          position: async () => {
+            try {
+              const current = await store.get(locationServiceProvider).getCurrentPosition();
+              if (current) return current;
+              return await store.get(locationPlatformProvider).getLastKnownPosition();
+            } catch {
+              return null;
+            }
+          },
+          pickImage: () => store.get(imagePickerProvider).pickImage({ quality: 80, maxWidth: 1600 }),
+          invalidateUnreadCount: () => store.set(unreadMessageCountProvider),
+          openInvite: () => navigation.navigate('Invite'),
+        },
+      ),
+  );
+  const deviceId = store.get(authServiceProvider).deviceId;
+
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        void store.get(adServiceProvider).showInterstitialAd(state);
+      }),
+    [navigation, store, state],
+  );
+
+  const primary = theme.colors.primary;
+  const sending = state._isSending;
+  const chips = [l10n.quickChatHi, l10n.quickChatIntro, l10n.quickChatWannaChat, "What's up?"];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="chat-screen">
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <View style={styles.titleRow}>
+          <GradientAvatar username={otherUsername} avatarUrl={otherAvatarUrl} radius={18} />
+          <View style={styles.titleText}>
+            <View style={styles.nameRow}>
+              <Text style={styles.name} numberOfLines={1}>
+                {otherUsername}
+              </Text>
+              <GenderIcon gender={state._otherGender} size={14} />
+            </View>
+            <Text style={[styles.caption, { color: primary }]}>MANUAL FETCH</Text>
+          </View>
+        </View>
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel={l10n.refreshMessages}
+          testID="chat-refresh"
+          onPress={() => void state._loadMessages()}
+        />
+      </Appbar.Header>
+      <View style={styles.messages}>
+        {state._isLoading ? (
+          <View style={styles.centred}>
+            <ActivityIndicator testID="chat-loading" />
+          </View>
+        ) : (
+          <FlatList
+            inverted
+            data={state._messages}
+            keyExtractor={(row, index) => `${text(row.id) ?? index}`}
+            renderItem={({ item }) => (
+              <MessageBubble row={item} own={text(item.sender_id) === deviceId} maxWidth={width * 0.75} />
+            )}
+            contentContainerStyle={styles.list}
+            alwaysBounceVertical
+            refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._loadMessages()} />}
+            ListFooterComponent={
+              state._hasMore ? (
+                <View style={styles.loadMore}>
+                  {state._isLoadingMore ? (
+                    <ActivityIndicator size={20} />
+                  ) : (
+                    <Button onPress={() => void state._loadMoreMessages()} testID="chat-load-more">
+                      Load more
+                    </Button>
+                  )}
+                </View>
+              ) : null
+            }
+            testID="chat-list"
+          />
+        )}
+      </View>
+      <View style={[styles.inputArea, { paddingBottom: 8 + insets.bottom }]}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {chips.map((label) => (
+            <Chip
+              key={label}
+              compact
+              onPress={() => void state._sendTemplateMessage(label)}
+              style={[styles.chip, { backgroundColor: `${primary}1A` }]}
+              textStyle={{ color: primary }}
+              accessibilityLabel={label}
+            >
+              {label}
+            </Chip>
+          ))}
+        </ScrollView>
+        <View style={styles.inputRow}>
+          <View style={[styles.pill, { borderColor: `${primary}55` }]}>
+            <TextInput
+              value={state.inputText}
+              onChangeText={(value) => state.setInputText(value)}
+              placeholder={l10n.typeAMessage}
+              placeholderTextColor="#9E9E9E"
+              editable={!sending}
+              onSubmitEditing={() => void state._sendMessage()}
+              returnKeyType="send"
+              accessibilityLabel={l10n.typeAMessage}
+              style={[styles.input, { color: theme.colors.onBackground }]}
+              testID="chat-input"
+            />
+          </View>
+          <Pressable
+            onPress={() => void state._pickAndSendImage()}
+            disabled={sending}
+            accessibilityRole="button"
+            accessibilityLabel={l10n.attachImage}
+            accessibilityState={{ disabled: sending }}
+            style={[styles.round, { backgroundColor: `${primary}1A`, opacity: sending ? 0.5 : 1 }]}
+            testID="chat-attach"
+          >
+            <MaterialIcons name="image" size={22} color={primary} />
+          </Pressable>
+          <Pressable
+            onPress={() => void state._sendMessage()}
+            disabled={sending}
+            accessibilityRole="button"
+            accessibilityLabel={l10n.sendMessage}
+            accessibilityState={{ disabled: sending, busy: sending }}
+            style={[styles.round, { backgroundColor: primary }]}
+            testID="chat-send"
+          >
+            {sending ? (
+              <ActivityIndicator size={18} color="#FFFFFF" />
+            ) : (
+              <MaterialIcons name="send" size={20} color="#FFFFFF" />
+            )}
+          </Pressable>
+        </View>
+      </View>
+      <Portal>
+        <Dialog
+          visible={state.dialog === 'unlock'}
+          onDismiss={() => state.closeDialog(false)}
+          style={styles.unlockDialog}
+          testID="chat-unlock-dialog"
+        >
+          <Dialog.Content>
+            <Text>{l10n.unlockChatPrompt}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => state.closeDialog(false)}>{l10n.cancel}</Button>
+            <Button mode="contained" buttonColor={primary} onPress={() => state.closeDialog(true)}>
+              {l10n.yesUnlock}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog
+          visible={state.dialog === 'slowDown'}
+          onDismiss={() => state.closeDialog(false)}
+          testID="chat-slow-down-dialog"
+        >
+          <Dialog.Title>{l10n.slowDownTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{l10n.slowDownMessageChat}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => state.closeDialog(true)}>{l10n.ok}</Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog
+          visible={state.dialog === 'noCredits'}
+          onDismiss={() => state.closeDialog(false)}
+          testID="chat-no-credits-dialog"
+        >
+          <Dialog.Title>{l10n.notEnoughCreditsTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{l10n.notEnoughCredits}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => state.closeDialog(false)}>{l10n.cancel}</Button>
+            <Button onPress={() => state.closeDialog(true)}>{l10n.invite}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <Snackbar visible={state.snackMessage !== null} onDismiss={() => state.dismissSnack()} duration={3000}>
+        {state.snackMessage ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  titleText: { flexShrink: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  name: { fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
+  caption: { fontSize: 10, fontWeight: '700', letterSpacing: 1 },
+  messages: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 12, gap: 8, flexGrow: 1 },
+  loadMore: { alignItems: 'center', paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
+  bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 18 },
+  ownBubble: { alignSelf: 'flex-end', borderBottomEndRadius: 4 },
+  otherBubble: { alignSelf: 'flex-start', borderBottomStartRadius: 4 },
+  pictureBubble: { padding: 4 },
+  picture: { width: 180, height: 220, borderRadius: 14 },
+  inputArea: { paddingTop: 6, gap: 6 },
+  chips: { paddingHorizontal: 12, gap: 8 },
+  chip: { minHeight: 36, justifyContent: 'center' },
+  inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 8 },
+  pill: { flex: 1, borderWidth: 1, borderRadius: 24, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
+  input: { fontSize: 15, paddingVertical: 8 },
+  round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  unlockDialog: { borderRadius: 20 },
+});

@@ -1,0 +1,64 @@
+import type { Row } from '../../services/SupabaseService';
+
+/** One conversation of the inbox, keyed as the inbox rows read it. */
+export interface ConversationSummary {
+  id: string;
+  username: string;
+  gender: string | null;
+  avatar_url: string | null;
+  last_message: string;
+  time: string;
+  unread_count: number;
+}
+
+function record(value: unknown): Row | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : null;
+}
+
+function text(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+/**
+ * Groups message rows (newest first) into one summary per other person, newest conversation first. The newest row
+ * of a conversation gives its name, picture, preview and time. Its unread count is the row's `unread_count` when
+ * the backend counted it, else the number of the person's rows to the account that are not read.
+ */
+export function groupConversations(
+  messages: readonly Row[],
+  accountId: string,
+  texts: { anonymous: string; noContent: string },
+): ConversationSummary[] {
+  const byPerson = new Map<string, ConversationSummary>();
+  for (const row of messages) {
+    const sent = text(row.sender_id) === accountId;
+    const otherId = text(sent ? row.receiver_id : row.sender_id);
+    if (otherId === null) continue;
+    let summary = byPerson.get(otherId);
+    if (!summary) {
+      const joined = record(sent ? row.receiver : row.sender);
+      const counted = typeof row.unread_count === 'number' ? row.unread_count : null;
+      summary = {
+        id: otherId,
+        username: text(sent ? row.receiver_username : row.sender_username) ?? texts.anonymous,
+        gender: text(joined?.gender),
+        avatar_url: text(joined?.avatar_url),
+        last_message: text(row.content) ?? texts.noContent,
+        time: text(row.created_at) ?? '',
+        unread_count: counted ?? 0,
+      };
+      byPerson.set(otherId, summary);
+      if (counted !== null) continue;
+    } else if (typeof row.unread_count === 'number') {
+      continue;
+    }
+    if (row.is_read !== true && text(row.receiver_id) === accountId) summary.unread_count += 1;
+  }
+  return [...byPerson.values()].sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
+}
+
+/** "MM-dd HH:mm" of a backend time stamp as written (no conversion to local time); empty when unreadable. */
+export function formatConversationTime(time: string): string {
+  const match = /^\d{4}-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(time.trim());
+  return match ? `${match[1]}-${match[2]} ${match[3]}:${match[4]}` : '';
+}
