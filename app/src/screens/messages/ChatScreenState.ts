@@ -1,5 +1,6 @@
 import type { PickedImage } from '../../platform/imagePicker';
 import type { Position } from '../../platform/location';
+import { MAX_IMAGE_BYTES, mebibytes } from '../../services/backend/media';
 import { classifyUserError, errorText } from '../../services/networkErrors';
 import type { EnsureUserOptions, ResultMap, Row } from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
@@ -14,7 +15,7 @@ import {
 } from './chatMessages';
 
 /** Largest picture a chat message may carry: 5 MiB. */
-export const MAX_CHAT_IMAGE_BYTES = 5 * 1024 * 1024;
+export const MAX_CHAT_IMAGE_BYTES = MAX_IMAGE_BYTES;
 /** One accepted send per this many milliseconds per open chat. */
 export const SEND_INTERVAL_MS = 10_000;
 /** Pause between two refreshes of the newest page. */
@@ -356,7 +357,7 @@ export class ChatScreenState extends ScreenState {
     try {
       const bytes = picked.bytes;
       if (bytes.length > MAX_CHAT_IMAGE_BYTES) {
-        this.showSnack(this._deps.l10n().imageTooLarge(`${(bytes.length / 1024 / 1024).toFixed(1)}MB`));
+        this.showSnack(this._deps.l10n().imageTooLarge(`${mebibytes(bytes.length)}MB`));
         return;
       }
       const fileName = `chat_${this._now}.${pickedExtension(picked.path)}`;

@@ -1,9 +1,7 @@
-import type { Row } from '../../services/SupabaseService';
+import { IMAGE_PREFIX, MESSAGES_PAGE } from '../../services/backend/messages';
+import { dedupeById, type Row } from '../../services/backend/rows';
 
-/** Content of a picture message: this prefix followed by the picture's public address. */
-export const IMAGE_PREFIX = '__img__:';
-/** Messages per page of a chat. */
-export const CHAT_PAGE_SIZE = 10;
+export { IMAGE_PREFIX };
 /** Id prefix of a row shown before the backend has stored it. */
 export const LOCAL_ID_PREFIX = 'local_';
 
@@ -46,15 +44,7 @@ function keyOf(row: Row): string {
 
 /** `fresh` followed by `older` without repeated ids (rows without id by sender, receiver, time and content). */
 export function mergeById(fresh: readonly Row[], older: readonly Row[]): Row[] {
-  const seen = new Set<string>();
-  const out: Row[] = [];
-  for (const row of [...fresh, ...older]) {
-    const key = keyOf(row);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(row);
-  }
-  return out;
+  return dedupeById([...fresh, ...older]);
 }
 
 function timeOf(row: Row): number {
@@ -83,14 +73,14 @@ export function applyFreshPage(
 ): ChatList & { pending: Row[] } {
   let messages: Row[];
   let more = hasMore;
-  if (held.length <= CHAT_PAGE_SIZE) {
+  if (held.length <= MESSAGES_PAGE) {
     messages = [...fresh];
-    more = fresh.length === CHAT_PAGE_SIZE;
+    more = fresh.length === MESSAGES_PAGE;
   } else {
-    messages = mergeById(fresh, held.slice(CHAT_PAGE_SIZE));
+    messages = mergeById(fresh, held.slice(MESSAGES_PAGE));
   }
   const shownIds = new Set(messages.map(keyOf));
-  const oldestFresh = fresh.length === CHAT_PAGE_SIZE ? timeOf(fresh[fresh.length - 1]) : Number.NEGATIVE_INFINITY;
+  const oldestFresh = fresh.length === MESSAGES_PAGE ? timeOf(fresh[fresh.length - 1]) : Number.NEGATIVE_INFINITY;
   const waiting = pending.filter((row) => {
     if (shownIds.has(keyOf(row))) return false;
     return isLocalRow(row) || timeOf(row) >= oldestFresh;
@@ -100,7 +90,7 @@ export function applyFreshPage(
 
 /** The shown list after an older page arrived: appended, without rows already shown. */
 export function appendOlderPage(shown: readonly Row[], page: readonly Row[]): ChatList {
-  return { messages: mergeById(shown, page), hasMore: page.length === CHAT_PAGE_SIZE };
+  return { messages: mergeById(shown, page), hasMore: page.length === MESSAGES_PAGE };
 }
 
 /** The offset of the next older page: the number of stored rows held (placeholders are not on the server). */
