@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { InviteScreen } from '../screens/credits/InviteScreen';
 import { EnlargedAvatarScreen } from '../screens/profile/EnlargedAvatarScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { ChatScreen } from '../screens/messages/ChatScreen';
@@ -24,7 +25,7 @@ export function RootNavigator() {
       <Stack.Screen name="CreatePost" component={PlaceholderScreen} />
       <Stack.Screen name="MyPosts" component={PlaceholderScreen} />
       <Stack.Screen name="PostDetail" component={PlaceholderScreen} />
-      <Stack.Screen name="Invite" component={PlaceholderScreen} />
+      <Stack.Screen name="Invite" component={InviteScreen} />
     </Stack.Navigator>
   );
 }

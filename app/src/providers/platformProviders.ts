@@ -10,6 +10,7 @@ import { devicePreferences, type PreferencesStore } from '../platform/preference
 import { pushClient as platformPushClient, type PushClient } from '../platform/push';
 import { randomPlatform, type RandomPlatform } from '../platform/random';
 import { secureStorage, type SecureStorage } from '../platform/secureStore';
+import { sharePlatform, type SharePlatform } from '../platform/share';
 import { urlOpener, type UrlOpener } from '../platform/urlOpener';
 import { lazyProvider } from './provider';
 
@@ -35,5 +36,6 @@ export const imagePickerProvider = lazyProvider<ImagePickerPlatform>(() => image
 export const deviceInfoProvider = lazyProvider<DeviceInfoPlatform>(() => deviceInfoPlatform);
 export const clipboardProvider = lazyProvider<ClipboardPlatform>(() => clipboardPlatform);
 export const urlOpenerProvider = lazyProvider<UrlOpener>(() => urlOpener);
+export const shareProvider = lazyProvider<SharePlatform>(() => sharePlatform);
 export const httpClientProvider = lazyProvider<HttpClient>(() => httpClient);
 export const randomProvider = lazyProvider<RandomPlatform>(() => randomPlatform);
