@@ -417,8 +417,9 @@ describe('getDiscoverUsers', () => {
 describe('getNearbyUsers and updateUserLocation', () => {
   test('publishes the position and profile; others within the radius find the user', async () => {
     const device = await newAccount('Mover');
+    const avatar = `${emu.url}/storage/v1/public/uploads/avatar/${device.id}/me.png`;
     await device.service.updateUserLocation(device.id, 'Mover', -33.9, 18.4, 'pt', {
-      avatarUrl: 'https://img/me.png',
+      avatarUrl: avatar,
       intro: 'hello',
       mood: '😀',
       promptQuestion: 'My ideal weekend is...',
@@ -429,7 +430,7 @@ describe('getNearbyUsers and updateUserLocation', () => {
       onesignalId: 'push-3',
     });
     const [row] = await sql('select * from public.users where id = $1', [device.id]);
-    assert.equal(row.avatar_url, 'https://img/me.png');
+    assert.equal(row.avatar_url, avatar);
     assert.equal(row.intro, 'hello');
     assert.equal(row.mood, '😀');
     assert.equal(row.prompt_answer, 'hiking');

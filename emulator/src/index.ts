@@ -5,6 +5,7 @@ import { createFunctionsRoutes } from './functions/index.ts';
 import { createRestRoutes } from './rest/index.ts';
 import { createStorageRoutes } from './storage/index.ts';
 import { bootstrapDatabase, extensionsUsedBy } from './db/bootstrap.ts';
+import { runStartScript } from './db/startScript.ts';
 import { PgliteDatabase, openDatabase } from './db/index.ts';
 import { readTemplate, templateCacheEnabled, templateKey, writeTemplate } from './db/template.ts';
 import { DEFAULT_JWT_SECRET, makeKeys } from './keys.ts';
@@ -101,6 +102,7 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
       jwtExpiry: options.jwtExpiry ?? 3600,
       logRequests,
     };
+    await runStartScript(db, projectDir, url);
     const ctx: EmulatorContext = { config, keys, db, log };
     const mounted: MountedGroup[] = [];
     const add = async (prefix: string, make: (c: EmulatorContext) => Promise<RouteGroup>) => {

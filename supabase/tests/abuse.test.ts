@@ -292,5 +292,36 @@ for (const target of targets) {
       }
       assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 200, 200, 429]);
     });
+
+    test('avatars only from the project\'s own storage', async () => {
+      const own = `${emu.url}/storage/v1/public/uploads`;
+      const a = await newAccount(emu);
+      const set = (avatar_url: string | null) => a.sb.from('users').update({ avatar_url }).eq('id', a.id);
+      for (const url of [
+        'https://tracker.example/pixel.png?viewer=1',
+        `${own}.evil.example/x.png`,
+        `${own}/../../rest/v1/x`,
+        '//tracker.example/x.png',
+        'javascript:alert(1)',
+        'data:image/png;base64,AAAA',
+      ]) {
+        const r = await set(url);
+        assert.match(r.error?.message ?? '', /AVATAR_URL_NOT_ALLOWED/, url);
+      }
+      const fresh = await newDevice(emu);
+      const created = await fresh.sb.from('users').insert({ id: fresh.id, avatar_url: 'https://tracker.example/a.png' });
+      assert.match(created.error?.message ?? '', /AVATAR_URL_NOT_ALLOWED/);
+
+      for (const url of [`${own}/avatar/${a.id}/1.png`, 'seed/avatars/01.png', '', null]) {
+        assert.equal((await set(url)).error, null, String(url));
+      }
+      // An upload's own public address is accepted as it is.
+      const { data } = await a.sb.functions.invoke('upload-to-r2', { body: { userId: a.id, ext: 'png', type: 'avatar' } });
+      assert.equal((await set(data.publicUrl)).error, null);
+
+      // A value stored before the rule is kept while other columns change.
+      await sql(emu, "update public.users set avatar_url = 'https://old.example/a.png' where id = $1", [a.id]);
+      assert.equal((await a.sb.from('users').update({ intro: 'hi' }).eq('id', a.id)).error, null);
+    });
   });
 }

@@ -441,7 +441,7 @@ describe('forum', () => {
   });
 
   test('embedded reads have the shapes the app reads', async () => {
-    const a = await newAccount(emu, { gender: 'female', avatar_url: 'https://img.test/a.png', username: 'ann' });
+    const a = await newAccount(emu, { gender: 'female', avatar_url: 'avatar/a.png', username: 'ann' });
     const b = await newAccount(emu, { gender: 'male', username: 'bob' });
     await a.sb.from('posts').insert({ author_id: a.id, author_username: 'ann', content: 'with replies', tags: ['food'] });
     await b.sb.from('posts').insert({ author_id: b.id, author_username: 'bob', content: 'quiet', tags: ['mood', 'chat'] });
@@ -458,7 +458,7 @@ describe('forum', () => {
       .range(0, 4);
     assert.equal(feed.error, null);
     const byAuthor = Object.fromEntries(feed.data!.map((r) => [r.author_id, r]));
-    assert.deepEqual(byAuthor[a.id].author, { gender: 'female', avatar_url: 'https://img.test/a.png' });
+    assert.deepEqual(byAuthor[a.id].author, { gender: 'female', avatar_url: 'avatar/a.png' });
     assert.deepEqual(byAuthor[a.id].comment_count, [{ count: 2 }]);
     assert.deepEqual(byAuthor[b.id].comment_count, [{ count: 0 }]);
     assert.deepEqual(byAuthor[b.id].tags, ['mood', 'chat']);
@@ -485,7 +485,7 @@ describe('forum', () => {
       .or(`sender_id.eq.${b.id},receiver_id.eq.${b.id}`)
       .order('created_at', { ascending: false });
     assert.equal(conv.error, null);
-    assert.deepEqual(conv.data![0].sender, { username: 'ann', gender: 'female', avatar_url: 'https://img.test/a.png' });
+    assert.deepEqual(conv.data![0].sender, { username: 'ann', gender: 'female', avatar_url: 'avatar/a.png' });
     assert.deepEqual(conv.data![0].receiver, { username: 'bob', gender: 'male', avatar_url: null });
     assert.equal(conv.data![0].is_read, false);
 
