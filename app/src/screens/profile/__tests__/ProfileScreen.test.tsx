@@ -1,0 +1,96 @@
+import { act, screen, within } from '@testing-library/react-native';
+
+import { createFakePreferences } from '../../../platform/fakes/preferences';
+import { authServiceProvider } from '../../../providers/authServiceProvider';
+import { localeProvider } from '../../../providers/localeProvider';
+import { preferencesProvider } from '../../../providers/platformProviders';
+import { themeProvider } from '../../../providers/themeProvider';
+import type { AuthService } from '../../../services/AuthService';
+import { AppLocalizations } from '../../../utils/appLocalizations';
+import { createFakes, FakeAccount, renderWith, type Fakes } from '../../../testing/discoveryHarness';
+import { ProfileScreen } from '../ProfileScreen';
+
+const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => {}) };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+
+/** The discovery harness's account with what the own profile reads on top. */
+class OwnAccount extends FakeAccount {
+  email: string | null = 'ann@example.org';
+  emailLocked = false;
+  deviceOwnsAccount: boolean | null = true;
+}
+
+function open(setUp: (account: OwnAccount, fakes: Fakes) => void = () => undefined) {
+  const fakes = createFakes();
+  const account = Object.assign(new OwnAccount(), { deviceId: 'acc-1111-2222-3333-4444' });
+  fakes.store.set(authServiceProvider, account as unknown as AuthService);
+  fakes.store.set(preferencesProvider, createFakePreferences());
+  setUp(account, fakes);
+  renderWith(fakes.store, <ProfileScreen />);
+  return { fakes, account };
+}
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+describe('ProfileScreen', () => {
+  it('shows 12 characters of the id, the flowers and the credits', async () => {
+    open((account, fakes) => {
+      account.adCredits = 7;
+      fakes.gateway.getUserProfile.mockResolvedValue({ id: account.deviceId, flowers_count: 3 });
+    });
+    await settle();
+    expect(screen.getByText('ID: acc-1111-222...')).toBeTruthy();
+    expect(screen.getByTestId('own-flowers')).toHaveTextContent('Flowers: 3');
+    expect(screen.getByTestId('own-credits')).toHaveTextContent('🪙 Credits:  7');
+    expect(screen.queryByTestId('profile-unread-badge')).toBeNull();
+  });
+
+  it('unverified: code field and both buttons; locked: read-only field, green status, restore only', async () => {
+    open();
+    await settle();
+    expect(screen.getByText('Email not verified')).toBeTruthy();
+    expect(screen.getByTestId('otp-field')).toBeTruthy();
+    expect(screen.getByTestId('verify-lock')).toBeTruthy();
+    screen.unmount();
+
+    open((account) => {
+      account.emailLocked = true;
+    });
+    await settle();
+    expect(within(screen.getByTestId('email-status-locked')).getByText('Email verified and locked.')).toBeTruthy();
+    expect(screen.getByText('Email is locked after verification and cannot be changed here.')).toBeTruthy();
+    expect(screen.getByTestId('email-field').props.editable).toBe(false);
+    expect(screen.queryByTestId('otp-field')).toBeNull();
+    expect(screen.queryByTestId('send-code')).toBeNull();
+    expect(screen.getByTestId('restore-device')).toBeTruthy();
+    expect(screen.queryByTestId('device-key-lost')).toBeNull();
+  });
+
+  it('a device whose key no longer owns the account is told so and can ask for a restore code', async () => {
+    open((account) => {
+      account.emailLocked = true;
+      account.deviceOwnsAccount = false;
+    });
+    await settle();
+    expect(screen.getByTestId('device-key-lost')).toHaveTextContent(/can no longer save changes to this account/);
+    expect(screen.getByTestId('otp-field')).toBeTruthy();
+    expect(screen.getByTestId('send-code')).toBeTruthy();
+    expect(screen.queryByTestId('verify-lock')).toBeNull();
+  });
+
+  it('the settings card shows the chosen language and theme mode', async () => {
+    open((_account, fakes) => {
+      fakes.store.set(localeProvider, { languageCode: 'zh', countryCode: 'TW' });
+      fakes.store.set(themeProvider, 'light');
+    });
+    await settle();
+    expect(within(screen.getByTestId('language')).getByText('繁體中文')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('theme-mode')).getByText(AppLocalizations.forLocale('zh_TW').lightMode),
+    ).toBeTruthy();
+    expect(screen.getByText(AppLocalizations.forLocale('zh_TW').profile)).toBeTruthy();
+  });
+});

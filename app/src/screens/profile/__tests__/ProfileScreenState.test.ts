@@ -1,0 +1,347 @@
+import { FakeImagePicker, pickedImage } from '../../../platform/fakes/imagePicker';
+import type { AppLocale } from '../../../providers/localeProvider';
+import type { ResultMap } from '../../../services/SupabaseService';
+import { AppLocalizations } from '../../../utils/appLocalizations';
+import { profileLanguageCode, ProfileScreenState, type ProfileAccount, type ProfileDeps } from '../ProfileScreenState';
+
+/** An account store that keeps what it is told, like the real one, and records the calls. */
+class FakeAccount implements ProfileAccount {
+  deviceId: string | null = 'acc-1111-2222-3333';
+  username: string | null = 'LuckyOtter';
+  avatarUrl: string | null = null;
+  adCredits = 2;
+  intro: string | null = 'old intro';
+  email: string | null = null;
+  emailLocked = false;
+  mood: string | null = null;
+  interests: readonly string[] = [];
+  ageRange: string | null = null;
+  gender: string | null = null;
+  promptAnswer: string | null = 'Hiking';
+  deviceOwnsAccount: boolean | null = true;
+  calls: string[] = [];
+
+  updateGender = jest.fn(async (v: string) => void (this.gender = v));
+  updateAgeRange = jest.fn(async (v: string) => void (this.ageRange = v));
+  updateInterests = jest.fn(async (v: readonly string[]) => void (this.interests = [...v]));
+  updateMood = jest.fn(async (v: string | null) => void (this.mood = v));
+  updateIntro = jest.fn(async (v: string) => void (this.intro = v));
+  updateAvatarUrl = jest.fn(async (v: string) => void (this.avatarUrl = v));
+  regenerateUsername = jest.fn(async () => (this.username = 'NewName'));
+  updateEmail = jest.fn(async (v: string) => {
+    this.calls.push(`email ${v}`);
+    this.email = v.trim();
+  });
+  setEmailSecurity = jest.fn(async (at: string) => {
+    this.calls.push(`lock ${at}`);
+    this.emailLocked = true;
+  });
+  adoptAccountId = jest.fn(async (id: string) => {
+    this.calls.push(`adopt ${id}`);
+    this.deviceId = id;
+  });
+  syncCreditsWithSupabase = jest.fn(async () => undefined);
+  reloadProfileFromCloud = jest.fn(async () => {
+    this.calls.push('reload');
+    this.intro = 'restored intro';
+  });
+  checkDeviceOwnsAccount = jest.fn(async () => {
+    this.calls.push('check');
+    this.deviceOwnsAccount = true;
+    return true;
+  });
+}
+
+const NOW = new Date('2026-12-21T01:02:03.456Z');
+
+function setUp(options: { locale?: AppLocale | null; contactPageUrl?: string } = {}) {
+  const account = new FakeAccount();
+  const gateway = {
+    ensureUserExists: jest.fn(async () => undefined),
+    updateLastActive: jest.fn(async () => undefined),
+    getUserProfile: jest.fn(async () => null),
+    sendEmailOtp: jest.fn(async (): Promise<ResultMap> => ({ success: true, code: 'OTP_SENT' })),
+    verifyEmailOtpAndLock: jest.fn(async (): Promise<ResultMap> => ({ success: true, code: 'OK' })),
+    restoreAccountByEmailOtp: jest.fn(async (): Promise<ResultMap> => ({ success: true, account_id: 'acc-restored' })),
+    uploadAvatar: jest.fn(async () => 'http://store.test/avatar/acc/1.jpg'),
+    earnDailyReward: jest.fn(async (): Promise<ResultMap> => ({ success: true })),
+  };
+  const picker = new FakeImagePicker();
+  const opener = { open: jest.fn(async () => true) };
+  const clipboard = { setText: jest.fn(async () => undefined) };
+  const deps: ProfileDeps = {
+    supabaseService: gateway,
+    authService: () => account,
+    l10n: () => AppLocalizations.forLocale('en'),
+    appLocale: () => options.locale ?? null,
+    setLocale: jest.fn(async () => undefined),
+    setThemeMode: jest.fn(async () => undefined),
+    clipboard,
+    urlOpener: opener,
+    imagePicker: picker,
+    ads: { showRewardedAd: jest.fn(async (_ctx, onReward) => void (await onReward(1))) },
+    contactPageUrl: options.contactPageUrl ?? 'https://maker.test/contact',
+    now: () => NOW,
+    log: () => undefined,
+  };
+  const state = new ProfileScreenState(deps);
+  state.attach(() => undefined);
+  return { state, account, gateway, picker, opener, clipboard, deps };
+}
+
+describe('profile edits', () => {
+  it('stores each edit, then sends the account store values with the language code', async () => {
+    const { state, account, gateway } = setUp({ locale: { languageCode: 'zh', countryCode: 'TW' } });
+    await state._toggleInterest('Music', true);
+    await state._toggleInterest('Pets', true);
+    expect(account.interests).toEqual(['Music', 'Pets']);
+    await state._setGender('female');
+    await state._setAgeRange('26-36');
+    await state._selectMood('☕');
+    expect(account.mood).toBe('☕');
+    await state._selectMood('☕');
+    expect(account.updateMood).toHaveBeenLastCalledWith(null);
+    await state._toggleInterest('Music', false);
+    await state._toggleInterest('Pets', false);
+    expect(gateway.ensureUserExists).toHaveBeenCalledTimes(8);
+    expect(gateway.ensureUserExists).toHaveBeenLastCalledWith('acc-1111-2222-3333', 'zh', 'LuckyOtter', {
+      gender: 'female',
+      promptAnswer: 'Hiking',
+      interests: [],
+      ageRange: '26-36',
+      email: null,
+    });
+    expect(state.snackMessage).toBeNull();
+  });
+
+  it.each([
+    [null, 'en'],
+    [{ languageCode: 'zh', countryCode: 'TW' }, 'zh'],
+    [{ languageCode: 'es', countryCode: '' }, 'es'],
+  ])('language code of %j is %s', (locale, code) => {
+    expect(profileLanguageCode(locale)).toBe(code);
+  });
+
+  it.each([
+    ['system', null],
+    ['zh-TW', { languageCode: 'zh', countryCode: 'TW' }],
+    ['ja', { languageCode: 'ja', countryCode: '' }],
+  ])('language choice %s sets the app locale %j', async (code, locale) => {
+    const { state, deps } = setUp();
+    await state._setLanguage(code);
+    expect(deps.setLocale).toHaveBeenCalledWith(locale);
+  });
+
+  it('keeps an edit whose sync fails, without a message', async () => {
+    const { state, account, gateway } = setUp();
+    gateway.ensureUserExists.mockRejectedValueOnce(new Error('offline'));
+    await state._setGender('male');
+    expect(account.gender).toBe('male');
+    expect(state.snackMessage).toBeNull();
+  });
+
+  it('saves the intro as typed and refreshes only id, language and name', async () => {
+    const { state, account, gateway } = setUp();
+    state.setIntroText('  hello there ');
+    await state._updateIntro();
+    expect(account.intro).toBe('  hello there ');
+    expect(gateway.ensureUserExists).toHaveBeenCalledWith('acc-1111-2222-3333', 'en', 'LuckyOtter');
+    expect(state.snackMessage).toBe('Profile updated successfully!');
+    gateway.ensureUserExists.mockRejectedValueOnce(new Error('boom'));
+    await state._updateIntro();
+    expect(state.snackMessage).toBe('Error: boom');
+  });
+
+  it('copies the whole id, regenerates the name, and reports a contact page that cannot open', async () => {
+    const { state, clipboard, opener } = setUp();
+    await state._copyAccountId();
+    expect(clipboard.setText).toHaveBeenCalledWith('acc-1111-2222-3333');
+    expect(state.snackMessage).toBe('ID copied to clipboard!');
+    await state._regenerateUsername();
+    expect(state.snackMessage).toBe('Identity Regenerated!');
+    opener.open.mockResolvedValueOnce(false);
+    await state._openContactUs();
+    expect(state.snackMessage).toBe('Error: Unable to open link');
+    const unset = setUp({ contactPageUrl: '' });
+    await unset.state._openContactUs();
+    expect(unset.opener.open).not.toHaveBeenCalled();
+    expect(unset.state.snackMessage).toBe('Error: Unable to open link');
+  });
+
+  it.each([
+    [{ success: true }, 'Credit earned! You can now send one message.', true],
+    [{ success: false, code: 'AD_COOLDOWN' }, 'Ad limit reached (max 2 per hour)', false],
+    [
+      { success: false, code: 'AD_DAILY_LIMIT_REACHED' },
+      'Daily ad reward limit reached (max 10 credits per day).',
+      false,
+    ],
+    [{ success: false, code: 'WHATEVER', message: 'nope' }, 'Error: nope', false],
+    [{ success: false, message: 'offline' }, 'Error: offline', false],
+  ])('a watched presentation answered %j shows %s', async (answer, text, resynced) => {
+    const { state, account, gateway } = setUp();
+    gateway.earnDailyReward.mockResolvedValueOnce(answer);
+    await state._watchAd();
+    expect(gateway.earnDailyReward).toHaveBeenCalledWith('acc-1111-2222-3333', 'ad');
+    expect(account.syncCreditsWithSupabase).toHaveBeenCalledTimes(resynced ? 1 : 0);
+    expect(state.snackMessage).toBe(text);
+  });
+});
+
+describe('e-mail lock', () => {
+  it('needs an address (and a code to verify)', async () => {
+    const { state, gateway } = setUp();
+    state.setEmailText('   ');
+    await state._saveEmail();
+    expect(state.snackMessage).toBe('Email is required');
+    state.dismissSnack();
+    await state._sendEmailCode();
+    expect(state.snackMessage).toBe('Email is required');
+    state.setEmailText('a@b.test');
+    state.dismissSnack();
+    await state._verifyAndLockEmail();
+    expect(state.snackMessage).toBe('Email is required');
+    expect(gateway.sendEmailOtp).not.toHaveBeenCalled();
+    expect(gateway.verifyEmailOtpAndLock).not.toHaveBeenCalled();
+  });
+
+  it('sends a code and locks with the address trimmed and lower-cased', async () => {
+    const { state, account, gateway } = setUp();
+    state.setEmailText('  Ann@Example.ORG ');
+    await state._sendEmailCode();
+    expect(gateway.sendEmailOtp).toHaveBeenCalledWith('ann@example.org');
+    expect(state.snackMessage).toBe('Verification code sent to email.');
+    state.setOtpText(' 123456 ');
+    await state._verifyAndLockEmail();
+    expect(gateway.verifyEmailOtpAndLock).toHaveBeenCalledWith('ann@example.org', '123456', 'acc-1111-2222-3333');
+    expect(account.calls).toEqual(['email ann@example.org', `lock ${NOW.toISOString()}`]);
+    expect(state.snackMessage).toBe('Email verified and locked.');
+    expect(state._isEmailBusy).toBe(false);
+    expect(state.emailText).toBe('  Ann@Example.ORG ');
+    expect(state.otpText).toBe(' 123456 ');
+  });
+
+  it.each([
+    [
+      { success: false, message: 'Token has expired or is invalid', code: 'ERROR' },
+      'Error: Token has expired or is invalid',
+    ],
+    [{ success: false, code: 'EMAIL_IN_USE' }, 'Error: EMAIL_IN_USE'],
+    [{ success: false }, 'Error: '],
+  ])('a refused lock %j leaves the store unchanged', async (answer, text) => {
+    const { state, account, gateway } = setUp();
+    gateway.verifyEmailOtpAndLock.mockResolvedValueOnce(answer);
+    state.setEmailText('ann@example.org');
+    state.setOtpText('1');
+    await state._verifyAndLockEmail();
+    expect(state.snackMessage).toBe(text);
+    expect(account.calls).toEqual([]);
+  });
+
+  it('runs one e-mail operation at a time', async () => {
+    const { state, gateway } = setUp();
+    let answer: (r: ResultMap) => void = () => undefined;
+    gateway.sendEmailOtp.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    state.setEmailText('ann@example.org');
+    state.setOtpText('1');
+    const first = state._sendEmailCode();
+    expect(state._isEmailBusy).toBe(true);
+    await state._restoreAccountOnThisDevice();
+    expect(gateway.restoreAccountByEmailOtp).not.toHaveBeenCalled();
+    answer({ success: false, message: 'rate limited' });
+    await first;
+    expect(state._isEmailBusy).toBe(false);
+    expect(state.snackMessage).toBe('Error: rate limited');
+  });
+});
+
+describe('account restore', () => {
+  it('adopts the account, loads its own profile and refreshes only presence and language', async () => {
+    const { state, account, gateway } = setUp({ locale: { languageCode: 'de', countryCode: '' } });
+    state.setEmailText(' Ann@Example.org');
+    state.setOtpText('654321 ');
+    await state._restoreAccountOnThisDevice();
+    expect(gateway.restoreAccountByEmailOtp).toHaveBeenCalledWith('ann@example.org', '654321');
+    expect(account.calls).toEqual([
+      'adopt acc-restored',
+      'email ann@example.org',
+      `lock ${NOW.toISOString()}`,
+      'reload',
+      'check',
+    ]);
+    // The previous account's cached profile is never sent to the restored row.
+    expect(gateway.ensureUserExists).not.toHaveBeenCalled();
+    expect(gateway.updateLastActive).toHaveBeenCalledWith('acc-restored', 'de');
+    expect(state.introText).toBe('restored intro');
+    expect(state.restoreDialogOpen).toBe(true);
+    state.closeRestoreDialog();
+    expect(state.restoreDialogOpen).toBe(false);
+  });
+
+  it('still opens the dialog when loading the restored profile fails', async () => {
+    const { state, account } = setUp();
+    account.reloadProfileFromCloud.mockRejectedValueOnce(new Error('offline'));
+    state.setEmailText('ann@example.org');
+    state.setOtpText('1');
+    await state._restoreAccountOnThisDevice();
+    expect(account.deviceId).toBe('acc-restored');
+    expect(state.restoreDialogOpen).toBe(true);
+  });
+
+  it.each([
+    [{ success: true }, null],
+    [{ success: true, account_id: '  ' }, null],
+    [
+      { success: false, code: 'NOT_FOUND', message: 'No account is locked to this e-mail address.' },
+      'Error: No account is locked to this e-mail address.',
+    ],
+  ])('an answer %j changes nothing', async (answer, text) => {
+    const { state, account, gateway } = setUp();
+    gateway.restoreAccountByEmailOtp.mockResolvedValueOnce(answer);
+    state.setEmailText('ann@example.org');
+    state.setOtpText('1');
+    await state._restoreAccountOnThisDevice();
+    expect(account.calls).toEqual([]);
+    expect(state.restoreDialogOpen).toBe(false);
+    expect(state.snackMessage).toBe(text);
+  });
+});
+
+describe('avatar upload', () => {
+  const MAX = 5 * 1024 * 1024;
+
+  it('does nothing when the picker is cancelled', async () => {
+    const { state, gateway, picker } = setUp();
+    await state._pickAndUploadAvatar();
+    expect(picker.requests).toEqual([{ maxWidth: 1024, maxHeight: 1024, quality: 70 }]);
+    expect(gateway.uploadAvatar).not.toHaveBeenCalled();
+    expect(state.snackMessage).toBeNull();
+  });
+
+  it.each([
+    ['file:///pics/IMG_1.HEIF', 'avatar_1797814923456.HEIF'],
+    ['file:///pics/cat.gif', 'avatar_1797814923456.gif'],
+    ['blob:http://127.0.0.1:8081/4f1c-22', 'avatar_1797814923456.jpg'],
+    ['data:image/jpeg;base64,AAAA', 'avatar_1797814923456.jpg'],
+  ])('uploads %s as %s and stores the address', async (path, fileName) => {
+    const { state, account, gateway, picker } = setUp();
+    picker.next = { ...pickedImage(new Uint8Array(MAX)), path };
+    await state._pickAndUploadAvatar();
+    expect(gateway.uploadAvatar).toHaveBeenCalledWith('acc-1111-2222-3333', expect.any(Uint8Array), fileName);
+    expect(account.avatarUrl).toBe('http://store.test/avatar/acc/1.jpg');
+    expect(state.snackMessage).toBe('Avatar updated successfully');
+  });
+
+  it('refuses a picture one byte over 5 MB, and shows upload failures', async () => {
+    const { state, account, gateway, picker } = setUp();
+    picker.next = pickedImage(new Uint8Array(MAX + 1));
+    await state._pickAndUploadAvatar();
+    expect(state.snackMessage).toBe('Image too large (5.0MB). Maximum 5MB.');
+    expect(gateway.uploadAvatar).not.toHaveBeenCalled();
+    picker.next = pickedImage();
+    gateway.uploadAvatar.mockRejectedValueOnce(new Error('R2 PUT failed: 201'));
+    await state._pickAndUploadAvatar();
+    expect(state.snackMessage).toBe('Error: R2 PUT failed: 201');
+    expect(account.avatarUrl).toBeNull();
+  });
+});
