@@ -4,9 +4,15 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { PushClient } from '../platform/pushTypes';
 import type { RandomPlatform } from '../platform/random';
 import { ensureSession, type SessionLogLines } from './backend/session';
-import { ensureAccountRow, readCloudProfile, readCredits } from './backend/users';
+import {
+  ensureAccountRow,
+  readCloudProfile,
+  readCredits,
+  readDeviceOwnsAccount,
+  readOwnEmailStatus,
+} from './backend/users';
 import { errorText } from './networkErrors';
-import { debugLog } from '../utils/logger';
+import { debugLog, logger } from '../utils/logger';
 
 /** Raw secure storage for the device key. */
 export interface SecretStore {
@@ -27,6 +33,8 @@ export interface AuthServiceDeps {
   /** Version-4 UUIDs and cryptographically strong random bytes. */
   random: RandomPlatform;
   log?: (line: string) => void;
+  /** Lines that need attention (a device key that no longer owns its account); the log unless given. */
+  warn?: (line: string) => void;
 }
 
 /** Key of the device key in the secure store. */
@@ -42,6 +50,24 @@ const AUTH_SESSION_LINES: SessionLogLines = {
   failure: (error) => `Auth: Supabase anonymous sign-in CRITICAL failure: ${error}`,
 };
 const PLATFORM = 'android';
+
+/** The preference keys of the cached own profile and balance. */
+const PROFILE_KEYS = [
+  'username',
+  'gender',
+  'avatar_url',
+  'intro',
+  'mood',
+  'prompt_question',
+  'prompt_answer',
+  'interests',
+  'age_range',
+  'email',
+  'email_locked',
+  'email_verified_at',
+  'ad_credits',
+  'last_ad_date',
+] as const;
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -103,14 +129,17 @@ export class AuthService {
   private _adCredits = 0;
   private _lastAdDate: string | null = null;
   private _platform: string | null = null;
+  private _deviceOwnsAccount: boolean | null = null;
 
   private readonly _listeners = new Set<() => void>();
   private readonly deps: AuthServiceDeps;
   private readonly log: (line: string) => void;
+  private readonly warn: (line: string) => void;
 
   constructor(deps: AuthServiceDeps) {
     this.deps = deps;
     this.log = deps.log ?? debugLog;
+    this.warn = deps.warn ?? (deps.log ? deps.log : (line) => logger.warn(line));
   }
 
   get deviceId(): string | null {
@@ -163,6 +192,13 @@ export class AuthService {
   }
   get platform(): string | null {
     return this._platform;
+  }
+  /**
+   * False when the backend said that this device's key does not own the account (its writes are refused until the
+   * account is restored by e-mail); true when it does; null before the check or when it failed.
+   */
+  get deviceOwnsAccount(): boolean | null {
+    return this._deviceOwnsAccount;
   }
 
   /** Registers a listener called after every change; answers the function that removes it. */
@@ -243,6 +279,7 @@ export class AuthService {
 
     await this._checkSession();
     await this._restoreFromCloud();
+    await this._checkDeviceKey();
 
     const push = this.deps.push;
     this.log(`[ONESIGNAL DEBUG] Calling OneSignal.login with _deviceId: ${deviceId}`);
@@ -282,56 +319,141 @@ export class AuthService {
 
   /** The backend row wins wherever it has a value; then the row is made to exist. */
   private async _restoreFromCloud(): Promise<void> {
-    const client = this.deps.client;
     const deviceId = this._deviceId as string;
     try {
-      const r = await readCloudProfile(client, deviceId);
-      if (r) {
-        this._username = textColumn(r, 'username') ?? this._username;
-        const gender = textColumn(r, 'gender');
-        if (gender !== null && gender !== 'unspecified') this._gender = gender;
-        this._avatarUrl = textColumn(r, 'avatar_url') ?? this._avatarUrl;
-        this._intro = textColumn(r, 'intro') ?? this._intro;
-        this._mood = textColumn(r, 'mood') ?? this._mood;
-        this._promptQuestion = textColumn(r, 'prompt_question') ?? this._promptQuestion;
-        this._promptAnswer = textColumn(r, 'prompt_answer') ?? this._promptAnswer;
-        const interests = listColumn(r, 'interests');
-        if (interests !== null && interests.length > 0) this._interests = interests;
-        this._ageRange = textColumn(r, 'age_range') ?? this._ageRange;
-        this._email = textColumn(r, 'email') ?? this._email;
-        this._emailLocked = boolColumn(r, 'email_locked') ?? this._emailLocked;
-        this._emailVerifiedAt = textColumn(r, 'email_verified_at') ?? this._emailVerifiedAt;
-        this._adCredits = intColumn(r, 'ad_credits') ?? this._adCredits;
-        this._lastAdDate = textColumn(r, 'last_ad_date') ?? this._lastAdDate;
-
-        const prefs = this.prefs;
-        const texts: [string, string | null][] = [
-          ['username', this._username],
-          ['gender', this._gender],
-          ['avatar_url', this._avatarUrl],
-          ['intro', this._intro],
-          ['mood', this._mood],
-          ['prompt_question', this._promptQuestion],
-          ['prompt_answer', this._promptAnswer],
-          ['age_range', this._ageRange],
-          ['email', this._email],
-          ['last_ad_date', this._lastAdDate],
-        ];
-        for (const [key, value] of texts) {
-          if (value !== null) await prefs.setString(key, value);
-        }
-        await prefs.setBool('email_locked', this._emailLocked);
-        await prefs.setInt('ad_credits', this._adCredits);
-        if (this._emailVerifiedAt !== null) await prefs.setString('email_verified_at', this._emailVerifiedAt);
-        else await prefs.remove('email_verified_at');
-        if (this._interests.length > 0) await prefs.setStringList('interests', this._interests);
-        this.log(`Auth: Profile restored from cloud for ${deviceId}`);
-      }
-
-      await ensureAccountRow(client, deviceId, PLATFORM);
+      await this._loadProfileFromCloud(deviceId);
+      await ensureAccountRow(this.deps.client, deviceId, PLATFORM);
     } catch (e) {
       this.log(`Auth: Final cloud sync failed: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * Takes the own row's values wherever they are set, and the own e-mail state from the backend, then writes the
+   * profile back to the preferences. Throws when the row cannot be read.
+   */
+  private async _loadProfileFromCloud(deviceId: string): Promise<void> {
+    const r = await readCloudProfile(this.deps.client, deviceId);
+    if (!r) return;
+    this._username = textColumn(r, 'username') ?? this._username;
+    const gender = textColumn(r, 'gender');
+    if (gender !== null && gender !== 'unspecified') this._gender = gender;
+    this._avatarUrl = textColumn(r, 'avatar_url') ?? this._avatarUrl;
+    this._intro = textColumn(r, 'intro') ?? this._intro;
+    this._mood = textColumn(r, 'mood') ?? this._mood;
+    this._promptQuestion = textColumn(r, 'prompt_question') ?? this._promptQuestion;
+    this._promptAnswer = textColumn(r, 'prompt_answer') ?? this._promptAnswer;
+    const interests = listColumn(r, 'interests');
+    if (interests !== null && interests.length > 0) this._interests = interests;
+    this._ageRange = textColumn(r, 'age_range') ?? this._ageRange;
+    this._email = textColumn(r, 'email') ?? this._email;
+    this._emailLocked = boolColumn(r, 'email_locked') ?? this._emailLocked;
+    this._emailVerifiedAt = textColumn(r, 'email_verified_at') ?? this._emailVerifiedAt;
+    this._adCredits = intColumn(r, 'ad_credits') ?? this._adCredits;
+    this._lastAdDate = textColumn(r, 'last_ad_date') ?? this._lastAdDate;
+
+    // The readable row never holds the address; the backend answers it to the account's own devices.
+    const own = await this._readOwnEmailStatus(deviceId);
+    if (own) {
+      this._email = textColumn(own, 'email') ?? this._email;
+      this._emailLocked = boolColumn(own, 'email_locked') ?? this._emailLocked;
+      this._emailVerifiedAt = textColumn(own, 'email_verified_at') ?? this._emailVerifiedAt;
+    }
+
+    const prefs = this.prefs;
+    const texts: [string, string | null][] = [
+      ['username', this._username],
+      ['gender', this._gender],
+      ['avatar_url', this._avatarUrl],
+      ['intro', this._intro],
+      ['mood', this._mood],
+      ['prompt_question', this._promptQuestion],
+      ['prompt_answer', this._promptAnswer],
+      ['age_range', this._ageRange],
+      ['email', this._email],
+      ['last_ad_date', this._lastAdDate],
+    ];
+    for (const [key, value] of texts) {
+      if (value !== null) await prefs.setString(key, value);
+    }
+    await prefs.setBool('email_locked', this._emailLocked);
+    await prefs.setInt('ad_credits', this._adCredits);
+    if (this._emailVerifiedAt !== null) await prefs.setString('email_verified_at', this._emailVerifiedAt);
+    else await prefs.remove('email_verified_at');
+    if (this._interests.length > 0) await prefs.setStringList('interests', this._interests);
+    this.log(`Auth: Profile restored from cloud for ${deviceId}`);
+  }
+
+  /** The own e-mail state, or null when the backend refuses or cannot be asked (logged; the cached state stays). */
+  private async _readOwnEmailStatus(deviceId: string): Promise<Record<string, unknown> | null> {
+    try {
+      const own = await readOwnEmailStatus(this.deps.client, deviceId);
+      if (!own) this.log(`Auth: Own e-mail state refused for ${deviceId}`);
+      return own;
+    } catch (e) {
+      this.log(`Auth: Own e-mail state unavailable: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** At start: a device whose key no longer owns its account cannot write anything; say so clearly. */
+  private async _checkDeviceKey(): Promise<void> {
+    const deviceId = this._deviceId;
+    if (!deviceId) return;
+    try {
+      this._deviceOwnsAccount = await readDeviceOwnsAccount(this.deps.client, deviceId);
+      if (!this._deviceOwnsAccount) {
+        this.warn(
+          `Auth: WARNING - this device's key does not own account ${deviceId}: the backend will refuse its writes ` +
+            'until the account is restored by e-mail (Profile, "Restore On This Device").',
+        );
+      }
+    } catch (e) {
+      this._deviceOwnsAccount = null;
+      this.log(`Auth: Device key check failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Asks the backend again whether this device's key owns the account (after a restore); answers the result. */
+  async checkDeviceOwnsAccount(): Promise<boolean | null> {
+    await this._checkDeviceKey();
+    this.notifyListeners();
+    return this._deviceOwnsAccount;
+  }
+
+  /**
+   * Loads the own profile from the account's row (after an account restore). Nothing cached for another account
+   * remains: `adoptAccountId` cleared it. Throws when the row cannot be read.
+   */
+  async reloadProfileFromCloud(): Promise<void> {
+    const deviceId = this._deviceId;
+    if (!deviceId) return;
+    await this._loadProfileFromCloud(deviceId);
+    if (this._username === null) {
+      this._username = this.deps.generateUsername();
+      await this.prefs.setString('username', this._username);
+    }
+    this.notifyListeners();
+  }
+
+  /** Forgets the cached profile and balance of the account this device had until now. */
+  private async _clearCachedProfile(): Promise<void> {
+    this._username = null;
+    this._gender = null;
+    this._avatarUrl = null;
+    this._intro = null;
+    this._mood = null;
+    this._promptQuestion = null;
+    this._promptAnswer = null;
+    this._interests = [];
+    this._ageRange = null;
+    this._email = null;
+    this._emailLocked = false;
+    this._emailVerifiedAt = null;
+    this._adCredits = 0;
+    this._lastAdDate = null;
+    this._deviceOwnsAccount = null;
+    for (const key of PROFILE_KEYS) await this.prefs.remove(key);
   }
 
   /** Re-reads the credit columns of the own row; keeps the cached values on failure. */
@@ -427,10 +549,14 @@ export class AuthService {
     this.notifyListeners();
   }
 
-  /** Makes a restored account id this device's account id (also for the push service). */
+  /**
+   * Makes a restored account id this device's account id (also for the push service). A different account starts
+   * with an empty cached profile, so that nothing of the previous account is ever written over the restored one.
+   */
   async adoptAccountId(id: string): Promise<void> {
     const trimmed = id.trim();
     if (trimmed === '') return;
+    if (trimmed !== this._deviceId) await this._clearCachedProfile();
     this._deviceId = trimmed;
     await this.prefs.setString('device_id', trimmed);
     try {

@@ -14,6 +14,7 @@ import { useAppLocalizations, type AppLocalizations } from '../../utils/appLocal
 import type { AppThemeData } from '../../utils/appTheme';
 import { BubblesScreen } from '../discover/BubblesScreen';
 import { NearbyScreen } from '../nearby/NearbyScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
 
 /** True when the profile misses its avatar or intro (an empty avatar text counts as set). */
 export function needsProfileCompletion(
@@ -39,7 +40,7 @@ export const defaultTabBodies: HomeTabBodies = {
   explore: BubblesScreen,
   forum: EmptyBody,
   nearby: NearbyScreen,
-  profile: EmptyBody,
+  profile: ProfileScreen,
 };
 
 type TabRoute = 'Explore' | 'Forum' | 'Post' | 'Nearby' | 'Profile';

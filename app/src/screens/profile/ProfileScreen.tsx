@@ -45,7 +45,7 @@ import {
   pickerCodeOf,
   THEME_OPTIONS,
 } from './profileOptions';
-import { ProfileScreenState, type ProfileAccount } from './ProfileScreenState';
+import { ProfileScreenState } from './ProfileScreenState';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -72,7 +72,7 @@ export function ProfileScreen() {
     () =>
       new ProfileScreenState({
         supabaseService: store.get(supabaseServiceProvider),
-        authService: () => store.get(authServiceProvider) as unknown as ProfileAccount,
+        authService: () => store.get(authServiceProvider),
         l10n: () => AppLocalizations.forLocale(store.get(resolvedLocaleProvider)),
         appLocale: () => store.get(localeProvider),
         setLocale: (locale) => localeNotifierOf(store).setLocale(locale),
@@ -96,7 +96,7 @@ export function ProfileScreen() {
   const avatarUrl = account.avatarUrl;
   const hasAvatar = avatarUrl !== null && avatarUrl !== '';
   const locked = account.emailLocked;
-  const keyLost = (account as unknown as ProfileAccount).deviceOwnsAccount === false;
+  const keyLost = account.deviceOwnsAccount === false;
   const busy = state._isEmailBusy;
   const interests = account.interests;
 

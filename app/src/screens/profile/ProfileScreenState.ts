@@ -6,6 +6,7 @@ import type { EnsureUserOptions, ResultMap, Row } from '../../services/SupabaseS
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { canonicalizeLocale } from '../../utils/localeResolution';
+import { logger } from '../../utils/logger';
 import { ScreenState } from '../shared/ScreenState';
 import { avatarFileName, MAX_AVATAR_BYTES } from './profileOptions';
 
@@ -104,7 +105,7 @@ export class ProfileScreenState extends ScreenState {
     const account = _deps.authService();
     this.introText = account.intro ?? '';
     this.emailText = account.email ?? '';
-    this.log = _deps.log ?? ((line) => console.log(line));
+    this.log = _deps.log ?? ((line) => logger.warn(line));
     this.now = _deps.now ?? (() => new Date());
   }
 
