@@ -30,6 +30,40 @@ describe('start options', () => {
   });
 });
 
+describe('cached database template', () => {
+  it('gives the same generated ids as a freshly prepared database', async () => {
+    const project = mkdtempSync(path.join(os.tmpdir(), 'emulator-template-'));
+    const cache = mkdtempSync(path.join(os.tmpdir(), 'emulator-template-cache-'));
+    mkdirSync(path.join(project, 'migrations'));
+    writeFileSync(
+      path.join(project, 'migrations', '20240101000000_things.sql'),
+      'create table public.things (id bigint generated always as identity primary key, note text);',
+    );
+    writeFileSync(path.join(project, 'seed.sql'), "insert into public.things (note) values ('seeded');");
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = cache; // the template cache lives in the temporary folder
+    const nextId = async () => {
+      const emu = await startEmulator({ port: 0, projectDir: project, dataDir: null });
+      try {
+        return (await emu.db.query<{ id: string }>("insert into public.things (note) values ('new') returning id::text as id")).rows[0].id;
+      } finally {
+        await emu.stop();
+      }
+    };
+    try {
+      const fresh = await nextId(); // prepares the database and writes the template
+      const cached = await nextId(); // starts from the template
+      assert.equal(fresh, '2');
+      assert.equal(cached, fresh);
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+      rmSync(project, { recursive: true, force: true });
+      rmSync(cache, { recursive: true, force: true });
+    }
+  });
+});
+
 for (const engine of engines) {
   describe(`platform on the ${engine.name}`, { skip: engine.skip }, () => {
     let project: string;

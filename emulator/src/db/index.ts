@@ -92,6 +92,9 @@ export class PgliteDatabase implements EmulatorDatabase {
 
   /** A gzipped dump of the data folder, from which `openDatabase({ loadDataDir })` starts an identical engine. */
   async dump(): Promise<Blob> {
+    // Without a checkpoint the copy starts by replaying the log, and every sequence jumps by the values it had
+    // logged ahead: ids would differ from those of a freshly prepared database.
+    await this.pg.exec('checkpoint');
     return this.pg.dumpDataDir('gzip');
   }
 
