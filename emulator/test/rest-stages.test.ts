@@ -146,6 +146,7 @@ function fixtureCache(): SchemaCache {
     columnNames: new Set(columns),
     primaryKey,
     uniques,
+    selectableBy: new Set(['service_role']),
   });
   const members = rel('members', ['id', 'name']);
   const books = rel('books', ['id', 'owner_id', 'title']);
@@ -207,6 +208,10 @@ describe('planning', () => {
     const insert = plan(await request('/books?columns=title,owner_id', { method: 'POST', body: '[{"title":"a"},{"title":"b","owner_id":"m1"}]', headers: { prefer: 'missing=default' } }), cache) as InsertPlan;
     assert.deepEqual(insert.groups.map((g) => g.columns), [['title'], ['title', 'owner_id']]);
     assert.deepEqual(insert.conflict, ['id']);
+    // Inserted rows of an upsert are counted only for a role that may read the whole table (xmax needs it).
+    const upsert = await request('/books', { method: 'POST', body: '{"id":1}', headers: { prefer: 'resolution=merge-duplicates,return=representation' } });
+    assert.equal((plan(upsert, cache, { maxRows: null, role: 'service_role' }) as InsertPlan).countInserted, true);
+    assert.equal((plan(upsert, cache, { maxRows: null, role: 'authenticated' }) as InsertPlan).countInserted, false);
     const rpc = plan(await request('/rpc/books_of?member=m1&title=eq.x'), cache) as RpcPlan;
     assert.deepEqual(rpc.args, { member: 'm1' });
     assert.equal(rpc.root?.filters.length, 1);
@@ -262,7 +267,7 @@ describe('running and shaping', () => {
   it('rolls back on tx=rollback and on a single object that is not one row, keeping the outcome', async () => {
     const db = fakeDb([{ body: '[{"id":1}]', n: '1' }]);
     const kept = await run(db, ctx, [stmt], { readOnly: false, rollback: true, single: false });
-    assert.deepEqual(kept, { body: '[{"id":1}]', n: 1, total: null });
+    assert.deepEqual(kept, { body: '[{"id":1}]', n: 1, total: null, inserted: null });
     const two = fakeDb([{ body: '[{},{}]', n: '2' }]);
     assert.deepEqual(await refusal(run(two, ctx, [stmt], { readOnly: false, rollback: false, single: true })), { status: 406, code: 'PGRST116' });
     assert.deepEqual([...db.ends, ...two.ends], ['rollback', 'rollback']);

@@ -73,11 +73,13 @@ export class SqlWriter {
       } else if (item.kind === 'embed') {
         if (aggregated) throw parseError('failed to parse select parameter', 'embedding cannot be combined with an aggregate');
         const child = node.embeds.get(item.alias ?? item.name)!;
+        if (child.items.length === 0) continue;
         if (child.spread) out.push(`${ident(child.spreadAlias)}.*`);
         else out.push(`${this.embed(node, child)} AS ${ident(child.key)}`);
       }
     }
-    if (out.length === 0) return { list: `${ident(node.alias)}.*`, groupBy };
+    // Only embeds that filter: rows without columns, as PostgREST answers them.
+    if (out.length === 0) return { list: node.items.length ? '' : `${ident(node.alias)}.*`, groupBy };
     return { list: out.join(', '), groupBy };
   }
 
@@ -92,7 +94,7 @@ export class SqlWriter {
   spreadJoins(node: Node): string {
     let sql = '';
     for (const child of node.embeds.values()) {
-      if (!child.spread) continue;
+      if (!child.spread || child.items.length === 0) continue;
       sql += ` LEFT JOIN LATERAL (${this.levelQuery(child, node)}) AS ${ident(child.spreadAlias)} ON true`;
     }
     return sql;
@@ -246,27 +248,49 @@ export function buildRead(plan: ReadPlan, prefs: Preferences): Statement {
 }
 
 /** Columns a mutation must return so the select list and its embeds can be built on the returned rows. */
-function returningList(root: Node): string {
-  if (root.items.some((i) => i.kind === 'star')) return `${ident(root.alias)}.*`;
+function returningColumns(root: Node): string[] {
+  if (root.items.some((i) => i.kind === 'star') && root.rel) return root.rel.columns.map((c) => c.name);
   const cols = new Set<string>();
   for (const item of root.items) if (item.kind === 'field') cols.add(item.field.name);
   for (const child of root.embeds.values()) for (const c of parentColumns(child)) cols.add(c);
   for (const c of cols) if (root.rel && !root.rel.columnNames.has(c)) throw new RestError(400, '42703', `column ${root.label}.${c} does not exist`);
-  if (cols.size === 0) return '1';
-  return [...cols].map((c) => `${ident(root.alias)}.${ident(c)}`).join(', ');
+  return [...cols];
+}
+
+interface MutationOptions {
+  representation: boolean;
+  /** Most rows the representation holds. */
+  returnLimit: number | null;
+  /** Also count the rows inserted rather than updated (an upsert into a table). */
+  countInserted: boolean;
 }
 
 /** The statement of a data change, returning the select list's rows when a representation is asked for. */
-function mutation(dml: string, params: Params, root: Node, representation: boolean): Statement {
-  if (!representation) return { sql: dml, params: params.values, result: 'affected' };
+function mutation(dml: string, params: Params, root: Node, opts: MutationOptions): Statement {
+  if (!opts.representation && !opts.countInserted) return { sql: dml, params: params.values, result: 'affected' };
+  const a = ident(root.alias);
+  const inserted = opts.countInserted ? `, (SELECT count(*) FROM pgrst_mut WHERE pgrst_inserted)::text AS inserted` : '';
+  const flag = opts.countInserted ? `(${a}.xmax = 0) AS pgrst_inserted` : '';
+  if (!opts.representation) {
+    const sql = `WITH pgrst_mut AS (${dml} RETURNING ${flag}) SELECT '[]' AS body, count(*)::text AS n${inserted} FROM pgrst_mut`;
+    return { sql, params: params.values, result: 'rows' };
+  }
+  const cols = returningColumns(root).map((c) => `${a}.${ident(c)}`);
+  const returning = [...cols, ...(flag ? [flag] : [])];
   const w = new SqlWriter(params);
   const { list } = w.selectList(root);
-  const sql = `WITH pgrst_mut AS (${dml} RETURNING ${returningList(root)}) SELECT ${AGGREGATE} FROM (SELECT ${list} FROM pgrst_mut AS ${ident(root.alias)}${w.spreadJoins(root)}) AS pgrst_source`;
+  const limit = opts.returnLimit !== null ? ` LIMIT ${params.bind(opts.returnLimit)}::bigint` : '';
+  const rows = `SELECT ${list} FROM (SELECT ${returningColumns(root).map(ident).join(', ')} FROM pgrst_mut) AS ${a}${w.spreadJoins(root)}`;
+  const sql =
+    `WITH pgrst_mut AS (${dml} RETURNING ${returning.length ? returning.join(', ') : '1'}), pgrst_rows AS (${rows}) ` +
+    `SELECT (SELECT coalesce(json_agg(pgrst_source), '[]'::json) FROM (SELECT * FROM pgrst_rows${limit}) AS pgrst_source)::text AS body, ` +
+    `(SELECT count(*) FROM pgrst_mut)::text AS n${inserted}`;
   return { sql, params: params.values, result: 'rows' };
 }
 
 export function buildInsert(plan: InsertPlan, prefs: Preferences): Statement[] {
   const { rel, root, conflict } = plan;
+  const opts = { representation: prefs.return === 'representation', returnLimit: plan.returnLimit, countInserted: plan.countInserted };
   return plan.groups.map((g) => {
     const params = new Params();
     const cols = g.columns.map(ident).join(', ');
@@ -277,12 +301,13 @@ export function buildInsert(plan: InsertPlan, prefs: Preferences): Statement[] {
     if (prefs.resolution) {
       const target = conflict.length ? ` (${conflict.map(ident).join(', ')})` : '';
       if (prefs.resolution === 'merge-duplicates') {
-        dml += g.columns.length
-          ? ` ON CONFLICT${target} DO UPDATE SET ${g.columns.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`
+        // EXCLUDED holds the row as it would have been inserted: columns a row leaves out take their defaults.
+        dml += plan.setColumns.length
+          ? ` ON CONFLICT${target} DO UPDATE SET ${plan.setColumns.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`
           : ` ON CONFLICT${target} DO NOTHING`;
       } else dml += ` ON CONFLICT${target} DO NOTHING`;
     }
-    return mutation(dml, params, root, prefs.return === 'representation');
+    return mutation(dml, params, root, opts);
   });
 }
 
@@ -305,7 +330,7 @@ export function buildUpdate(plan: UpdatePlan, prefs: Preferences): Statement[] {
     `UPDATE ${relSql(rel)} AS ${ident(root.alias)} SET ${columns.map((k) => `${ident(k)} = pgrst_body.${ident(k)}`).join(', ')} ` +
     `FROM json_populate_record(NULL::${relSql(rel)}, ${params.bind(JSON.stringify(plan.row))}::json) AS pgrst_body` +
     (where.length ? ` WHERE ${where.join(' AND ')}` : '');
-  return [mutation(dml, params, root, prefs.return === 'representation')];
+  return [mutation(dml, params, root, { representation: prefs.return === 'representation', returnLimit: plan.returnLimit, countInserted: false })];
 }
 
 export function buildDelete(plan: DeletePlan, prefs: Preferences): Statement[] {
@@ -314,7 +339,7 @@ export function buildDelete(plan: DeletePlan, prefs: Preferences): Statement[] {
   const w = new SqlWriter(params);
   const where = mutationWhere(w, root, rel);
   const dml = `DELETE FROM ${relSql(rel)} AS ${ident(root.alias)}` + (where.length ? ` WHERE ${where.join(' AND ')}` : '');
-  return [mutation(dml, params, root, prefs.return === 'representation')];
+  return [mutation(dml, params, root, { representation: prefs.return === 'representation', returnLimit: plan.returnLimit, countInserted: false })];
 }
 
 export function buildRpc(plan: RpcPlan): Statement {
@@ -344,8 +369,9 @@ export function buildRpc(plan: RpcPlan): Statement {
   const value = `${ident('t0')}.${ident('pgrst_scalar')}`;
   const source = `FROM ${from}${call} AS ${ident('t0')}(${ident('pgrst_scalar')})`;
   if (fn.returns === 'void') return { sql: `SELECT 1 ${source}`, params: params.values, result: 'none' };
+  const limit = plan.limit !== null ? ` LIMIT ${params.bind(plan.limit)}::bigint` : '';
   const sql = fn.returnsSet
-    ? `SELECT coalesce(json_agg(${value}), '[]'::json)::text AS body, count(*)::text AS n ${source}`
+    ? `SELECT coalesce(json_agg(pgrst_scalar), '[]'::json)::text AS body, count(*)::text AS n FROM (SELECT ${value} ${source}${limit}) AS pgrst_source`
     : `SELECT to_json(${value})::text AS body, 1 AS n ${source}`;
   return { sql, params: params.values, result: 'rows' };
 }

@@ -161,7 +161,8 @@ export function parseSelect(text: string): SelectItem[] {
         hint,
         inner: inner_join,
         spread,
-        items: parseSelect(inner.trim() === '' ? '*' : inner),
+        // An empty list (`users()`) embeds nothing: the embed only filters (with `!inner` or its own filters).
+        items: inner.trim() === '' ? [] : parseSelect(inner),
       });
       continue;
     }

@@ -27,17 +27,32 @@ function headerObject(headers: Headers): Record<string, string> {
   return out;
 }
 
-function exposedSchemas(projectDir: string): string[] {
+interface ApiSettings {
+  schemas: string[];
+  /** `[api] max_rows`: the most rows any answer holds; null for no cap. */
+  maxRows: number | null;
+}
+
+/** The `[api]` settings of the project's config.toml; a missing or broken file gives the defaults. */
+export function apiSettings(projectDir: string): ApiSettings {
+  const settings: ApiSettings = { schemas: ['public'], maxRows: null };
   const file = path.join(projectDir, 'config.toml');
-  if (!existsSync(file)) return ['public'];
+  if (!existsSync(file)) return settings;
+  let api: { schemas?: unknown; max_rows?: unknown } | undefined;
   try {
-    const config = parseToml(readFileSync(file, 'utf8')) as { api?: { schemas?: unknown } };
-    const schemas = config.api?.schemas;
-    if (Array.isArray(schemas) && schemas.every((s) => typeof s === 'string') && schemas.length) return schemas as string[];
+    api = (parseToml(readFileSync(file, 'utf8')) as { api?: typeof api }).api;
   } catch {
-    /* a broken config falls back to the default */
+    return settings;
   }
-  return ['public'];
+  const schemas = api?.schemas;
+  if (Array.isArray(schemas) && schemas.every((s) => typeof s === 'string') && schemas.length) settings.schemas = schemas as string[];
+  const maxRows = api?.max_rows;
+  if (maxRows !== undefined) {
+    const n = Number(maxRows);
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`config.toml: [api] max_rows must be a positive whole number, not ${String(maxRows)}`);
+    settings.maxRows = n;
+  }
+  return settings;
 }
 
 /** The statements of a plan and how they run. */
@@ -58,7 +73,7 @@ function build(req: ApiRequest, p: Plan): { statements: Statement[]; opts: RunOp
       return { statements: buildDelete(p, prefs), opts: write };
     case 'rpc': {
       const readOnly = req.method !== 'POST';
-      return { statements: [buildRpc(p)], opts: { readOnly, rollback: false, single: p.root !== null && req.single } };
+      return { statements: [buildRpc(p)], opts: { readOnly, rollback: prefs.rollback, single: p.root !== null && req.single } };
     }
   }
 }
@@ -67,9 +82,12 @@ export class RestService {
   private cache: SchemaCache | null = null;
   private loading: Promise<SchemaCache> | null = null;
   readonly schemas: string[];
+  readonly maxRows: number | null;
 
   constructor(private readonly ctx: EmulatorContext) {
-    this.schemas = exposedSchemas(ctx.config.projectDir);
+    const settings = apiSettings(ctx.config.projectDir);
+    this.schemas = settings.schemas;
+    this.maxRows = settings.maxRows;
   }
 
   /** Forgets the schema cache; the next request reads the catalog again. */
@@ -103,7 +121,7 @@ export class RestService {
         method: api.method,
         path: api.path,
       };
-      const { planned, statements, opts } = await this.prepare(api);
+      const { planned, statements, opts } = await this.prepare(api, caller.role);
       const outcome = await run(this.ctx.db, ctx, statements, opts);
       return shape(api, planned, outcome);
     } catch (e) {
@@ -115,10 +133,10 @@ export class RestService {
   }
 
   /** Plans and builds a request; a name the schema cache does not know may be new, so the catalog is read once more. */
-  private async prepare(api: ApiRequest) {
+  private async prepare(api: ApiRequest, role: string) {
     const cached = this.cache;
     const attempt = (cache: SchemaCache) => {
-      const planned = plan(api, cache);
+      const planned = plan(api, cache, { maxRows: this.maxRows, role });
       return { planned, ...build(api, planned) };
     };
     try {
@@ -135,6 +153,8 @@ export async function createRestRoutes(ctx: EmulatorContext): Promise<RouteGroup
   const rest = new RestService(ctx);
   return {
     handle: (req, url) => rest.handle(req, url),
-    banner: () => [`REST        ${ctx.config.publicUrl}${REST_PREFIX}  (schemas: ${rest.schemas.join(', ')})`],
+    banner: () => [
+      `REST        ${ctx.config.publicUrl}${REST_PREFIX}  (schemas: ${rest.schemas.join(', ')}; max rows: ${rest.maxRows ?? 'no limit'})`,
+    ],
   };
 }

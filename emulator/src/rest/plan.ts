@@ -142,8 +142,10 @@ export class Planner {
     };
     if (target) {
       for (const fk of this.cache.foreignKeys) {
-        if (fk.from === parent && fk.to === target) found.push(m2o(fk));
-        if (fk.to === parent && fk.from === target && !(fk.from === fk.to)) found.push(o2m(fk));
+        // A table that references itself embeds its children under its own name; its parent is reached through
+        // the foreign-key column or constraint name.
+        if (fk.from === parent && fk.to === target && fk.from !== fk.to) found.push(m2o(fk));
+        if (fk.to === parent && fk.from === target) found.push(o2m(fk));
       }
       // Many-to-many: a junction table whose key holds a foreign key to each side.
       for (const toParent of this.cache.foreignKeys) {
@@ -210,6 +212,15 @@ export interface InsertPlan {
   groups: { columns: string[]; rows: object[] }[];
   /** The conflict target of an upsert (`on_conflict`, else the primary key). */
   conflict: string[];
+  /** Columns an upsert's update sets: every column any row carries (missing ones take their defaults). */
+  setColumns: string[];
+  /**
+   * Count the rows an upsert inserted (to answer 200 when it only updated). Only with a representation, whose
+   * RETURNING already needs the caller to read the rows, and only for a role that may read the whole table.
+   */
+  countInserted: boolean;
+  /** Most rows a returned representation holds (`max_rows`); all rows change. */
+  returnLimit: number | null;
 }
 
 export interface UpdatePlan {
@@ -218,12 +229,14 @@ export interface UpdatePlan {
   root: Node;
   columns: string[];
   row: Record<string, unknown>;
+  returnLimit: number | null;
 }
 
 export interface DeletePlan {
   kind: 'delete';
   rel: Relation;
   root: Node;
+  returnLimit: number | null;
 }
 
 export interface RpcPlan {
@@ -236,6 +249,8 @@ export interface RpcPlan {
   used: FunctionArg[];
   /** The whole body passed as the function's one json/jsonb parameter; undefined otherwise. */
   jsonArg: unknown;
+  /** Most rows a scalar set-returning function answers (`max_rows`). */
+  limit: number | null;
 }
 
 export type Plan = { kind: 'schemas' } | ReadPlan | InsertPlan | UpdatePlan | DeletePlan | RpcPlan;
@@ -279,16 +294,29 @@ function applyRange(root: Node, req: ApiRequest): void {
   if (req.range.to !== null) root.limit = req.range.to - req.range.from + 1;
 }
 
-function planRead(req: ApiRequest, cache: SchemaCache): ReadPlan {
+export interface PlanOptions {
+  /** The most rows an answer holds (`[api] max_rows`); null for no cap. */
+  maxRows: number | null;
+  /** The database role the request runs as. */
+  role?: string;
+}
+
+/** Caps the rows of a read at `max_rows`, as PostgREST does: the smaller of the asked-for limit and the cap. */
+function capRows(root: Node, opts: PlanOptions): void {
+  if (opts.maxRows !== null && (root.limit === null || root.limit > opts.maxRows)) root.limit = opts.maxRows;
+}
+
+function planRead(req: ApiRequest, cache: SchemaCache, opts: PlanOptions): ReadPlan {
   const rel = relation(cache, req.schema, req.target);
   const planner = new Planner(cache, req.schema);
   const root = planner.node(rel, rel.name, req.select);
   applyQuery(planner, root, req.query, req);
   applyRange(root, req);
+  capRows(root, opts);
   return { kind: 'read', rel, root };
 }
 
-function planInsert(req: ApiRequest, cache: SchemaCache): InsertPlan {
+function planInsert(req: ApiRequest, cache: SchemaCache, opts: PlanOptions): InsertPlan {
   const rel = relation(cache, req.schema, req.target);
   const planner = new Planner(cache, req.schema);
   const root = planner.node(rel, rel.name, req.select);
@@ -316,10 +344,13 @@ function planInsert(req: ApiRequest, cache: SchemaCache): InsertPlan {
   if (prefs.resolution === 'merge-duplicates' && conflict.length === 0) {
     throw new RestError(400, 'PGRST100', 'A merge needs a primary key or on_conflict columns');
   }
-  return { kind: 'insert', rel, root, groups, conflict };
+  const setColumns = [...new Set(groups.flatMap((g) => g.columns))];
+  const countInserted =
+    prefs.resolution === 'merge-duplicates' && prefs.return === 'representation' && rel.kind === 'r' && opts.role !== undefined && rel.selectableBy.has(opts.role);
+  return { kind: 'insert', rel, root, groups, conflict, setColumns, countInserted, returnLimit: opts.maxRows };
 }
 
-function planUpdate(req: ApiRequest, cache: SchemaCache): UpdatePlan {
+function planUpdate(req: ApiRequest, cache: SchemaCache, opts: PlanOptions): UpdatePlan {
   const rel = relation(cache, req.schema, req.target);
   const row = req.body as Record<string, unknown>;
   const columns = Object.keys(row);
@@ -327,15 +358,15 @@ function planUpdate(req: ApiRequest, cache: SchemaCache): UpdatePlan {
   const planner = new Planner(cache, req.schema);
   const root = planner.node(rel, rel.name, req.select);
   applyQuery(planner, root, req.query, req);
-  return { kind: 'update', rel, root, columns, row };
+  return { kind: 'update', rel, root, columns, row, returnLimit: opts.maxRows };
 }
 
-function planDelete(req: ApiRequest, cache: SchemaCache): DeletePlan {
+function planDelete(req: ApiRequest, cache: SchemaCache, opts: PlanOptions): DeletePlan {
   const rel = relation(cache, req.schema, req.target);
   const planner = new Planner(cache, req.schema);
   const root = planner.node(rel, rel.name, req.select);
   applyQuery(planner, root, req.query, req);
-  return { kind: 'delete', rel, root };
+  return { kind: 'delete', rel, root, returnLimit: opts.maxRows };
 }
 
 /** The function takes the whole body as its one json/jsonb parameter. */
@@ -343,7 +374,7 @@ function takesBody(f: DbFunction, singleObject: boolean): boolean {
   return f.args.length === 1 && (f.args[0].type === 'json' || f.args[0].type === 'jsonb') && (singleObject || f.args[0].name === '');
 }
 
-function planRpc(req: ApiRequest, cache: SchemaCache): RpcPlan {
+function planRpc(req: ApiRequest, cache: SchemaCache, opts: PlanOptions): RpcPlan {
   const { schema, target: name, prefs } = req;
   const fns = cache.functions.get(`${schema}.${name}`) ?? [];
   const isGet = req.method !== 'POST';
@@ -390,26 +421,27 @@ function planRpc(req: ApiRequest, cache: SchemaCache): RpcPlan {
     const planner = new Planner(cache, schema);
     root = planner.node(fn.returnRelation, fn.name, req.select);
     applyQuery(planner, root, isGet ? parseQuery(others) : req.query, req);
+    if (fn.returnsSet) capRows(root, opts);
   } else if (isGet && others.length) {
     throw parseError(`failed to parse filter (${others[0][0]})`, 'a function returning no rows cannot be filtered');
   }
-  return { kind: 'rpc', fn, root, args, used, jsonArg };
+  return { kind: 'rpc', fn, root, args, used, jsonArg, limit: fn.returnsSet ? opts.maxRows : null };
 }
 
 /** Plans a parsed request against the schema cache. */
-export function plan(req: ApiRequest, cache: SchemaCache): Plan {
+export function plan(req: ApiRequest, cache: SchemaCache, opts: PlanOptions = { maxRows: null }): Plan {
   switch (req.action) {
     case 'schemas':
       return { kind: 'schemas' };
     case 'read':
-      return planRead(req, cache);
+      return planRead(req, cache, opts);
     case 'insert':
-      return planInsert(req, cache);
+      return planInsert(req, cache, opts);
     case 'update':
-      return planUpdate(req, cache);
+      return planUpdate(req, cache, opts);
     case 'delete':
-      return planDelete(req, cache);
+      return planDelete(req, cache, opts);
     case 'rpc':
-      return planRpc(req, cache);
+      return planRpc(req, cache, opts);
   }
 }

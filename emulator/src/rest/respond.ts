@@ -68,7 +68,7 @@ function mutationAnswer(req: ApiRequest, outcome: Outcome, status: number): Answ
   const representation = req.prefs.return === 'representation';
   const a = listAnswer(req, outcome.body ?? '[]', outcome.n, {
     single: req.single && representation,
-    status: representation ? status : status === 201 ? 201 : 204,
+    status: representation || status === 201 || req.action === 'insert' ? status : 204,
     offset: 0,
     total: req.prefs.count ? outcome.n : null,
     minimalRange: true,
@@ -102,7 +102,8 @@ export function shape(req: ApiRequest, plan: Plan, outcome: Outcome): Response {
     case 'read':
       return toResponse(readAnswer(req, plan.root.offset ?? 0, outcome));
     case 'insert':
-      return toResponse(mutationAnswer(req, outcome, 201));
+      // An upsert that only updated rows created nothing.
+      return toResponse(mutationAnswer(req, outcome, outcome.inserted === 0 ? 200 : 201));
     case 'update':
     case 'delete':
       return toResponse(mutationAnswer(req, outcome, 200));

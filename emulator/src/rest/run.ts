@@ -12,6 +12,8 @@ export interface Outcome {
   body: string | null;
   n: number;
   total: number | null;
+  /** How many rows an upsert inserted (the rest it updated); null when not counted. */
+  inserted?: number | null;
 }
 
 export interface RunOptions {
@@ -36,10 +38,11 @@ class Rollback extends Error {
 async function execute(q: Querier, statements: Statement[]): Promise<Outcome> {
   let n = 0;
   let total: number | null = null;
+  let inserted: number | null = null;
   let body: string | null = statements.length === 0 ? '[]' : null;
   const lists: unknown[] = [];
   for (const s of statements) {
-    const r = await q.query<{ body: string | null; n: string | number; total?: string }>(s.sql, s.params);
+    const r = await q.query<{ body: string | null; n: string | number; total?: string; inserted?: string }>(s.sql, s.params);
     if (s.result === 'affected') {
       n += r.affectedRows ?? 0;
       body = '[]';
@@ -47,12 +50,13 @@ async function execute(q: Querier, statements: Statement[]): Promise<Outcome> {
       const row = r.rows[0];
       n += Number(row?.n ?? 0);
       if (row?.total !== undefined) total = Number(row.total);
+      if (row?.inserted !== undefined) inserted = (inserted ?? 0) + Number(row.inserted);
       if (statements.length === 1) body = row?.body ?? null;
       else lists.push(...(JSON.parse(row.body ?? '[]') as unknown[]));
     }
   }
   if (statements.length > 1 && statements.every((s) => s.result === 'rows')) body = JSON.stringify(lists);
-  return { body, n, total };
+  return { body, n, total, inserted };
 }
 
 export async function run(db: Database, ctx: RequestContext, statements: Statement[], opts: RunOptions): Promise<Outcome> {

@@ -15,6 +15,8 @@ export interface Relation {
   primaryKey: string[];
   /** Column sets that are unique (primary key and unique constraints or indexes without predicate). */
   uniques: string[][];
+  /** API roles with SELECT on the whole relation (not only on some columns). */
+  selectableBy: Set<string>;
 }
 
 export interface ForeignKey {
@@ -64,7 +66,9 @@ select json_build_object(
       'uniques', (select coalesce(json_agg(json_build_object('primary', i.indisprimary, 'columns',
                     (select json_agg(a.attname order by k.o) from unnest(i.indkey::int2[]) with ordinality k(n, o)
                      join pg_attribute a on a.attrelid = r.oid and a.attnum = k.n))), '[]')
-                  from pg_index i where i.indrelid = r.oid and i.indisunique and i.indpred is null and i.indexprs is null)
+                  from pg_index i where i.indrelid = r.oid and i.indisunique and i.indpred is null and i.indexprs is null),
+      'selectableBy', (select coalesce(json_agg(x.role), '[]') from unnest(array['anon', 'authenticated', 'service_role']) x(role)
+                       where exists (select 1 from pg_roles where rolname = x.role) and has_table_privilege(x.role, r.oid, 'SELECT'))
     )), '[]') from rels r),
   'foreignKeys', (select coalesce(json_agg(json_build_object(
       'name', con.conname, 'from', con.conrelid::int, 'to', con.confrelid::int,
@@ -105,7 +109,7 @@ interface RawFunction {
 export async function loadSchemaCache(q: Querier, schemas: string[]): Promise<SchemaCache> {
   const result = await q.query<{ cache: string }>(catalogSql, [schemas]);
   const raw = JSON.parse(result.rows[0].cache) as {
-    relations: { oid: number; schema: string; name: string; kind: string; columns: Column[]; uniques: { primary: boolean; columns: string[] }[] }[];
+    relations: { oid: number; schema: string; name: string; kind: string; columns: Column[]; uniques: { primary: boolean; columns: string[] }[]; selectableBy: string[] }[];
     foreignKeys: { name: string; from: number; to: number; fromColumns: string[]; toColumns: string[] }[];
     functions: RawFunction[];
   };
@@ -121,6 +125,7 @@ export async function loadSchemaCache(q: Querier, schemas: string[]): Promise<Sc
       columnNames: new Set(r.columns.map((c) => c.name)),
       primaryKey: r.uniques.find((u) => u.primary)?.columns ?? [],
       uniques: r.uniques.map((u) => u.columns),
+      selectableBy: new Set(r.selectableBy),
     };
     byOid.set(r.oid, rel);
     relations.set(`${r.schema}.${r.name}`, rel);

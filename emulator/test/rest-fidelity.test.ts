@@ -1,0 +1,122 @@
+// Answers that must match PostgREST's in detail: status codes of writes, embeds, transactions and the row cap.
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { engines, fixtureProject, startFixture, type Fixture } from './support.ts';
+
+/** The library fixture with a self-referencing table and a row cap of 3 (the fixture has 4 books). */
+function cappedProject(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'emulator-fidelity-'));
+  cpSync(fixtureProject, dir, { recursive: true });
+  writeFileSync(path.join(dir, 'config.toml'), '[api]\nschemas = ["public"]\nmax_rows = 3\n');
+  writeFileSync(
+    path.join(dir, 'migrations', '0009_collections.sql'),
+    `create table public.collections (
+       id int primary key,
+       parent_id int references public.collections (id),
+       name text not null
+     );
+     insert into public.collections values (1, null, 'root'), (2, 1, 'left'), (3, 1, 'right');`,
+  );
+  return dir;
+}
+
+for (const engine of engines) {
+  describe(`PostgREST details on the ${engine.name}`, { skip: engine.skip }, () => {
+    let fx: Fixture;
+    let project: string;
+    let rest: (pathAndQuery: string, init?: RequestInit) => Promise<Response>;
+
+    before(async () => {
+      project = cappedProject();
+      fx = await startFixture(engine.postgres, project);
+      rest = (pathAndQuery, init = {}) =>
+        fetch(`${fx.emu.url}/rest/v1${pathAndQuery}`, {
+          ...init,
+          headers: { apikey: fx.emu.serviceRoleKey, authorization: `Bearer ${fx.emu.serviceRoleKey}`, 'content-type': 'application/json', ...init.headers },
+        });
+    });
+    after(async () => {
+      await fx?.stop();
+      rmSync(project, { recursive: true, force: true });
+    });
+
+    it('rolls back an RPC call with tx=rollback', async () => {
+      const before = (await fx.service.from('tags').select('uses').eq('slug', 'b').single()).data;
+      const res = await rest('/rpc/touch_tag', { method: 'POST', body: '{"tag":"b"}', headers: { prefer: 'tx=rollback' } });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('preference-applied'), 'tx=rollback');
+      assert.equal(await res.json(), (before!.uses as number) + 1);
+      assert.deepEqual((await fx.service.from('tags').select('uses').eq('slug', 'b').single()).data, before);
+    });
+
+    it('answers an upsert that only updates with 200 and one that inserts with 201', async () => {
+      const shown = await fx.service.from('tags').upsert({ slug: 'a', label: 'Alpha' }).select('slug');
+      assert.deepEqual([shown.status, shown.data], [200, [{ slug: 'a' }]]);
+      const inserted = await fx.service.from('tags').upsert([{ slug: 'a', label: 'Alpha' }, { slug: 'up-new', label: 'New' }]).select('slug');
+      assert.equal(inserted.status, 201);
+      await fx.service.from('tags').delete().eq('slug', 'up-new');
+    });
+
+    it('gives columns a row leaves out their defaults in an upsert with missing=default', async () => {
+      await fx.service.from('tags').insert({ slug: 'md', label: 'Defaults', uses: 7 });
+      const res = await fx.service
+        .from('tags')
+        .upsert([{ slug: 'md', label: 'Defaults again' }, { slug: 'md2', label: 'Second', uses: 2 }], { defaultToNull: false })
+        .select('slug, label, uses')
+        .order('slug');
+      assert.equal(res.error, null);
+      assert.deepEqual(res.data, [
+        { slug: 'md', label: 'Defaults again', uses: 0 },
+        { slug: 'md2', label: 'Second', uses: 2 },
+      ]);
+      await fx.service.from('tags').delete().in('slug', ['md', 'md2']);
+    });
+
+    it('leaves an embed with an empty column list out of the answer and only filters by it', async () => {
+      const res = await fx.anon.from('books').select('title, members!inner()').eq('members.name', 'Bo');
+      assert.equal(res.error, null);
+      assert.deepEqual(res.data, [{ title: 'Cities' }]);
+      const spread = await fx.anon.from('books').select('title, ...members()').eq('id', 1);
+      assert.deepEqual(spread.data, [{ title: 'Rivers' }]);
+    });
+
+    it('embeds the children of a self-referencing table and reaches the parent by its column', async () => {
+      const children = await fx.anon.from('collections').select('name, collections(name)').eq('id', 1).order('id', { referencedTable: 'collections' });
+      assert.equal(children.error, null);
+      assert.deepEqual(children.data, [{ name: 'root', collections: [{ name: 'left' }, { name: 'right' }] }]);
+      const parent = await fx.anon.from('collections').select('name, parent:parent_id(name)').eq('id', 2);
+      assert.deepEqual(parent.data, [{ name: 'left', parent: { name: 'root' } }]);
+    });
+
+    describe('row cap', () => {
+      it('caps reads, counted reads and function results at max_rows with the matching Content-Range', async () => {
+        const plain = await rest('/books?select=id&order=id');
+        assert.deepEqual([plain.status, plain.headers.get('content-range'), ((await plain.json()) as unknown[]).length], [200, '0-2/*', 3]);
+        const counted = await rest('/books?select=id&order=id', { headers: { prefer: 'count=exact' } });
+        assert.deepEqual([counted.status, counted.headers.get('content-range')], [206, '0-2/4']);
+        const paged = await rest('/books?select=id&order=id&offset=2&limit=10', { headers: { prefer: 'count=exact' } });
+        assert.deepEqual([paged.status, paged.headers.get('content-range'), await paged.json()], [206, '2-3/4', [{ id: 3 }, { id: 4 }]]);
+        const smaller = await rest('/books?select=id&limit=1');
+        assert.equal(smaller.headers.get('content-range'), '0-0/*');
+        const fn = await fx.anon.rpc('page_range', { low: 0, high: 1000 });
+        assert.deepEqual((fn.data as { pages: number }[]).map((r) => r.pages), [50, 120, 210]);
+      });
+
+      it('changes every row but returns at most max_rows of the representation', async () => {
+        const res = await fx.service.from('books').update({ pages: 77 }, { count: 'exact' }).gt('id', 0).select('id');
+        assert.equal(res.error, null);
+        assert.equal((res.data as unknown[]).length, 3);
+        assert.equal(res.count, 4);
+        const all = await fx.service.from('books').select('id', { count: 'exact', head: true }).eq('pages', 77);
+        assert.equal(all.count, 4);
+      });
+
+      it('names the cap in the start banner', () => {
+        assert.ok(fx.emu.banner.some((l) => /max rows: 3\b/.test(l)), fx.emu.banner.join('\n'));
+      });
+    });
+  });
+}
