@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend/gateway';
 
 import type { PreferencesStore } from '../platform/preferences';
 import type { PushClient } from '../platform/pushTypes';
@@ -22,7 +22,7 @@ export interface SecretStore {
 
 export interface AuthServiceDeps {
   /** The shared backend client. */
-  client: SupabaseClient;
+  client: BackendClient;
   preferences: PreferencesStore;
   secureStore: SecretStore;
   push: Pick<PushClient, 'login' | 'getSubscriptionId' | 'getOptedIn'>;

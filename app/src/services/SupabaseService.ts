@@ -1,10 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { CreditOperations } from './backend/credits';
 import { DiscoveryOperations } from './backend/discovery';
 import { EmailOperations } from './backend/email';
 import { ForumOperations } from './backend/forum';
-import { GatewayBase, type SupabaseServiceOptions } from './backend/gateway';
+import { type BackendClient, GatewayBase, type SupabaseServiceOptions } from './backend/gateway';
 import { InvitationOperations } from './backend/invitations';
 import { MediaOperations } from './backend/media';
 import { MessageOperations } from './backend/messages';
@@ -40,7 +38,7 @@ export class SupabaseService extends ReportOperations(
 ) {
   // Names the arguments: the composed base takes any.
   // eslint-disable-next-line @typescript-eslint/no-useless-constructor
-  constructor(client: SupabaseClient, options: SupabaseServiceOptions) {
+  constructor(client: BackendClient, options: SupabaseServiceOptions) {
     super(client, options);
   }
 }

@@ -1,9 +1,11 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 
 import { sessionStorage } from '../platform/preferences';
 import { settings } from '../settings';
+import type { Database } from './backend/database.types';
+import type { BackendClient } from './backend/gateway';
 
-let client: SupabaseClient | null = null;
+let client: BackendClient | null = null;
 let deviceKey: string | null = null;
 
 /** Header that carries the device key on every backend request. */
@@ -25,9 +27,9 @@ const withDeviceKey: typeof fetch = (input, init) => {
  * Creates the backend client with the project URL and anonymous key and waits until it has restored its stored
  * session (kept in the preferences store). Calling it again returns the same client.
  */
-export async function initializeBackendClient(): Promise<SupabaseClient> {
+export async function initializeBackendClient(): Promise<BackendClient> {
   if (!client) {
-    client = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+    client = createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
       auth: { storage: sessionStorage, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
       global: { fetch: withDeviceKey },
     });
@@ -37,7 +39,7 @@ export async function initializeBackendClient(): Promise<SupabaseClient> {
 }
 
 /** The initialised backend client; throws when start-up has not created it yet. */
-export function backendClient(): SupabaseClient {
+export function backendClient(): BackendClient {
   if (!client) throw new Error('The backend client is used before initializeBackendClient()');
   return client;
 }

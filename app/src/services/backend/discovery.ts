@@ -1,4 +1,5 @@
 // Discovery and nearby: the discover feed, users around a position, and publishing the own position.
+import type { TablesInsert } from './database.types';
 import type { GatewayClass } from './gateway';
 import { DESC_NULLS_LAST, pointText, rows, utcNow, type Row } from './rows';
 
@@ -72,7 +73,7 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
       languageCode: string,
       profile: LocationProfile = {},
     ): Promise<void> {
-      const row: Row = {
+      const row: TablesInsert<'users'> = {
         id: userId,
         username,
         location: pointText(latitude, longitude),

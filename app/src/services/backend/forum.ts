@@ -15,6 +15,8 @@ import {
 export const POST_SELECT = '*, author:users(gender, avatar_url), comment_count:comments(count)';
 export const COMMENT_SELECT = '*, author:users(gender, avatar_url)';
 
+// Post ids are bigints; the operations take them as text and send them as numbers.
+
 /** Posts per page of the world and hot feeds. */
 export const POSTS_PAGE = 5;
 /** Posts per page of the own posts. */
@@ -175,7 +177,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
 
     /** Deletes one of the user's own posts. */
     async deletePost(userId: string, postId: string): Promise<void> {
-      await this.client.from('posts').delete().eq('id', postId).eq('author_id', userId).throwOnError();
+      await this.client.from('posts').delete().eq('id', Number(postId)).eq('author_id', userId).throwOnError();
     }
 
     /** A page of 10 replies of a post, newest first. */
@@ -183,7 +185,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
       const { data } = await this.client
         .from('comments')
         .select(COMMENT_SELECT)
-        .eq('post_id', postId)
+        .eq('post_id', Number(postId))
         .order('created_at', { ascending: false })
         .range(offset, offset + COMMENTS_PAGE - 1)
         .retry(false)
@@ -195,7 +197,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
     async createComment(authorId: string, authorUsername: string, content: string, postId: string): Promise<void> {
       await this.client
         .from('comments')
-        .insert({ post_id: postId, author_id: authorId, author_username: authorUsername, content })
+        .insert({ post_id: Number(postId), author_id: authorId, author_username: authorUsername, content })
         .throwOnError();
     }
 
@@ -204,7 +206,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
       const { data: post } = await this.client
         .from('posts')
         .select('author_username')
-        .eq('id', postId)
+        .eq('id', Number(postId))
         .eq('author_id', userId)
         .maybeSingle()
         .retry(false)
@@ -213,7 +215,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
       const { data: reply } = await this.client
         .from('comments')
         .select('author_username')
-        .eq('post_id', postId)
+        .eq('post_id', Number(postId))
         .eq('author_id', userId)
         .order('created_at', { ascending: true })
         .limit(1)

@@ -9,10 +9,20 @@
 // Each operation's comment says which of these it follows ("Never fails" for the last two).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from './database.types';
 import { dedupeById, type Row } from './rows';
-import { callServerFunction, type ResultMap, type ServerFunctionOptions } from './serverFunctions';
+import {
+  callServerFunction,
+  type ResultMap,
+  type ServerFunctionArgs,
+  type ServerFunctionName,
+  type ServerFunctionOptions,
+} from './serverFunctions';
 import { ensureSession, retryQuery } from './session';
 import { debugLog } from '../../utils/logger';
+
+/** The backend client, typed by the tables and functions of the migrations (database.types.ts). */
+export type BackendClient = SupabaseClient<Database>;
 
 /** Sends bytes with an HTTP PUT; answers the status. */
 export type HttpPut = (url: string, headers: Record<string, string>, body: Uint8Array) => Promise<{ status: number }>;
@@ -42,13 +52,13 @@ function sleep(ms: number): Promise<void> {
  * retry and the server-function wrapper. It holds nothing else between calls.
  */
 export class GatewayBase {
-  readonly client: SupabaseClient;
+  readonly client: BackendClient;
   protected readonly httpPut: HttpPut;
   protected readonly oneSignalAppId: string;
   protected readonly log: (line: string) => void;
   protected readonly wait: (ms: number) => Promise<void>;
 
-  constructor(client: SupabaseClient, options: SupabaseServiceOptions) {
+  constructor(client: BackendClient, options: SupabaseServiceOptions) {
     this.client = client;
     this.httpPut = options.httpPut;
     this.oneSignalAppId = options.oneSignalAppId;
@@ -72,9 +82,9 @@ export class GatewayBase {
   }
 
   /** Calls a server function; never throws (see `callServerFunction`). */
-  protected _serverFunction(
-    fn: string,
-    args: Record<string, unknown>,
+  protected _serverFunction<F extends ServerFunctionName>(
+    fn: F,
+    args: ServerFunctionArgs<F>,
     options?: ServerFunctionOptions,
   ): Promise<ResultMap> {
     return callServerFunction(this.client, fn, args, options);

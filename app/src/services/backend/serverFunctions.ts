@@ -1,4 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from './database.types';
+import type { BackendClient } from './gateway';
 
 import { errorText } from '../networkErrors';
 import { isPlainObject } from './rows';
@@ -10,6 +11,11 @@ export interface ResultMap {
   message?: string;
   [key: string]: unknown;
 }
+
+/** The backend's server functions, by name. */
+type Functions = Database['public']['Functions'];
+export type ServerFunctionName = keyof Functions;
+export type ServerFunctionArgs<F extends ServerFunctionName> = Functions[F]['Args'];
 
 export interface ServerFunctionOptions {
   /** Runs first; its failure is answered like the function's own. */
@@ -34,10 +40,10 @@ export function errorMap(e: unknown): ResultMap {
  * Calls a server function and answers its result map. Never throws: a refusal, a network failure or an answer
  * that is no object becomes an error map.
  */
-export async function callServerFunction(
-  client: SupabaseClient,
-  fn: string,
-  args: Record<string, unknown>,
+export async function callServerFunction<F extends ServerFunctionName>(
+  client: BackendClient,
+  fn: F,
+  args: ServerFunctionArgs<F>,
   options: ServerFunctionOptions = {},
 ): Promise<ResultMap> {
   try {

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './gateway';
 
 import { errorText, isNetworkFailure } from '../networkErrors';
 
@@ -28,7 +28,7 @@ const GATEWAY_LINES: SessionLogLines = {
  * sign-in and answers false; the call that follows fails or succeeds on its own.
  */
 export async function ensureSession(
-  auth: SupabaseClient['auth'],
+  auth: BackendClient['auth'],
   log: (line: string) => void,
   lines: SessionLogLines = GATEWAY_LINES,
 ): Promise<boolean> {

@@ -1,6 +1,7 @@
 // Users: the own row, profiles of others, flowers. Also the reads of the own row that the account store makes.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './gateway';
 
+import type { TablesInsert, TablesUpdate } from './database.types';
 import type { GatewayClass } from './gateway';
 import { isPlainObject, pointText, utcNow, type Row } from './rows';
 import type { ResultMap } from './serverFunctions';
@@ -25,7 +26,7 @@ export interface EnsureUserOptions {
 }
 
 /** The own row's values the account store keeps, or null when the row does not exist. Throws on failure. */
-export async function readCloudProfile(client: SupabaseClient, userId: string): Promise<Row | null> {
+export async function readCloudProfile(client: BackendClient, userId: string): Promise<Row | null> {
   const { data } = await client
     .from('users')
     .select(CLOUD_COLUMNS)
@@ -37,7 +38,7 @@ export async function readCloudProfile(client: SupabaseClient, userId: string): 
 }
 
 /** Creates the own row with its platform, or sets the platform of an existing one. Throws on failure. */
-export async function ensureAccountRow(client: SupabaseClient, userId: string, platform: string): Promise<void> {
+export async function ensureAccountRow(client: BackendClient, userId: string, platform: string): Promise<void> {
   const { data: existing } = await client
     .from('users')
     .select('id')
@@ -53,7 +54,7 @@ export async function ensureAccountRow(client: SupabaseClient, userId: string, p
 }
 
 /** The own row's credit columns, or null when the row does not exist. Throws on failure. */
-export async function readCredits(client: SupabaseClient, userId: string): Promise<Row | null> {
+export async function readCredits(client: BackendClient, userId: string): Promise<Row | null> {
   const { data } = await client
     .from('users')
     .select('ad_credits, last_ad_date')
@@ -88,7 +89,7 @@ export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
       username: string,
       options: EnsureUserOptions = {},
     ): Promise<void> {
-      const row: Row = {
+      const row: TablesInsert<'users'> = {
         id: userId,
         username,
         language_code: languageCode,
@@ -107,7 +108,7 @@ export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
 
     /** Marks the user present; changes nothing when the row does not exist. */
     async updateLastActive(userId: string, languageCode: string, onesignalId?: string | null): Promise<void> {
-      const values: Row = { last_active: utcNow(), language_code: languageCode, is_online: true };
+      const values: TablesUpdate<'users'> = { last_active: utcNow(), language_code: languageCode, is_online: true };
       if (onesignalId != null) values.onesignal_id = onesignalId;
       await this.client.from('users').update(values).eq('id', userId).throwOnError();
     }
