@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useId, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
+import { Circle, Defs, LinearGradient, Stop, Svg } from './svg';
 
 import { NameGenerator } from '../utils/nameGenerator';
 import { badgeColors, cssColor, glyphFor, hslToRgb } from './avatarBadge';

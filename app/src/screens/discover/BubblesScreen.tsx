@@ -15,7 +15,7 @@ import {
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
 import Animated, { type SharedValue, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { Defs, LinearGradient, Rect, Stop, Svg } from '../../widgets/svg';
 
 import type { RootStackParamList, Row } from '../../navigation/routes';
 import {

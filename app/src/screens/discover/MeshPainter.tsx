@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
+import { Circle, Defs, RadialGradient, Stop, Svg } from '../../widgets/svg';
 
 /** Standard normal cumulative distribution (Abramowitz-Stegun 7.1.26 through erf). */
 function phi(x: number): number {
