@@ -272,6 +272,12 @@ export type Database = {
         }
         Returns: Json
       }
+      authorize_upload: {
+        Args: {
+          p_user_id: string
+        }
+        Returns: Json
+      }
       claim_invite_code: {
         Args: {
           p_app_key: string
