@@ -27,7 +27,7 @@ module.exports = defineConfig([
   ...tseslint.configs.recommended,
   prettierConfig,
   {
-    ignores: ['dist/*', 'web-build/*', '.expo/*', 'coverage/*', 'android/*', 'ios/*'],
+    ignores: ['dist/*', 'web-build/*', '.expo/*', 'coverage/*', 'android/*', 'ios/*', '*.json'],
   },
   {
     files: ['**/*.{ts,tsx}'],

@@ -1,8 +1,6 @@
 // Users: the own row, profiles of others, flowers. Also the reads of the own row that the account store makes.
-import type { BackendClient } from './gateway';
-
 import type { TablesInsert, TablesUpdate } from './database.types';
-import type { GatewayClass } from './gateway';
+import type { BackendClient, GatewayClass } from './gateway';
 import { isPlainObject, pointText, utcNow, type Row } from './rows';
 import type { ResultMap } from './serverFunctions';
 
