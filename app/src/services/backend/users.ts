@@ -67,13 +67,13 @@ export async function readCredits(client: BackendClient, userId: string): Promis
  * The own account's e-mail state (`email`, `email_locked`, `email_verified_at`), which the readable row never holds;
  * null when the backend refuses (the device's key does not own the account). Throws on failure.
  */
-export async function readOwnEmailStatus(client: SupabaseClient, userId: string): Promise<Row | null> {
+export async function readOwnEmailStatus(client: BackendClient, userId: string): Promise<Row | null> {
   const { data } = await client.rpc('get_own_email_status', { p_user_id: userId }).retry(false).throwOnError();
   return isPlainObject(data) && data.success === true ? data : null;
 }
 
 /** Whether this device's key owns the account, so that the backend accepts its writes. Throws on failure. */
-export async function readDeviceOwnsAccount(client: SupabaseClient, userId: string): Promise<boolean> {
+export async function readDeviceOwnsAccount(client: BackendClient, userId: string): Promise<boolean> {
   const { data } = await client.rpc('device_owns_account', { p_user_id: userId }).retry(false).throwOnError();
   return data === true;
 }
