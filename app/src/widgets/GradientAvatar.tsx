@@ -3,7 +3,9 @@ import { useId, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Circle, Defs, LinearGradient, Stop, Svg } from './svg';
 
+import { settings } from '../settings';
 import { NameGenerator } from '../utils/nameGenerator';
+import { ownPictureUrl } from '../utils/storageAddress';
 import { badgeColors, cssColor, glyphFor, hslToRgb } from './avatarBadge';
 
 export interface GradientAvatarProps {
@@ -54,14 +56,16 @@ export function buildFallback(username: string, radius: number, gradientId: stri
 }
 
 /**
- * A circular avatar: the user's picture when there is one, otherwise (and while
+ * A circular avatar: the user's picture when there is one in the project's own storage, otherwise (and while
  * it loads, or when it fails) the generated badge. Takes no taps itself.
  */
-export function GradientAvatar({ username, avatarUrl, radius }: GradientAvatarProps) {
+export function GradientAvatar({ username, avatarUrl: stored, radius }: GradientAvatarProps) {
   const gradientId = `avatar-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const size = radius * 2;
+  // Only pictures in the project's own storage are loaded; any other address shows the badge.
+  const avatarUrl = ownPictureUrl(stored, settings.storagePublicUrl);
   const hasPicture = !!avatarUrl && failedUrl !== avatarUrl;
   const showBadge = !hasPicture || loadedUrl !== avatarUrl;
   return (

@@ -1,5 +1,6 @@
 import { IMAGE_PREFIX, MESSAGES_PAGE } from '../../services/backend/messages';
 import { dedupeById, type Row } from '../../services/backend/rows';
+import { isOwnStorageUrl } from '../../utils/storageAddress';
 
 export { IMAGE_PREFIX };
 /** Id prefix of a row shown before the backend has stored it. */
@@ -14,15 +15,7 @@ export function extractImageUrl(content: string): string {
   return content.startsWith(IMAGE_PREFIX) ? content.slice(IMAGE_PREFIX.length) : content;
 }
 
-/**
- * True when the address names an object under the project's public storage address: the base, a "/", and a key
- * without white space, backslashes or dot segments. The backend applies the same rule to stored messages.
- */
-export function isOwnStorageUrl(url: string, storageBase: string): boolean {
-  const base = storageBase.replace(/\/+$/, '');
-  if (!base || !url.startsWith(`${base}/`) || url.length <= base.length + 1) return false;
-  return !/[\s\\]/.test(url) && !url.includes('/..') && !url.includes('/./');
-}
+export { isOwnStorageUrl };
 
 /** The picture address to draw for a message, or null when the bubble shows the content as text. */
 export function pictureUrlOf(content: unknown, storageBase: string): string | null {

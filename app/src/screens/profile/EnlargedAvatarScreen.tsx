@@ -9,6 +9,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { adServiceProvider } from '../../providers/serviceProviders';
+import { settings } from '../../settings';
+import { ownPictureUrl } from '../../utils/storageAddress';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4.0;
@@ -17,10 +19,12 @@ type Props = NativeStackScreenProps<RootStackParamList, 'EnlargedAvatar'>;
 
 /** A full-screen, zoomable view of an avatar picture. Leaving it asks for an interstitial presentation. */
 export function EnlargedAvatarScreen({ navigation, route }: Props) {
-  const { avatarUrl } = route.params;
+  // Only pictures in the project's own storage are loaded; any other address shows the error glyph.
+  const avatarUrl = ownPictureUrl(route.params.avatarUrl, settings.storagePublicUrl);
   const store = useStore();
   const insets = useSafeAreaInsets();
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [loadStatus, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const status = avatarUrl ? loadStatus : 'failed';
 
   useEffect(
     () =>
@@ -64,7 +68,7 @@ export function EnlargedAvatarScreen({ navigation, route }: Props) {
           {status !== 'failed' ? (
             <Image
               testID="enlarged-avatar-picture"
-              source={{ uri: avatarUrl }}
+              source={{ uri: avatarUrl ?? undefined }}
               resizeMode="contain"
               style={styles.picture}
               onLoad={() => setStatus('loaded')}

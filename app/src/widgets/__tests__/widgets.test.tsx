@@ -4,6 +4,7 @@ import { createFakes, renderWith } from '../../testing/discoveryHarness';
 import { ErrorDisplay } from '../ErrorDisplay';
 import { GenderIcon } from '../GenderIcon';
 import { GradientAvatar } from '../GradientAvatar';
+import { settings } from '../../settings';
 
 /** Renders, then lets the icon font finish loading inside act. */
 async function show(ui: Parameters<typeof renderWith>[1]) {
@@ -22,10 +23,28 @@ describe('GradientAvatar', () => {
     expect(screen.queryByTestId('avatar-picture')).toBeNull();
   });
 
+  it.each([
+    ['a tracker elsewhere', 'https://tracker.example/a.png?viewer=me'],
+    ['a look-alike host', `${settings.storagePublicUrl}.evil.example/a.png`],
+    ['a walk out of the storage', `${settings.storagePublicUrl}/../x.png`],
+  ])('never loads a picture from %s', async (_name, url) => {
+    await show(<GradientAvatar username="Ann" avatarUrl={url} radius={28} />);
+    expect(screen.queryByTestId('avatar-picture')).toBeNull();
+    expect(screen.getByTestId('avatar-fallback')).toBeTruthy();
+  });
+
+  it('draws a key relative to the storage address from under it', async () => {
+    await show(<GradientAvatar username="Ann" avatarUrl="seed/avatars/01.png" radius={28} />);
+    expect(screen.getByTestId('avatar-picture').props.source).toEqual({
+      uri: `${settings.storagePublicUrl}/seed/avatars/01.png`,
+    });
+  });
+
   it('shows the badge while the picture loads, the picture once loaded, and the badge again if it fails', async () => {
-    await show(<GradientAvatar username="Ann" avatarUrl="http://img/a.png" radius={40} />);
+    const own = `${settings.storagePublicUrl}/avatar/a.png`;
+    await show(<GradientAvatar username="Ann" avatarUrl={own} radius={40} />);
     const picture = screen.getByTestId('avatar-picture');
-    expect(picture.props.source).toEqual({ uri: 'http://img/a.png' });
+    expect(picture.props.source).toEqual({ uri: own });
     expect(screen.getByTestId('avatar-fallback')).toBeTruthy();
     fireEvent(picture, 'load');
     expect(screen.queryByTestId('avatar-fallback')).toBeNull();

@@ -2,10 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { adServiceProvider } from '../../../providers/serviceProviders';
 import type { AdService } from '../../../services/AdService';
+import { settings } from '../../../settings';
 import { EnlargedAvatarScreen } from '../EnlargedAvatarScreen';
 import { createFakes, fakeNavigation, renderWith } from '../../../testing/discoveryHarness';
 
-function open() {
+const BIG = `${settings.storagePublicUrl}/avatar/big.png`;
+
+function open(avatarUrl = BIG) {
   const fakes = createFakes();
   const ads = { showInterstitialAd: jest.fn(async () => {}) };
   fakes.store.set(adServiceProvider, ads as unknown as AdService);
@@ -17,7 +20,7 @@ function open() {
   }) as never);
   const props = {
     navigation,
-    route: { key: 'EnlargedAvatar-1', name: 'EnlargedAvatar', params: { avatarUrl: 'http://img/big.png' } },
+    route: { key: 'EnlargedAvatar-1', name: 'EnlargedAvatar', params: { avatarUrl } },
   } as unknown as Parameters<typeof EnlargedAvatarScreen>[0];
   renderWith(fakes.store, <EnlargedAvatarScreen {...props} />);
   return { navigation, ads, listeners };
@@ -27,8 +30,15 @@ describe('EnlargedAvatarScreen', () => {
   it('shows the picture with a spinner while loading, and the error glyph if it fails', async () => {
     open();
     await act(() => new Promise((r) => setTimeout(r, 0)));
-    expect(screen.getByTestId('enlarged-avatar-picture').props.source).toEqual({ uri: 'http://img/big.png' });
+    expect(screen.getByTestId('enlarged-avatar-picture').props.source).toEqual({ uri: BIG });
     fireEvent(screen.getByTestId('enlarged-avatar-picture'), 'error');
+    expect(screen.getByTestId('enlarged-avatar-error')).toBeTruthy();
+  });
+
+  it("never loads a picture from outside the project's storage", async () => {
+    open('https://tracker.example/big.png');
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByTestId('enlarged-avatar-picture')).toBeNull();
     expect(screen.getByTestId('enlarged-avatar-error')).toBeTruthy();
   });
 
