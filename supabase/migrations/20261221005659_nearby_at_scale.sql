@@ -57,7 +57,7 @@ as $$
 $$;
 
 -- Snaps a position to a grid of about 556 m (0.005 degree of latitude; see cell_lng_step for the longitude).
--- Exact positions are never stored.
+-- Exact positions are never stored; positions outside the globe (NaN, infinite, out of range) are refused.
 create or replace function private.snap_point(p extensions.geography)
 returns extensions.geography
 language plpgsql
@@ -77,6 +77,11 @@ begin
   g := p::extensions.geometry;
   lat := extensions.st_y(g);
   lng := extensions.st_x(g);
+  -- Checked before snapping: rounding would turn NaN into a pole.
+  if not (lat between -90 and 90) or not (lng between -180 and 180) then
+    raise exception 'location must be a point with a latitude within -90..90 and a longitude within -180..180'
+      using errcode = '22023';
+  end if;
   lat := pg_catalog.round((lat / lat_step)::numeric)::double precision * lat_step;
   lat := greatest(-90.0, least(90.0, lat));
   lng_step := private.cell_lng_step(lat);
