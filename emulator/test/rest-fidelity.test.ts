@@ -91,6 +91,42 @@ for (const engine of engines) {
       assert.deepEqual(parent.data, [{ name: 'left', parent: { name: 'root' } }]);
     });
 
+    describe('aggregates and spreads', () => {
+      it('aggregates with aliases and casts, grouping by the plain columns, on tables, embeds and function results', async () => {
+        const totals = await fx.anon.from('books').select('pages.sum(), avg_pages:pages.avg()::int, n:count(), pages.max(), isbn_total:extra->>isbn::int.sum()');
+        assert.equal(totals.error, null);
+        assert.deepEqual(totals.data, [{ sum: 680, avg_pages: 170, n: 4, max: 300, isbn_total: 444 }]);
+        const grouped = await fx.anon.from('books').select('owner_id, pages.sum(), count()').order('owner_id');
+        assert.deepEqual(grouped.data, [
+          { owner_id: 'm1', sum: 420, count: 2 },
+          { owner_id: 'm2', sum: 210, count: 1 },
+          { owner_id: null, sum: 50, count: 1 },
+        ]);
+        const embedded = await fx.anon.from('books').select('title, reviews(stars.min(), stars.max(), count())').lt('id', 3).order('id');
+        assert.deepEqual(embedded.data, [
+          { title: 'Rivers', reviews: [{ min: 4, max: 5, count: 2 }] },
+          { title: 'Mountains', reviews: [{ min: null, max: null, count: 0 }] },
+        ]);
+        const bySpread = await fx.anon.from('books').select('...members(level), pages.sum()').not('owner_id', 'is', null);
+        assert.equal(bySpread.error, null);
+        const levels = (bySpread.data as { level: string }[]).sort((a, b) => a.level.localeCompare(b.level));
+        assert.deepEqual(levels, [{ level: 'gold', sum: 420 }, { level: 'silver', sum: 210 }]);
+        const fromFunction = await fx.anon.rpc('books_of', { member: 'm1' }).select('pages.sum(), count()');
+        assert.deepEqual(fromFunction.data, [{ sum: 420, count: 2 }]);
+      });
+
+      it('spreads a to-many relationship into arrays of its columns', async () => {
+        const res = await fx.anon.from('books').select('title, ...reviews(stars, text:body)').lt('id', 3).order('id').order('stars', { referencedTable: 'reviews' });
+        assert.equal(res.error, null);
+        assert.deepEqual(res.data, [
+          { title: 'Rivers', stars: [4, 5], text: ['good', 'great'] },
+          { title: 'Mountains', stars: [], text: [] },
+        ]);
+        const m2m = await fx.anon.from('books').select('title, ...tags(labels:label)').eq('id', 1).order('slug', { referencedTable: 'tags' });
+        assert.deepEqual(m2m.data, [{ title: 'Rivers', labels: ['Alpha', 'Beta'] }]);
+      });
+    });
+
     describe('row cap', () => {
       it('caps reads, counted reads and function results at max_rows with the matching Content-Range', async () => {
         const plain = await rest('/books?select=id&order=id');

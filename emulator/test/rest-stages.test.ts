@@ -72,6 +72,18 @@ describe('request parsing', () => {
           assert.ok(or.kind === 'filter' && or.filter.kind === 'logic' && or.filter.children.length === 2);
         },
       ],
+      [
+        '/books?select=pages.sum(),total:pages::int.avg()::text,n:count(),extra->>isbn.max()',
+        {},
+        {
+          select: [
+            { kind: 'aggregate', fn: 'sum', field: { name: 'pages', path: [] }, fieldCast: null, alias: null, cast: null },
+            { kind: 'aggregate', fn: 'avg', field: { name: 'pages', path: [] }, fieldCast: 'int', alias: 'total', cast: 'text' },
+            { kind: 'aggregate', fn: 'count', field: null, fieldCast: null, alias: 'n', cast: null },
+            { kind: 'aggregate', fn: 'max', field: { name: 'extra', path: [{ arrow: '->>', key: 'isbn' }] }, fieldCast: null, alias: null, cast: null },
+          ],
+        },
+      ],
       ['/books?id=in.(1,"2,3")', {}, (r) => assert.deepEqual((r.query[0] as { filter: { value: unknown } }).filter.value, ['1', '2,3'])],
       ['/books?order=title.desc.nullslast,id&limit=5&offset=10', {}, { order: [
         { embed: null, field: { name: 'title', path: [] }, desc: true, nulls: 'last' },
@@ -116,6 +128,7 @@ describe('request parsing', () => {
       ['/books?id=in.1,2', {}, 400, 'PGRST100'],
       ['/books?select=title,(select 1)', {}, 400, 'PGRST100'],
       ['/books?select=pages::int;drop', {}, 400, 'PGRST100'],
+      ['/books?select=pages.sum()::int;drop', {}, 400, 'PGRST100'],
       ['/books?limit=-1', {}, 400, 'PGRST100'],
       ['/books', { headers: { range: '9-5' } }, 416, 'PGRST103'],
       ['/books', { headers: { accept: 'text/html' } }, 406, 'PGRST107'],
@@ -190,7 +203,6 @@ describe('planning', () => {
       ['/books?select=title,loans(id)', {}, 400, 'PGRST200'],
       ['/loans?select=members(name)', {}, 300, 'PGRST201'],
       ['/books?reviews.stars=eq.1', {}, 400, 'PGRST108'],
-      ['/books?select=...reviews(stars)', {}, 400, 'PGRST119'],
       ['/books', { method: 'POST', body: '{"colour":"red"}' }, 400, 'PGRST204'],
       ['/books', { method: 'POST', body: '[{"title":"a"},{"id":1}]' }, 400, 'PGRST102'],
       ['/books?columns=colour', { method: 'POST', body: '{}' }, 400, 'PGRST204'],

@@ -97,9 +97,9 @@ for (const engine of engines) {
           { title: 'Cities', owner_name: 'Bo', level: 'silver' },
           { title: 'Orphan', owner_name: null, level: null },
         ]);
-        const many = await anon.from('books').select('title, ...reviews(stars)');
-        assert.equal(many.status, 400);
-        assert.equal(many.error?.code, 'PGRST119');
+        // A to-many spread gives arrays of the related rows' values.
+        const many = await anon.from('books').select('title, ...reviews(stars)').eq('id', 3);
+        assert.deepEqual(many.data, [{ title: 'Cities', stars: [2] }]);
       });
 
       it('filters parents on whether an embedded resource is null', async () => {

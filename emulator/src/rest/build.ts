@@ -30,6 +30,27 @@ export function arrayLiteral(items: string[]): string {
   return `{${items.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
 }
 
+function fieldKey(item: Extract<SelectItem, { kind: 'field' }>): string {
+  return item.alias ?? (item.field.path.length ? item.field.path[item.field.path.length - 1].key : item.field.name);
+}
+
+/** The keys of the objects a node's select list gives (the columns a spread brings into its parent). */
+export function outputKeys(node: Node): string[] {
+  const keys: string[] = [];
+  for (const item of node.items) {
+    if (item.kind === 'star') keys.push(...(node.rel?.columns.map((c) => c.name) ?? []));
+    else if (item.kind === 'field') keys.push(item.field.name === 'count' && item.alias === null && node.rel && !node.rel.columnNames.has('count') ? 'count' : fieldKey(item));
+    else if (item.kind === 'aggregate') keys.push(item.alias ?? item.fn);
+    else {
+      const child = node.embeds.get(item.alias ?? item.name);
+      if (!child || child.items.length === 0) continue;
+      if (child.spread) keys.push(...outputKeys(child));
+      else keys.push(child.key);
+    }
+  }
+  return keys;
+}
+
 function undefinedColumn(node: Node, name: string): RestError {
   return new RestError(400, '42703', `column ${node.label}.${name} does not exist`);
 }
@@ -47,35 +68,57 @@ export class SqlWriter {
     return sql;
   }
 
-  private isCount(node: Node, item: SelectItem): boolean {
-    if (item.kind === 'count') return true;
+  /** A bare `count` with no column of that name counts the rows, as `count()` does. */
+  private isBareCount(node: Node, item: SelectItem): boolean {
     return item.kind === 'field' && item.field.name === 'count' && item.field.path.length === 0 && item.alias === null && item.cast === null && node.rel !== null && !node.rel.columnNames.has('count');
   }
 
-  /** The select list and, for aggregates, the GROUP BY list of a node. */
+  private isAggregate(node: Node, item: SelectItem): boolean {
+    return item.kind === 'aggregate' || this.isBareCount(node, item);
+  }
+
+  private aggregate(node: Node, item: Extract<SelectItem, { kind: 'aggregate' }>): string {
+    let arg = '*';
+    if (item.field) {
+      arg = this.field(node, item.field);
+      if (item.fieldCast) arg = `(${arg})::${item.fieldCast}`;
+    }
+    let expr = `${item.fn}(${arg})`;
+    if (item.cast) expr = `(${expr})::${item.cast}`;
+    return `${expr} AS ${ident(item.alias ?? item.fn)}`;
+  }
+
+  /**
+   * The select list and, for aggregates, the GROUP BY list of a node: with an aggregate, every plain column (and
+   * every column a to-one spread brings in) groups the rows, as PostgREST does.
+   */
   selectList(node: Node): { list: string; groupBy: string[] } {
     const out: string[] = [];
     const groupBy: string[] = [];
-    const aggregated = node.items.some((i) => this.isCount(node, i));
+    const aggregated = node.items.some((i) => this.isAggregate(node, i));
     for (const item of node.items) {
-      if (this.isCount(node, item)) {
-        const alias = item.kind === 'count' ? (item.alias ?? 'count') : 'count';
-        out.push(`count(*) AS ${ident(alias)}`);
+      if (item.kind === 'aggregate') {
+        out.push(this.aggregate(node, item));
+      } else if (this.isBareCount(node, item)) {
+        out.push(`count(*) AS ${ident('count')}`);
       } else if (item.kind === 'star') {
         if (aggregated) throw parseError('failed to parse select parameter', '"*" cannot be combined with an aggregate');
         out.push(`${ident(node.alias)}.*`);
       } else if (item.kind === 'field') {
         let expr = this.field(node, item.field);
         if (item.cast) expr = `(${expr})::${item.cast}`;
-        const key = item.alias ?? (item.field.path.length ? item.field.path[item.field.path.length - 1].key : item.field.name);
-        out.push(`${expr} AS ${ident(key)}`);
+        out.push(`${expr} AS ${ident(fieldKey(item))}`);
         if (aggregated) groupBy.push(expr);
       } else if (item.kind === 'embed') {
-        if (aggregated) throw parseError('failed to parse select parameter', 'embedding cannot be combined with an aggregate');
         const child = node.embeds.get(item.alias ?? item.name)!;
         if (child.items.length === 0) continue;
-        if (child.spread) out.push(`${ident(child.spreadAlias)}.*`);
-        else out.push(`${this.embed(node, child)} AS ${ident(child.key)}`);
+        if (aggregated && !(child.spread && child.toOne)) {
+          throw parseError('failed to parse select parameter', 'only a to-one spread can be combined with an aggregate');
+        }
+        if (child.spread) {
+          out.push(`${ident(child.spreadAlias)}.*`);
+          if (aggregated) for (const key of outputKeys(child)) groupBy.push(`${ident(child.spreadAlias)}.${ident(key)}`);
+        } else out.push(`${this.embed(node, child)} AS ${ident(child.key)}`);
       }
     }
     // Only embeds that filter: rows without columns, as PostgREST answers them.
@@ -95,7 +138,13 @@ export class SqlWriter {
     let sql = '';
     for (const child of node.embeds.values()) {
       if (!child.spread || child.items.length === 0) continue;
-      sql += ` LEFT JOIN LATERAL (${this.levelQuery(child, node)}) AS ${ident(child.spreadAlias)} ON true`;
+      let level = this.levelQuery(child, node);
+      if (!child.toOne) {
+        // A to-many spread gives each of its columns as an array of the related rows' values.
+        const columns = outputKeys(child).map((k) => `coalesce(json_agg(pgrst_e.${ident(k)}), '[]'::json) AS ${ident(k)}`);
+        level = `SELECT ${columns.join(', ')} FROM (${level}) AS pgrst_e`;
+      }
+      sql += ` LEFT JOIN LATERAL (${level}) AS ${ident(child.spreadAlias)} ON true`;
     }
     return sql;
   }

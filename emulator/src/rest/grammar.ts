@@ -10,8 +10,15 @@ export interface Field {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'field'; field: Field; alias: string | null; cast: string | null }
-  | { kind: 'count'; alias: string | null }
+  /** `count()`, `col.sum()`, `col::type.avg()::type`...; `field` is null for `count()` (all rows). */
+  | { kind: 'aggregate'; fn: AggregateFn; field: Field | null; fieldCast: string | null; alias: string | null; cast: string | null }
   | { kind: 'embed'; name: string; alias: string | null; hint: string | null; inner: boolean; spread: boolean; items: SelectItem[] };
+
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'max' | 'min';
+
+/** `….fn()` with an optional cast of the result at the end of a select item. */
+const AGGREGATE_SUFFIX = /\.(count|sum|avg|max|min)\(\)(?:::([^():,]+))?$/;
+const COUNT_ALL = /^(?:(.+?):(?!:))?\s*count\(\)(?:::([^():,]+))?$/;
 
 export type FilterOp =
   | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch'
@@ -124,6 +131,21 @@ export function parseSelect(text: string): SelectItem[] {
       items.push({ kind: 'star' });
       continue;
     }
+    const countAll = COUNT_ALL.exec(part);
+    if (countAll) {
+      const cast = countAll[2]?.trim() ?? null;
+      if (cast !== null && !CAST.test(cast)) throw parseError(`failed to parse select parameter (${text})`, `invalid cast "${cast}"`);
+      items.push({ kind: 'aggregate', fn: 'count', field: null, fieldCast: null, alias: countAll[1] ? checkName(unquote(countAll[1]), context) : null, cast });
+      continue;
+    }
+    const aggregate = AGGREGATE_SUFFIX.exec(part);
+    if (aggregate && !part.slice(0, aggregate.index).includes('(')) {
+      const cast = aggregate[2]?.trim() ?? null;
+      if (cast !== null && !CAST.test(cast)) throw parseError(`failed to parse select parameter (${text})`, `invalid cast "${cast}"`);
+      const f = parseFieldItem(part.slice(0, aggregate.index), text, context);
+      items.push({ kind: 'aggregate', fn: aggregate[1] as AggregateFn, field: f.field, fieldCast: f.cast, alias: f.alias, cast });
+      continue;
+    }
     const paren = part.indexOf('(');
     if (paren >= 0) {
       if (!part.endsWith(')')) throw parseError(`failed to parse select parameter (${text})`, `unexpected "${part}"`);
@@ -134,10 +156,6 @@ export function parseSelect(text: string): SelectItem[] {
       if (colon >= 0) {
         alias = checkName(unquote(head.slice(0, colon)), context);
         head = head.slice(colon + 1).trim();
-      }
-      if (head === 'count' && inner.trim() === '') {
-        items.push({ kind: 'count', alias });
-        continue;
       }
       let spread = false;
       if (head.startsWith('...')) {
@@ -166,26 +184,29 @@ export function parseSelect(text: string): SelectItem[] {
       });
       continue;
     }
-    let rest = part;
-    let alias: string | null = null;
-    const colon = rest.search(/(?<!:):(?!:)/);
-    if (colon >= 0) {
-      alias = checkName(unquote(rest.slice(0, colon)), context);
-      rest = rest.slice(colon + 1);
-    }
-    let cast: string | null = null;
-    const castAt = rest.indexOf('::');
-    if (castAt >= 0) {
-      cast = rest.slice(castAt + 2).trim();
-      rest = rest.slice(0, castAt);
-      if (!CAST.test(cast)) throw parseError(`failed to parse select parameter (${text})`, `invalid cast "${cast}"`);
-    }
-    if (rest.trim() === 'count' && alias === null && cast === null) {
-      // `count` alone stands for the row count when no column of that name exists; decided at planning time.
-    }
-    items.push({ kind: 'field', field: parseField(rest, context), alias, cast });
+    // `count` alone stands for the row count when no column of that name exists; decided when the SQL is built.
+    items.push({ kind: 'field', ...parseFieldItem(part, text, context) });
   }
   return items;
+}
+
+/** `alias:field->path::cast` of a select item. */
+function parseFieldItem(part: string, text: string, context: string): { field: Field; alias: string | null; cast: string | null } {
+  let rest = part;
+  let alias: string | null = null;
+  const colon = rest.search(/(?<!:):(?!:)/);
+  if (colon >= 0) {
+    alias = checkName(unquote(rest.slice(0, colon)), context);
+    rest = rest.slice(colon + 1);
+  }
+  let cast: string | null = null;
+  const castAt = rest.indexOf('::');
+  if (castAt >= 0) {
+    cast = rest.slice(castAt + 2).trim();
+    rest = rest.slice(0, castAt);
+    if (!CAST.test(cast)) throw parseError(`failed to parse select parameter (${text})`, `invalid cast "${cast}"`);
+  }
+  return { field: parseField(rest, context), alias, cast };
 }
 
 function parseList(text: string, context: string): string[] {

@@ -105,9 +105,6 @@ export class Planner {
     child.spreadAlias = this.nextAlias().replace(/^t/, 's');
     child.joins = r.joins;
     child.through = r.through ?? null;
-    if (item.spread && !r.toOne) {
-      throw new RestError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, `'${parent.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`);
-    }
     return child;
   }
 
