@@ -18,7 +18,9 @@ function cappedProject(): string {
        parent_id int references public.collections (id),
        name text not null
      );
-     insert into public.collections values (1, null, 'root'), (2, 1, 'left'), (3, 1, 'right');`,
+     insert into public.collections values (1, null, 'root'), (2, 1, 'left'), (3, 1, 'right');
+     create view public.book_list as select id, owner_id, title from public.books;
+     create view public.people as select id, name from public.members;`,
   );
   return dir;
 }
@@ -125,6 +127,16 @@ for (const engine of engines) {
         const m2m = await fx.anon.from('books').select('title, ...tags(labels:label)').eq('id', 1).order('slug', { referencedTable: 'tags' });
         assert.deepEqual(m2m.data, [{ title: 'Rivers', labels: ['Alpha', 'Beta'] }]);
       });
+    });
+
+    it('embeds through views, with relationships taken from their base tables', async () => {
+      const viewToTable = await fx.anon.from('book_list').select('title, members(name)').eq('id', 1);
+      assert.equal(viewToTable.error, null);
+      assert.deepEqual(viewToTable.data, [{ title: 'Rivers', members: { name: 'Ada' } }]);
+      const viewToView = await fx.anon.from('people').select('name, book_list(title)').eq('id', 'm1').order('id', { referencedTable: 'book_list' });
+      assert.deepEqual(viewToView.data, [{ name: 'Ada', book_list: [{ title: 'Rivers' }, { title: 'Mountains' }] }]);
+      const tableToView = await fx.anon.from('books').select('title, owner:people(name)').eq('id', 3);
+      assert.deepEqual(tableToView.data, [{ title: 'Cities', owner: { name: 'Bo' } }]);
     });
 
     describe('row cap', () => {

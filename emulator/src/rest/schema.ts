@@ -57,8 +57,23 @@ with rels as (
   select c.oid, n.nspname, c.relname, c.relkind
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'f', 'p')
-)
+),
+-- Columns of base tables each view reads (the view's rewrite rule depends on them).
+view_deps as (
+  select distinct rw.ev_class as view_oid, d.refobjid as table_oid, a.attname
+  from pg_rewrite rw
+  join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = rw.oid and d.refclassid = 'pg_class'::regclass
+                  and d.refobjsubid > 0 and d.refobjid <> rw.ev_class
+  join pg_attribute a on a.attrelid = d.refobjid and a.attnum = d.refobjsubid
+  where rw.ev_class in (select oid from rels where relkind in ('v', 'm'))
+),
+known as (select oid from rels union select table_oid from view_deps)
 select json_build_object(
+  'viewColumns', (select coalesce(json_agg(json_build_object('view', v.view_oid::int, 'table', v.table_oid::int, 'column', v.attname)), '[]') from view_deps v),
+  'baseUniques', (select coalesce(json_agg(json_build_object('oid', i.indrelid::int, 'primary', i.indisprimary, 'columns',
+                    (select json_agg(a.attname order by k.o) from unnest(i.indkey::int2[]) with ordinality k(n, o)
+                     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.n))), '[]')
+                  from pg_index i where i.indrelid in (select table_oid from view_deps) and i.indisunique and i.indpred is null and i.indexprs is null),
   'relations', (select coalesce(json_agg(json_build_object(
       'oid', r.oid::int, 'schema', r.nspname, 'name', r.relname, 'kind', r.relkind,
       'columns', (select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum), '[]')
@@ -77,7 +92,7 @@ select json_build_object(
       'toColumns', (select json_agg(a.attname order by k.o) from unnest(con.confkey) with ordinality k(n, o)
                     join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n)
     )), '[]') from pg_constraint con
-    where con.contype = 'f' and con.conrelid in (select oid from rels) and con.confrelid in (select oid from rels)),
+    where con.contype = 'f' and con.conrelid in (select oid from known) and con.confrelid in (select oid from known)),
   'functions', (select coalesce(json_agg(json_build_object(
       'schema', n.nspname, 'name', p.proname, 'returnsSet', p.proretset, 'volatility', p.provolatile,
       'returnType', format_type(p.prorettype, null), 'returnTypType', t.typtype, 'returnRelid', t.typrelid::int,
@@ -106,12 +121,39 @@ interface RawFunction {
   nargdefaults: number;
 }
 
+/**
+ * For each view: the base-table columns it shows under their own names. A view column counts as a base column
+ * when the view reads a column of that name from exactly one of its tables.
+ */
+function viewSources(deps: { view: number; table: number; column: string }[], byOid: Map<number, Relation>): Map<number, Map<number, Set<string>>> {
+  const tablesByColumn = new Map<number, Map<string, number[]>>();
+  for (const d of deps) {
+    const view = byOid.get(d.view);
+    if (!view || !view.columnNames.has(d.column)) continue;
+    const byColumn = tablesByColumn.get(d.view) ?? new Map<string, number[]>();
+    byColumn.set(d.column, [...(byColumn.get(d.column) ?? []), d.table]);
+    tablesByColumn.set(d.view, byColumn);
+  }
+  const out = new Map<number, Map<number, Set<string>>>();
+  for (const [viewOid, byColumn] of tablesByColumn) {
+    const tables = new Map<number, Set<string>>();
+    for (const [column, from] of byColumn) {
+      if (from.length !== 1) continue;
+      tables.set(from[0], (tables.get(from[0]) ?? new Set()).add(column));
+    }
+    out.set(viewOid, tables);
+  }
+  return out;
+}
+
 export async function loadSchemaCache(q: Querier, schemas: string[]): Promise<SchemaCache> {
   const result = await q.query<{ cache: string }>(catalogSql, [schemas]);
   const raw = JSON.parse(result.rows[0].cache) as {
     relations: { oid: number; schema: string; name: string; kind: string; columns: Column[]; uniques: { primary: boolean; columns: string[] }[]; selectableBy: string[] }[];
     foreignKeys: { name: string; from: number; to: number; fromColumns: string[]; toColumns: string[] }[];
     functions: RawFunction[];
+    viewColumns: { view: number; table: number; column: string }[];
+    baseUniques: { oid: number; primary: boolean; columns: string[] }[];
   };
   const byOid = new Map<number, Relation>();
   const relations = new Map<string, Relation>();
@@ -131,10 +173,37 @@ export async function loadSchemaCache(q: Querier, schemas: string[]): Promise<Sc
     relations.set(`${r.schema}.${r.name}`, rel);
   }
   const foreignKeys: ForeignKey[] = [];
+  const views = viewSources(raw.viewColumns, byOid);
+  // Unique column sets of every table a view reads, exposed or not.
+  const uniquesOf = new Map<number, { primary: boolean; columns: string[] }[]>();
+  for (const r of raw.relations) uniquesOf.set(r.oid, r.uniques);
+  for (const u of raw.baseUniques) if (!byOid.has(u.oid)) uniquesOf.set(u.oid, [...(uniquesOf.get(u.oid) ?? []), u]);
+  // A view that shows all columns of a base table's key or unique set shares it.
+  for (const [viewOid, tables] of views) {
+    const view = byOid.get(viewOid)!;
+    for (const [tableOid, columns] of tables) {
+      for (const u of uniquesOf.get(tableOid) ?? []) {
+        if (!u.columns.every((c) => columns.has(c))) continue;
+        view.uniques.push(u.columns);
+        if (u.primary && view.primaryKey.length === 0) view.primaryKey = u.columns;
+      }
+    }
+  }
+  /** The relations a foreign key's side can be reached through: the table itself and views showing those columns. */
+  const sides = (tableOid: number, columns: string[]): Relation[] => {
+    const out: Relation[] = [];
+    const table = byOid.get(tableOid);
+    if (table) out.push(table);
+    for (const [viewOid, tables] of views) {
+      const shown = tables.get(tableOid);
+      if (shown && columns.every((c) => shown.has(c))) out.push(byOid.get(viewOid)!);
+    }
+    return out;
+  };
   for (const fk of raw.foreignKeys) {
-    const from = byOid.get(fk.from);
-    const to = byOid.get(fk.to);
-    if (from && to) foreignKeys.push({ name: fk.name, from, fromColumns: fk.fromColumns, to, toColumns: fk.toColumns });
+    for (const from of sides(fk.from, fk.fromColumns)) {
+      for (const to of sides(fk.to, fk.toColumns)) foreignKeys.push({ name: fk.name, from, fromColumns: fk.fromColumns, to, toColumns: fk.toColumns });
+    }
   }
   const functions = new Map<string, DbFunction[]>();
   for (const f of raw.functions) {
