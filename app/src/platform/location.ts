@@ -7,7 +7,11 @@ export interface Position {
   longitude: number;
 }
 
-export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'undetermined';
+/**
+ * The permission as the location service reads it: granted; not granted but the app may ask (`denied`, also when
+ * the user was never asked); or not granted and asking shows nothing (`deniedForever`).
+ */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
 
 export interface PositionOptions {
   /** Accuracy class; medium is about a hundred metres. */
@@ -35,10 +39,13 @@ const ACCURACY = {
   high: Location.Accuracy.High,
 } as const;
 
-function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+/** expo-location's answer as a permission. Never asked yet ("undetermined") is one the app may still ask for. */
+export function permissionOf(
+  response: Pick<Location.LocationPermissionResponse, 'granted' | 'status' | 'canAskAgain'>,
+): LocationPermission {
   if (response.granted) return 'granted';
-  if (response.status === Location.PermissionStatus.UNDETERMINED) return 'undetermined';
-  return response.canAskAgain ? 'denied' : 'deniedForever';
+  if (response.status === Location.PermissionStatus.UNDETERMINED || response.canAskAgain) return 'denied';
+  return 'deniedForever';
 }
 
 const EARTH_RADIUS_M = 6378137;

@@ -46,7 +46,6 @@ describe('LocationService.getCurrentPosition', () => {
 
   it.each<[LocationPermission, LocationPermission | undefined, boolean]>([
     ['granted', undefined, true],
-    ['undetermined', undefined, true],
     ['denied', 'granted', true],
     ['denied', 'denied', false],
     ['denied', 'deniedForever', false],
