@@ -24,15 +24,36 @@ const withDeviceKey: typeof fetch = (input, init) => {
 };
 
 /**
+ * A stand-in for a client that could not be made (a malformed project URL or key): every call on it, however deep
+ * the chain, fails with that error when awaited, so each backend call reports it and the screens show their error
+ * panels instead of the start-up failing.
+ */
+export function failingBackendClient(error: unknown): BackendClient {
+  const fail = (_resolve: unknown, reject?: (e: unknown) => unknown) =>
+    Promise.reject(error).then(undefined, reject ?? ((e: unknown) => Promise.reject(e)));
+  const stand: object = new Proxy(function standIn() {}, {
+    get: (_target, property) => (property === 'then' ? fail : stand),
+    apply: () => stand,
+  });
+  return stand as BackendClient;
+}
+
+/**
  * Creates the backend client with the project URL and anonymous key and waits until it has restored its stored
- * session (kept in the preferences store). Calling it again returns the same client.
+ * session (kept in the preferences store). Calling it again returns the same client. When the client cannot be
+ * made, it throws, and `backendClient()` answers a stand-in whose every call fails with the same error.
  */
 export async function initializeBackendClient(): Promise<BackendClient> {
   if (!client) {
-    client = createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
-      auth: { storage: sessionStorage, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
-      global: { fetch: withDeviceKey },
-    });
+    try {
+      client = createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
+        auth: { storage: sessionStorage, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+        global: { fetch: withDeviceKey },
+      });
+    } catch (e) {
+      client = failingBackendClient(e);
+      throw e;
+    }
   }
   await client.auth.getSession();
   return client;
