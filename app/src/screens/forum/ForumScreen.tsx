@@ -1,0 +1,294 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../navigation/routes';
+import { useNotifierState } from '../../providers/useNotifierState';
+import type { Row } from '../../services/SupabaseService';
+import { useAppLocalizations } from '../../utils/appLocalizations';
+import { ErrorDisplay } from '../../widgets/ErrorDisplay';
+import { useReportDialog } from '../../widgets/ReportDialog';
+import { ScreenState } from '../ScreenState';
+import { useScreenState } from '../useScreenState';
+import { FORUM_TAGS, getLocalizedTag, getTagColor, withOpacity } from './forumTags';
+import { MyPostsTabView } from './MyPostsTabView';
+import { PostCard } from './PostCard';
+import {
+  cityLoadableProvider,
+  hotPostsProvider,
+  invalidateNearbyPostsProvider,
+  nearbyPostsLoadableProvider,
+  paginatedPostsProvider,
+  selectedTagProvider,
+  useFeedNotifier,
+} from './postFeeds';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+const GREY = '#9E9E9E';
+
+interface ListProps {
+  openPost: (post: Row) => void;
+  reportPost: (post: Row) => void;
+}
+
+/** The block an empty feed shows, half a screen tall. */
+function EmptyFeed({ icon, text, testID }: { icon?: 'forum' | 'location-off'; text: string; testID: string }) {
+  const { height } = useWindowDimensions();
+  const theme = useTheme();
+  return (
+    <View style={[styles.empty, { height: height * 0.5 }]} testID={testID}>
+      {icon ? <MaterialIcons name={icon} size={64} color={theme.colors.primary} style={styles.faint} /> : null}
+      <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The world or hot feed of the selected tag, with "Load More" at its end. */
+function PagedPostsList({ kind, openPost, reportPost }: ListProps & { kind: 'world' | 'hot' }) {
+  const l10n = useAppLocalizations();
+  const tag = useAtomValue(selectedTagProvider);
+  const notifier = useFeedNotifier(kind === 'world' ? paginatedPostsProvider : hotPostsProvider, tag);
+  const { posts, hasMore, isLoadingMore } = useNotifierState(notifier);
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = () => {
+    setRefreshing(true);
+    void notifier.refresh().finally(() => setRefreshing(false));
+  };
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
+  const loadMore = () => {
+    notifier
+      .loadMore()
+      .catch((error: unknown) => console.log(`Forum: loading more ${kind} posts failed: ${String(error)}`));
+  };
+  if (posts.state === 'loading') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator testID={`${kind}-posts-loading`} />
+      </View>
+    );
+  }
+  if (posts.state === 'hasError') {
+    return <ErrorDisplay error={posts.error} onRetry={() => void notifier.refresh()} refreshControl={refreshControl} />;
+  }
+  if (posts.data.length === 0) {
+    return (
+      <ScrollView alwaysBounceVertical refreshControl={refreshControl}>
+        <EmptyFeed
+          icon={kind === 'world' ? 'forum' : undefined}
+          text={l10n.noGlobalPosts}
+          testID={`${kind}-posts-empty`}
+        />
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      testID={`${kind}-posts`}
+      data={posts.data}
+      keyExtractor={(row) => String(row.id)}
+      refreshControl={refreshControl}
+      renderItem={({ item }) => <PostCard post={item} onOpen={openPost} onReport={reportPost} />}
+      ListFooterComponent={
+        hasMore ? (
+          <Button
+            mode="elevated"
+            style={styles.loadMore}
+            disabled={isLoadingMore}
+            onPress={loadMore}
+            testID={`${kind}-load-more`}
+          >
+            {isLoadingMore ? <ActivityIndicator size="small" /> : l10n.loadMore}
+          </Button>
+        ) : (
+          <Text style={styles.noMore}>{l10n.noMorePosts}</Text>
+        )
+      }
+    />
+  );
+}
+
+/** Posts written near the device, labelled with its place name when there is one. */
+function NearbyPostsList({ openPost, reportPost, placeLabel }: ListProps & { placeLabel: string }) {
+  const l10n = useAppLocalizations();
+  const nearby = useAtomValue(nearbyPostsLoadableProvider);
+  const invalidate = useSetAtom(invalidateNearbyPostsProvider);
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={() => invalidate()} />;
+  if (nearby.state === 'loading') {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="nearby-posts-loading" />
+      </View>
+    );
+  }
+  if (nearby.state === 'hasError') {
+    return <ErrorDisplay error={nearby.error} onRetry={() => invalidate()} refreshControl={refreshControl} />;
+  }
+  if (nearby.data.length === 0) {
+    return (
+      <ScrollView alwaysBounceVertical refreshControl={refreshControl}>
+        <EmptyFeed icon="location-off" text={l10n.noPostsInCity(placeLabel)} testID="nearby-posts-empty" />
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      testID="nearby-posts"
+      data={nearby.data}
+      keyExtractor={(row) => String(row.id)}
+      refreshControl={refreshControl}
+      renderItem={({ item }) => <PostCard post={item} onOpen={openPost} onReport={reportPost} />}
+    />
+  );
+}
+
+/** The "All" chip and one chip per tag; the chosen one filters the three feeds. */
+function TagChips() {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const [selected, setSelected] = useAtom(selectedTagProvider);
+  const primary = theme.colors.primary;
+  const chips = [
+    { key: 'all', label: l10n.tagAll, color: primary, isSelected: selected === null, onPress: () => setSelected(null) },
+    ...FORUM_TAGS.map((tag) => ({
+      key: tag,
+      label: getLocalizedTag(l10n, tag),
+      color: getTagColor(tag),
+      isSelected: selected === tag,
+      onPress: () => setSelected(selected === tag ? null : tag),
+    })),
+  ];
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      {chips.map((chip) => (
+        <Pressable
+          key={chip.key}
+          testID={`tag-chip-${chip.key}`}
+          accessibilityRole="button"
+          accessibilityLabel={chip.label}
+          accessibilityState={{ selected: chip.isSelected }}
+          onPress={chip.onPress}
+          hitSlop={8}
+          style={[
+            styles.chip,
+            chip.isSelected
+              ? { backgroundColor: chip.color, borderColor: 'transparent' }
+              : { backgroundColor: 'transparent', borderColor: withOpacity(chip.color, 0.2) },
+          ]}
+        >
+          <Text style={[styles.chipLabel, { color: chip.isSelected ? '#FFFFFF' : chip.color }]}>{chip.label}</Text>
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** The Forum tab: world, nearby, hot and own posts, under a row of tag chips. */
+export function ForumScreen() {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation<Navigation>();
+  const city = useAtomValue(cityLoadableProvider);
+  const screen = useScreenState(() => new ScreenState());
+  const { showReportDialog, reportDialog } = useReportDialog(screen);
+  const [tab, setTab] = useState(0);
+  const placeLabel = city.state === 'hasData' && city.data !== null ? city.data : l10n.nearby;
+  const primary = theme.colors.primary;
+  const tabs = [l10n.world, placeLabel, l10n.hot, l10n.myPosts];
+  const openPost = (post: Row) => navigation.navigate('PostDetail', { post });
+  const reportPost = (post: Row) => showReportDialog(String(post.author_id), String(post.id), 'post');
+  const bodies = [
+    <PagedPostsList key="world" kind="world" openPost={openPost} reportPost={reportPost} />,
+    <NearbyPostsList key="nearby" openPost={openPost} reportPost={reportPost} placeLabel={placeLabel} />,
+    <PagedPostsList key="hot" kind="hot" openPost={openPost} reportPost={reportPost} />,
+    <MyPostsTabView key="mine" />,
+  ];
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}
+      testID="forum-screen"
+    >
+      <View style={[styles.tabBar, { backgroundColor: withOpacity('#808080', 0.1) }]} accessibilityRole="tablist">
+        {tabs.map((label, index) => {
+          const isSelected = index === tab;
+          return (
+            <Pressable
+              key={index}
+              testID={`forum-tab-${index}`}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => setTab(index)}
+              style={[styles.tab, isSelected && { backgroundColor: primary }]}
+            >
+              <Text
+                numberOfLines={1}
+                style={isSelected ? styles.tabSelected : [styles.tabLabel, { color: primary, opacity: 0.6 }]}
+              >
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <TagChips />
+      {bodies.map((body, index) => (
+        <View key={index} style={[styles.body, index !== tab && styles.hidden]}>
+          {body}
+        </View>
+      ))}
+      {reportDialog}
+      <Snackbar visible={screen.snackMessage !== null} onDismiss={() => screen.dismissSnack()}>
+        {screen.snackMessage ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  tabBar: { flexDirection: 'row', marginHorizontal: 12, marginTop: 8, borderRadius: 24, padding: 4 },
+  tab: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  tabSelected: { color: '#FFFFFF', fontWeight: 'bold' },
+  tabLabel: { fontWeight: '600' },
+  chips: { paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
+  chip: {
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    minHeight: 32,
+    justifyContent: 'center',
+  },
+  chipLabel: { fontWeight: 'bold' },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { alignItems: 'center', justifyContent: 'center', gap: 12 },
+  faint: { opacity: 0.3 },
+  emptyText: { color: GREY, fontSize: 16 },
+  loadMore: { margin: 16, alignSelf: 'center' },
+  noMore: { textAlign: 'center', color: GREY, margin: 16 },
+});

@@ -1,0 +1,26 @@
+import { useNavigation } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../utils/appLocalizations';
+import { MyPostsListView } from './MyPostsTabView';
+
+/** The own posts as a page of their own, with a way back. */
+export function MyPostsScreen() {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const navigation = useNavigation();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="my-posts-screen">
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title={l10n.myPosts} />
+      </Appbar.Header>
+      <MyPostsListView />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

@@ -1,0 +1,135 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Card, Divider, IconButton, Menu, Text, useTheme } from 'react-native-paper';
+
+import type { Row } from '../../services/SupabaseService';
+import { useAppLocalizations } from '../../utils/appLocalizations';
+import { GenderIcon } from '../../widgets/GenderIcon';
+import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
+import { LetterAvatar } from './LetterAvatar';
+
+const RED = '#F44336';
+const GREY = '#9E9E9E';
+
+const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** A menu behind a three-dot button whose one entry reports something. */
+export function ReportMenu({ onReport, testID }: { onReport: () => void; testID?: string }) {
+  const l10n = useAppLocalizations();
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <IconButton
+          icon="dots-vertical"
+          size={20}
+          accessibilityLabel={l10n.report}
+          testID={testID}
+          onPress={() => setOpen(true)}
+          style={styles.menuButton}
+        />
+      }
+    >
+      <Menu.Item
+        leadingIcon={({ size }) => <MaterialIcons name="report" size={size} color={RED} />}
+        title={l10n.report}
+        titleStyle={{ color: RED }}
+        onPress={() => {
+          setOpen(false);
+          onReport();
+        }}
+      />
+    </Menu>
+  );
+}
+
+/** The tags of a post as small badges in their colours. */
+export function TagBadges({ tags }: { tags: readonly string[] }) {
+  const l10n = useAppLocalizations();
+  if (tags.length === 0) return null;
+  return (
+    <View style={styles.badges}>
+      {tags.map((tag) => {
+        const color = getTagColor(tag);
+        return (
+          <View
+            key={tag}
+            style={[styles.badge, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.3) }]}
+          >
+            <Text style={[styles.badgeText, { color }]}>{getLocalizedTag(l10n, tag)}</Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+export interface PostCardProps {
+  post: Row;
+  onOpen: (post: Row) => void;
+  onReport: (post: Row) => void;
+}
+
+/** One post of a feed: author letter and name, text, tags and reply count; a tap opens the thread. */
+export function PostCard({ post, onOpen, onReport }: PostCardProps) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const name = textOf(post.author_username) ?? 'Unknown';
+  const content = textOf(post.content) ?? '';
+  const count = typeof post.comment_count === 'number' ? post.comment_count : 0;
+  return (
+    <Card style={styles.card} testID={`post-card-${String(post.id)}`}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${name}: ${content}`}
+        onPress={() => onOpen(post)}
+        style={styles.pressable}
+      >
+        <View style={styles.header}>
+          <LetterAvatar name={name} radius={18} />
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <GenderIcon gender={textOf(post.author_gender)} size={16} />
+          <View style={styles.spacer} />
+          <ReportMenu onReport={() => onReport(post)} testID="post-card-menu" />
+        </View>
+        <Text style={styles.content} numberOfLines={4}>
+          {content}
+        </Text>
+        <TagBadges tags={tagsOf(post)} />
+        <Divider style={styles.divider} />
+        <View style={styles.footer}>
+          <View style={styles.count}>
+            <MaterialIcons name="forum" size={16} color={GREY} />
+            <Text style={styles.countText} testID="post-card-count">
+              {String(count)}
+            </Text>
+          </View>
+          <Text style={[styles.reply, { color: theme.colors.primary }]}>{l10n.replyAction.toUpperCase()}</Text>
+        </View>
+      </Pressable>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 6, borderRadius: 16 },
+  pressable: { padding: 12, gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { fontWeight: 'bold', flexShrink: 1 },
+  spacer: { flex: 1 },
+  menuButton: { margin: 0, width: 44, height: 44 },
+  content: { fontSize: 15, lineHeight: 21 },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  badge: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  divider: { marginTop: 4 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  count: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  countText: { color: GREY },
+  reply: { fontWeight: 'bold', fontSize: 13 },
+});

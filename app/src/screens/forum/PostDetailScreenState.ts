@@ -1,0 +1,303 @@
+import type { ResultMap, Row } from '../../services/SupabaseService';
+import { errorText } from '../../services/networkErrors';
+import type { AppLocalizations } from '../../utils/appLocalizations';
+import { ScreenState } from '../ScreenState';
+import { failureMessage } from './CreatePostScreenState';
+import { characterCount, isTooLongError, REPLY_MAX_CHARACTERS } from './textLimits';
+
+/** Replies per page of a thread. */
+export const COMMENTS_PAGE_SIZE = 10;
+/** How often an open thread re-reads its newest page. */
+export const THREAD_REFRESH_MS = 10_000;
+/** The device's own gap between two replies. */
+export const REPLY_GAP_MS = 10_000;
+
+/** The gateway operations the thread uses. */
+export interface PostDetailGateway {
+  getComments(postId: string, offset: number): Promise<Row[]>;
+  createComment(authorId: string, authorUsername: string, content: string, postId: string): Promise<void>;
+  getThreadIdentity(postId: string, userId: string): Promise<string | null>;
+  earnDailyReward(userId: string, actionType: string): Promise<ResultMap>;
+  sendPushNotification(content: string, receiverId: string, senderName: string): Promise<void>;
+}
+
+export interface PostDetailAccount {
+  readonly deviceId: string | null;
+  readonly username: string | null;
+  readonly gender: string | null;
+  syncCreditsWithSupabase(): Promise<void>;
+}
+
+export interface PostDetailDeps {
+  supabaseService: PostDetailGateway;
+  authService: PostDetailAccount;
+  l10n: () => AppLocalizations;
+  /** Current time in milliseconds since the epoch. */
+  now?: () => number;
+  /** Waits between refreshes; a timer unless given. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+function textOf(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+/** The key of a reply for merging: its id, or its author, post, time and text when it has none. */
+function replyKey(row: Row): string {
+  if (row.id !== undefined && row.id !== null) return String(row.id);
+  return [row.author_id, row.post_id, row.created_at, row.content]
+    .map((v) => (v === undefined || v === null ? 'null' : String(v)))
+    .join('_');
+}
+
+/** The rows of both lists without repeated keys, fresh rows first. */
+export function mergeById(fresh: readonly Row[], older: readonly Row[]): Row[] {
+  const seen = new Set<string>();
+  const out: Row[] = [];
+  for (const row of [...fresh, ...older]) {
+    const key = replyKey(row);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(row);
+  }
+  return out;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Behaviour of one open thread: its replies page by page (newest first), a refresh of the newest page every 10
+ * seconds, and the reply box with the device's one-reply-per-10-seconds gate.
+ */
+export class PostDetailScreenState extends ScreenState {
+  _comments: Row[] = [];
+  _isLoading = true;
+  _isFetching = false;
+  _isSubmitting = false;
+  _showingSlowDown = false;
+  _replyTimestamps: number[] = [];
+  _offset = 0;
+  _hasMore = true;
+  _isLoadingMore = false;
+  _disposed = false;
+  /** The reply field's text. */
+  replyText = '';
+  private _lastLocalId = 0;
+
+  constructor(
+    readonly post: Row,
+    private readonly _deps: PostDetailDeps,
+  ) {
+    super();
+  }
+
+  private get _postId(): string {
+    return String(this.post.id);
+  }
+
+  private _now(): number {
+    return (this._deps.now ?? Date.now)();
+  }
+
+  /** The post's author is the user. */
+  get isOwnPost(): boolean {
+    const me = this._deps.authService.deviceId;
+    return me !== null && textOf(this.post.author_id) === me;
+  }
+
+  /** Characters of the trimmed reply, as the backend counts them. */
+  get characterCount(): number {
+    return characterCount(this.replyText.trim());
+  }
+
+  get isTooLong(): boolean {
+    return this.characterCount > REPLY_MAX_CHARACTERS;
+  }
+
+  setReplyText(text: string): void {
+    this.setState(() => {
+      this.replyText = text;
+    });
+  }
+
+  /** First load with the spinner, then the refresh loop. */
+  open(): void {
+    void this._loadComments({ showLoading: true });
+    void this._startPeriodicRefresh();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _redrawUnlessGone(change?: () => void): void {
+    if (this._disposed) {
+      change?.();
+      return;
+    }
+    this.setState(change);
+  }
+
+  async _loadComments({ loadMore = false, showLoading = false } = {}): Promise<void> {
+    if (this._disposed) return;
+    if (loadMore) {
+      if (this._isLoadingMore || !this._hasMore) return;
+      this._isLoadingMore = true;
+      this.setState();
+    } else {
+      if (this._isFetching) return;
+      this._isFetching = true;
+      if (showLoading && this.mounted && this._comments.length === 0) {
+        this.setState(() => {
+          this._isLoading = true;
+        });
+      }
+    }
+    try {
+      if (loadMore) {
+        const rows = await this._deps.supabaseService.getComments(this._postId, this._offset);
+        if (this._disposed) return;
+        this.setState(() => {
+          this._comments = [...this._comments, ...rows];
+          this._offset = this._comments.length;
+          this._hasMore = rows.length === COMMENTS_PAGE_SIZE;
+          this._isLoading = false;
+        });
+      } else {
+        const fresh = await this._deps.supabaseService.getComments(this._postId, 0);
+        if (this._disposed) return;
+        this.setState(() => {
+          if (this._offset <= COMMENTS_PAGE_SIZE || this._comments.length <= COMMENTS_PAGE_SIZE) {
+            this._comments = fresh;
+            this._hasMore = fresh.length === COMMENTS_PAGE_SIZE;
+          } else {
+            this._comments = mergeById(fresh, this._comments.slice(COMMENTS_PAGE_SIZE));
+          }
+          this._offset = this._comments.length;
+          this._isLoading = false;
+        });
+      }
+    } catch {
+      if (!this._disposed) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+      }
+    } finally {
+      if (loadMore) {
+        this._redrawUnlessGone(() => {
+          this._isLoadingMore = false;
+        });
+      } else {
+        this._isFetching = false;
+      }
+    }
+  }
+
+  _loadMoreComments(): Promise<void> {
+    return this._loadComments({ loadMore: true });
+  }
+
+  async _startPeriodicRefresh(): Promise<void> {
+    const wait = this._deps.wait ?? sleep;
+    while (!this._disposed) {
+      await wait(THREAD_REFRESH_MS);
+      if (!this._disposed) void this._loadComments();
+    }
+  }
+
+  /** The device's gate: no reply within 10 seconds of the previous one. */
+  private _replyGateAllows(): boolean {
+    const now = this._now();
+    this._replyTimestamps = this._replyTimestamps.filter((t) => t >= now - REPLY_GAP_MS);
+    if (this._replyTimestamps.length > 0) return false;
+    this._replyTimestamps.push(now);
+    return true;
+  }
+
+  /** Shows the slow-down dialog unless it is already open. */
+  _showSlowDownDialog(): void {
+    if (!this.mounted || this._showingSlowDown) return;
+    this.setState(() => {
+      this._showingSlowDown = true;
+    });
+  }
+
+  closeSlowDownDialog(): void {
+    this.setState(() => {
+      this._showingSlowDown = false;
+    });
+  }
+
+  /** A placeholder id unlike any other of this screen: "local_" and the microseconds since the epoch. */
+  private _localId(): string {
+    let micros = this._now() * 1000;
+    if (micros <= this._lastLocalId) micros = this._lastLocalId + 1;
+    this._lastLocalId = micros;
+    return `local_${micros}`;
+  }
+
+  async _submitComment(): Promise<void> {
+    const l10n = this._deps.l10n();
+    const content = this.replyText.trim();
+    if (this._isSubmitting || content === '') return;
+    if (characterCount(content) > REPLY_MAX_CHARACTERS) {
+      this.showSnack(l10n.replyTooLong);
+      return;
+    }
+    if (!this._replyGateAllows()) {
+      this._showSlowDownDialog();
+      return;
+    }
+    const { supabaseService, authService } = this._deps;
+    this._isSubmitting = true;
+    this.setState();
+    let localId: string | null = null;
+    try {
+      const userId = authService.deviceId;
+      if (!userId) throw new Error('No account id yet');
+      const threadName = await supabaseService.getThreadIdentity(this._postId, userId);
+      const name = threadName ?? authService.username ?? '';
+      localId = this._localId();
+      const placeholder: Row = {
+        id: localId,
+        post_id: this.post.id,
+        author_id: userId,
+        author_username: name,
+        author_gender: authService.gender,
+        content,
+        created_at: new Date(this._now()).toISOString(),
+      };
+      this.setState(() => {
+        this._comments = [placeholder, ...this._comments];
+        this.replyText = '';
+      });
+      await supabaseService.createComment(userId, name, content, this._postId);
+      await supabaseService.earnDailyReward(userId, 'reply');
+      await authService.syncCreditsWithSupabase();
+      void this._loadComments();
+      const authorId = textOf(this.post.author_id);
+      if (authorId !== null && authorId !== userId) {
+        void supabaseService.sendPushNotification(`Replied: ${content}`, authorId, authService.username ?? '');
+      }
+    } catch (error) {
+      const id = localId;
+      this.setState(() => {
+        if (id !== null) this._comments = this._comments.filter((row) => row.id !== id);
+        this.replyText = content;
+      });
+      if (this.mounted) {
+        const text = errorText(error);
+        if (text.includes('RATE_LIMIT_REPLY_10S')) this._showSlowDownDialog();
+        else if (isTooLongError(text)) this.showSnack(l10n.replyTooLong);
+        else this.showSnack(failureMessage(l10n, error));
+      }
+    } finally {
+      this.setState(() => {
+        this._isSubmitting = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,177 @@
+import { createStore } from 'jotai';
+
+import { FakeLocationPlatform } from '../../../platform/fakes/location';
+import { FakeHttpClient } from '../../../platform/fakes/http';
+import { nearbyRadiusProvider } from '../../../providers/nearbyProviders';
+import { httpClientProvider, locationPlatformProvider } from '../../../providers/platformProviders';
+import { supabaseServiceProvider } from '../../../providers/supabaseServiceProvider';
+import type { Row, SupabaseService } from '../../../services/SupabaseService';
+import {
+  cityProvider,
+  HotPostsNotifier,
+  invalidateFeedsAfterPosting,
+  nearbyPostsProvider,
+  PaginatedPostsNotifier,
+  paginatedPostsProvider,
+  selectedTagProvider,
+  type PostFeedSource,
+} from '../postFeeds';
+
+const post = (id: number, tags: string[] | null = ['chat']): Row => ({ id, content: `post ${id}`, tags });
+
+/** A source of `total` posts, newest first, in pages of 5; `tagOf` gives each post's tags. */
+function source(total: number, tagOf: (id: number) => string[] | null = () => ['chat']) {
+  const all = Array.from({ length: total }, (_, i) => post(total - i, tagOf(total - i)));
+  const page = (p: number) => all.slice(p * 5, p * 5 + 5);
+  return {
+    getPosts: jest.fn(async (p: number) => page(p)),
+    getHotPosts: jest.fn(async (p: number) => page(p)),
+  } satisfies PostFeedSource;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const ids = (n: PaginatedPostsNotifier | HotPostsNotifier) =>
+  n.state.posts.state === 'hasData' ? n.state.posts.data.map((r) => r.id) : n.state.posts.state;
+
+describe('world and hot feeds', () => {
+  it('pages 12 posts as 5, 5 and 2, then ends', async () => {
+    const notifier = new PaginatedPostsNotifier(source(12), null);
+    expect(notifier.state.posts.state).toBe('loading');
+    await settle();
+    await notifier.loadMore();
+    expect(notifier.hasMore).toBe(true);
+    await notifier.loadMore();
+    expect(ids(notifier)).toHaveLength(12);
+    expect(notifier.hasMore).toBe(false);
+    expect(notifier.page).toBe(2);
+  });
+
+  it('with exactly 10 posts the third request brings nothing and ends the feed unchanged', async () => {
+    const feed = source(10);
+    const notifier = new PaginatedPostsNotifier(feed, null);
+    await settle();
+    await notifier.loadMore();
+    expect(notifier.hasMore).toBe(true);
+    await notifier.loadMore();
+    expect(feed.getPosts).toHaveBeenLastCalledWith(2);
+    expect(ids(notifier)).toHaveLength(10);
+    expect(notifier.hasMore).toBe(false);
+    expect(notifier.page).toBe(1);
+  });
+
+  it('filters each page by the tag; a page may add nothing while the feed goes on', async () => {
+    const notifier = new PaginatedPostsNotifier(
+      source(15, (id) => (id === 14 ? ['food', 'chat'] : id <= 5 ? ['food'] : null)),
+      'food',
+    );
+    await settle();
+    expect(ids(notifier)).toEqual([14]);
+    await notifier.loadMore();
+    expect(ids(notifier)).toEqual([14]);
+    expect(notifier.hasMore).toBe(true);
+    await notifier.loadMore();
+    expect(ids(notifier)).toEqual([14, 5, 4, 3, 2, 1]);
+  });
+
+  it('a first-page failure is the error state; refresh recovers', async () => {
+    const feed = source(3);
+    feed.getPosts.mockRejectedValueOnce(new Error('boom'));
+    const notifier = new PaginatedPostsNotifier(feed, null);
+    await settle();
+    expect(notifier.state.posts).toEqual({ state: 'hasError', error: new Error('boom') });
+    await notifier.refresh();
+    expect(ids(notifier)).toEqual([3, 2, 1]);
+    expect(notifier.hasMore).toBe(false);
+  });
+
+  it('a failed further page is dropped by the world feed and passed on by the hot feed; both can retry', async () => {
+    for (const Feed of [PaginatedPostsNotifier, HotPostsNotifier]) {
+      const feed = source(8);
+      const notifier = new Feed(feed, null);
+      await settle();
+      feed.getPosts.mockRejectedValueOnce(new Error('down'));
+      feed.getHotPosts.mockRejectedValueOnce(new Error('down'));
+      const attempt = notifier.loadMore();
+      if (Feed === HotPostsNotifier) await expect(attempt).rejects.toThrow('down');
+      else await attempt;
+      expect(notifier.isLoadingMore).toBe(false);
+      expect(ids(notifier)).toHaveLength(5);
+      await notifier.loadMore();
+      expect(ids(notifier)).toHaveLength(8);
+    }
+  });
+
+  it('a page asked for before a refresh is dropped when it arrives after it', async () => {
+    const feed = source(12);
+    const notifier = new PaginatedPostsNotifier(feed, null);
+    await settle();
+    let release: () => void = () => {};
+    feed.getPosts.mockImplementationOnce(
+      (p) => new Promise((resolve) => (release = () => resolve([post(100 + p), post(200 + p)]))),
+    );
+    const late = notifier.loadMore();
+    await notifier.refresh();
+    release();
+    await late;
+    expect(ids(notifier)).toEqual([12, 11, 10, 9, 8]);
+    expect(notifier.page).toBe(0);
+    expect(notifier.isLoadingMore).toBe(false);
+  });
+
+  it('a row repeated by the next page (a post arrived in between) is shown once', async () => {
+    const feed = source(10);
+    const notifier = new PaginatedPostsNotifier(feed, null);
+    await settle();
+    feed.getPosts.mockResolvedValueOnce([post(8), post(5), post(4), post(3), post(2)]);
+    await notifier.loadMore();
+    expect(ids(notifier)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2]);
+  });
+});
+
+describe('feed providers', () => {
+  function storeWith(gateway: Partial<Record<keyof SupabaseService, unknown>>) {
+    const store = createStore();
+    const location = new FakeLocationPlatform();
+    const http = new FakeHttpClient();
+    store.set(supabaseServiceProvider, gateway as unknown as SupabaseService);
+    store.set(locationPlatformProvider, location);
+    store.set(httpClientProvider, http);
+    return { store, location, http };
+  }
+
+  it('keeps one world notifier per tag; publishing replaces only the untagged one', async () => {
+    const feed = source(3);
+    const { store } = storeWith(feed);
+    const all = paginatedPostsProvider.get(store, null);
+    const food = paginatedPostsProvider.get(store, 'food');
+    expect(paginatedPostsProvider.get(store, null)).toBe(all);
+    invalidateFeedsAfterPosting(store);
+    expect(paginatedPostsProvider.get(store, null)).not.toBe(all);
+    expect(paginatedPostsProvider.get(store, 'food')).toBe(food);
+    await settle();
+  });
+
+  it('nearby posts: the radius and the tag of the moment; no position gives an empty list', async () => {
+    const getNearbyPosts = jest.fn(async () => [post(1, ['food']), post(2, ['chat']), post(3, null)]);
+    const { store, location } = storeWith({ getNearbyPosts });
+    store.set(nearbyRadiusProvider, 1);
+    store.set(selectedTagProvider, 'food');
+    expect((await store.get(nearbyPostsProvider)).map((r) => r.id)).toEqual([1]);
+    expect(getNearbyPosts).toHaveBeenCalledWith(52.52, 13.405, 1);
+
+    location.serviceEnabled = false;
+    store.set(selectedTagProvider, null);
+    expect(await store.get(nearbyPostsProvider)).toEqual([]);
+    expect(getNearbyPosts).toHaveBeenCalledTimes(1);
+  });
+
+  it('the place name is the geocoder answer, or null without a position or on failure', async () => {
+    const { store, http, location } = storeWith({});
+    http.respond = () => ({ status: 200, body: JSON.stringify({ address: { city: 'Berlin' } }) });
+    expect(await store.get(cityProvider)).toBe('Berlin');
+    const other = storeWith({});
+    other.location.serviceEnabled = false;
+    expect(await other.store.get(cityProvider)).toBeNull();
+    expect(location.serviceEnabled).toBe(true);
+  });
+});
