@@ -648,11 +648,21 @@ describe('getMyPosts and deletePost', () => {
     assert.equal(first[0].comment_count, 0);
     assert.ok('author_gender' in first[0]);
 
-    await other.service.deletePost(other.id, String(mine[0].id));
-    await device.service.deletePost(other.id, String(mine[0].id));
+    // Another account cannot delete the post, whichever author id it names; the refusal reaches the caller.
+    await fixture('comments', [
+      { post_id: mine[0].id, author_id: other.id, author_username: 'o', content: 'a reply' },
+    ]);
+    await assert.rejects(other.service.deletePost(other.id, String(mine[0].id)), /POST_NOT_DELETED/);
+    await assert.rejects(other.service.deletePost(device.id, String(mine[0].id)), /POST_NOT_DELETED/);
+    await assert.rejects(device.service.deletePost(other.id, String(mine[0].id)), /POST_NOT_DELETED/);
+    const { data: raw } = await other.client.from('posts').delete().eq('id', mine[0].id).select('id');
+    assert.deepEqual(raw, []);
     assert.equal((await sql('select id from public.posts where id = $1', [mine[0].id])).length, 1);
+    // The author's deletion takes the replies with it, for everybody.
     await device.service.deletePost(device.id, String(mine[0].id));
     assert.equal((await sql('select id from public.posts where id = $1', [mine[0].id])).length, 0);
+    assert.equal((await sql('select id from public.comments where post_id = $1', [mine[0].id])).length, 0);
+    assert.deepEqual(await other.service.getComments(String(mine[0].id), 0), []);
   });
 });
 

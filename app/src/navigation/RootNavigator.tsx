@@ -7,6 +7,9 @@ import { ChatScreen } from '../screens/messages/ChatScreen';
 import { InboxScreen } from '../screens/messages/InboxScreen';
 import { IntroProfileScreen } from '../screens/profile/IntroProfileScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
+import { CreatePostScreen } from '../screens/forum/CreatePostScreen';
+import { MyPostsScreen } from '../screens/forum/MyPostsScreen';
+import { PostDetailScreen } from '../screens/forum/PostDetailScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 
@@ -22,9 +25,9 @@ export function RootNavigator() {
       <Stack.Screen name="Chat" component={ChatScreen} />
       <Stack.Screen name="IntroProfile" component={IntroProfileScreen} />
       <Stack.Screen name="EnlargedAvatar" component={EnlargedAvatarScreen} options={{ animation: 'fade' }} />
-      <Stack.Screen name="CreatePost" component={PlaceholderScreen} />
-      <Stack.Screen name="MyPosts" component={PlaceholderScreen} />
-      <Stack.Screen name="PostDetail" component={PlaceholderScreen} />
+      <Stack.Screen name="CreatePost" component={CreatePostScreen} />
+      <Stack.Screen name="MyPosts" component={MyPostsScreen} />
+      <Stack.Screen name="PostDetail" component={PostDetailScreen} />
       <Stack.Screen name="Invite" component={InviteScreen} />
     </Stack.Navigator>
   );

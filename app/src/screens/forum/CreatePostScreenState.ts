@@ -2,7 +2,7 @@ import type { Position } from '../../platform/location';
 import type { ResultMap } from '../../services/SupabaseService';
 import { classifyUserError, errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
-import { ScreenState } from '../ScreenState';
+import { ScreenState } from '../shared/ScreenState';
 import { characterCount, isTooLongError, POST_MAX_CHARACTERS } from './textLimits';
 
 /** Tags a post may carry at most. */

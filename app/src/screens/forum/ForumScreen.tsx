@@ -22,8 +22,8 @@ import type { Row } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { useReportDialog } from '../../widgets/ReportDialog';
-import { ScreenState } from '../ScreenState';
-import { useScreenState } from '../useScreenState';
+import { ScreenState } from '../shared/ScreenState';
+import { useScreenState } from '../shared/useScreenState';
 import { FORUM_TAGS, getLocalizedTag, getTagColor, withOpacity } from './forumTags';
 import { MyPostsTabView } from './MyPostsTabView';
 import { PostCard } from './PostCard';
@@ -85,6 +85,21 @@ function PagedPostsList({ kind, openPost, reportPost }: ListProps & { kind: 'wor
   if (posts.state === 'hasError') {
     return <ErrorDisplay error={posts.error} onRetry={() => void notifier.refresh()} refreshControl={refreshControl} />;
   }
+  // The footer: "Load More" while the feed goes on, else the end of the feed. A tag can leave a fetched page
+  // without any post, so an empty list keeps the button while older pages may still hold posts with the tag.
+  const footer = hasMore ? (
+    <Button
+      mode="elevated"
+      style={styles.loadMore}
+      disabled={isLoadingMore}
+      onPress={loadMore}
+      testID={`${kind}-load-more`}
+    >
+      {isLoadingMore ? <ActivityIndicator size="small" /> : l10n.loadMore}
+    </Button>
+  ) : (
+    <Text style={styles.noMore}>{l10n.noMorePosts}</Text>
+  );
   if (posts.data.length === 0) {
     return (
       <ScrollView alwaysBounceVertical refreshControl={refreshControl}>
@@ -93,6 +108,7 @@ function PagedPostsList({ kind, openPost, reportPost }: ListProps & { kind: 'wor
           text={l10n.noGlobalPosts}
           testID={`${kind}-posts-empty`}
         />
+        {hasMore ? footer : null}
       </ScrollView>
     );
   }
@@ -103,21 +119,7 @@ function PagedPostsList({ kind, openPost, reportPost }: ListProps & { kind: 'wor
       keyExtractor={(row) => String(row.id)}
       refreshControl={refreshControl}
       renderItem={({ item }) => <PostCard post={item} onOpen={openPost} onReport={reportPost} />}
-      ListFooterComponent={
-        hasMore ? (
-          <Button
-            mode="elevated"
-            style={styles.loadMore}
-            disabled={isLoadingMore}
-            onPress={loadMore}
-            testID={`${kind}-load-more`}
-          >
-            {isLoadingMore ? <ActivityIndicator size="small" /> : l10n.loadMore}
-          </Button>
-        ) : (
-          <Text style={styles.noMore}>{l10n.noMorePosts}</Text>
-        )
-      }
+      ListFooterComponent={footer}
     />
   );
 }
@@ -173,7 +175,12 @@ function TagChips() {
     })),
   ];
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chipRow}
+      contentContainerStyle={styles.chips}
+    >
       {chips.map((chip) => (
         <Pressable
           key={chip.key}
@@ -216,7 +223,7 @@ export function ForumScreen() {
     <PagedPostsList key="world" kind="world" openPost={openPost} reportPost={reportPost} />,
     <NearbyPostsList key="nearby" openPost={openPost} reportPost={reportPost} placeLabel={placeLabel} />,
     <PagedPostsList key="hot" kind="hot" openPost={openPost} reportPost={reportPost} />,
-    <MyPostsTabView key="mine" />,
+    <MyPostsTabView key="mine" active={tab === 3} />,
   ];
   return (
     <View
@@ -273,7 +280,8 @@ const styles = StyleSheet.create({
   },
   tabSelected: { color: '#FFFFFF', fontWeight: 'bold' },
   tabLabel: { fontWeight: '600' },
-  chips: { paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
+  chipRow: { flexGrow: 0, flexShrink: 0 },
+  chips: { paddingHorizontal: 12, paddingVertical: 8, gap: 8, alignItems: 'center' },
   chip: {
     borderWidth: 1,
     borderRadius: 16,

@@ -1,10 +1,8 @@
+import { MY_POSTS_PAGE } from '../../services/backend/forum';
 import type { Row } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
-import { ScreenState } from '../ScreenState';
-
-/** Own posts per page. */
-export const MY_POSTS_PAGE_SIZE = 10;
+import { ScreenState } from '../shared/ScreenState';
 
 export interface MyPostsGateway {
   getMyPosts(userId: string, page: number): Promise<Row[]>;
@@ -57,7 +55,7 @@ export class MyPostsListState extends ScreenState {
       if (!this.mounted || generation !== this._generation) return;
       this.setState(() => {
         this._posts = rows;
-        this._hasMore = rows.length === MY_POSTS_PAGE_SIZE;
+        this._hasMore = rows.length === MY_POSTS_PAGE;
       });
     } catch (error) {
       this._logFailure('loading own posts', error);
@@ -83,7 +81,7 @@ export class MyPostsListState extends ScreenState {
       this.setState(() => {
         this._page += 1;
         this._posts = [...this._posts, ...rows.filter((row) => !seen.has(String(row.id)))];
-        this._hasMore = rows.length === MY_POSTS_PAGE_SIZE;
+        this._hasMore = rows.length === MY_POSTS_PAGE;
       });
     } catch (error) {
       this._logFailure('loading more own posts', error);

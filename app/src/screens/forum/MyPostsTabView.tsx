@@ -20,7 +20,7 @@ import { authServiceObjectProvider } from '../../providers/authServiceProvider';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import type { Row } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
-import { useScreenState } from '../useScreenState';
+import { useScreenState } from '../shared/useScreenState';
 import { MyPostsListState } from './MyPostsListState';
 
 const GREY = '#9E9E9E';
@@ -57,7 +57,7 @@ function MyPostEntry({ post, onOpen, onDelete }: { post: Row; onOpen: () => void
 }
 
 /** The user's own posts with their reply counts; each can be opened or deleted. */
-export function MyPostsListView() {
+export function MyPostsListView({ active = true }: { active?: boolean }) {
   const l10n = useAppLocalizations();
   const navigation = useNavigation<Navigation>();
   const { height } = useWindowDimensions();
@@ -79,8 +79,8 @@ export function MyPostsListView() {
       }),
   );
   useEffect(() => {
-    void state._loadInitial();
-  }, [state]);
+    if (active) void state._loadInitial();
+  }, [state, active]);
 
   const close = (yes: boolean) => {
     setConfirming(false);
@@ -158,9 +158,9 @@ export function MyPostsListView() {
   );
 }
 
-/** The forum's fourth tab. */
-export function MyPostsTabView() {
-  return <MyPostsListView />;
+/** The forum's fourth tab; the list is read again whenever the tab is chosen, so a new post is listed. */
+export function MyPostsTabView({ active }: { active: boolean }) {
+  return <MyPostsListView active={active} />;
 }
 
 const styles = StyleSheet.create({

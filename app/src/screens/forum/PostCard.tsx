@@ -95,7 +95,7 @@ export function PostCard({ post, onOpen, onReport }: PostCardProps) {
           </Text>
           <GenderIcon gender={textOf(post.author_gender)} size={16} />
           <View style={styles.spacer} />
-          <ReportMenu onReport={() => onReport(post)} testID="post-card-menu" />
+          <ReportMenu onReport={() => onReport(post)} testID="post-menu" />
         </View>
         <Text style={styles.content} numberOfLines={4}>
           {content}
@@ -105,7 +105,7 @@ export function PostCard({ post, onOpen, onReport }: PostCardProps) {
         <View style={styles.footer}>
           <View style={styles.count}>
             <MaterialIcons name="forum" size={16} color={GREY} />
-            <Text style={styles.countText} testID="post-card-count">
+            <Text style={styles.countText} testID="post-count">
               {String(count)}
             </Text>
           </View>

@@ -15,7 +15,7 @@ import type { Row } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { useReportDialog } from '../../widgets/ReportDialog';
-import { useScreenState } from '../useScreenState';
+import { useScreenState } from '../shared/useScreenState';
 import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
 import { ReportMenu } from './PostCard';

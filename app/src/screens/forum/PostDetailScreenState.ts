@@ -1,12 +1,11 @@
+import { COMMENTS_PAGE } from '../../services/backend/forum';
 import type { ResultMap, Row } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
-import { ScreenState } from '../ScreenState';
+import { ScreenState } from '../shared/ScreenState';
 import { failureMessage } from './CreatePostScreenState';
 import { characterCount, isTooLongError, REPLY_MAX_CHARACTERS } from './textLimits';
 
-/** Replies per page of a thread. */
-export const COMMENTS_PAGE_SIZE = 10;
 /** How often an open thread re-reads its newest page. */
 export const THREAD_REFRESH_MS = 10_000;
 /** The device's own gap between two replies. */
@@ -162,18 +161,18 @@ export class PostDetailScreenState extends ScreenState {
         this.setState(() => {
           this._comments = [...this._comments, ...rows];
           this._offset = this._comments.length;
-          this._hasMore = rows.length === COMMENTS_PAGE_SIZE;
+          this._hasMore = rows.length === COMMENTS_PAGE;
           this._isLoading = false;
         });
       } else {
         const fresh = await this._deps.supabaseService.getComments(this._postId, 0);
         if (this._disposed) return;
         this.setState(() => {
-          if (this._offset <= COMMENTS_PAGE_SIZE || this._comments.length <= COMMENTS_PAGE_SIZE) {
+          if (this._offset <= COMMENTS_PAGE || this._comments.length <= COMMENTS_PAGE) {
             this._comments = fresh;
-            this._hasMore = fresh.length === COMMENTS_PAGE_SIZE;
+            this._hasMore = fresh.length === COMMENTS_PAGE;
           } else {
-            this._comments = mergeById(fresh, this._comments.slice(COMMENTS_PAGE_SIZE));
+            this._comments = mergeById(fresh, this._comments.slice(COMMENTS_PAGE));
           }
           this._offset = this._comments.length;
           this._isLoading = false;

@@ -8,11 +8,9 @@ import { locationPlatformProvider } from '../../providers/platformProviders';
 import { perStore, type Store } from '../../providers/provider';
 import { StateNotifier } from '../../providers/StateNotifier';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
+import { POSTS_PAGE } from '../../services/backend/forum';
 import type { Row } from '../../services/SupabaseService';
 import { filterByTag } from './forumTags';
-
-/** Posts per page of the world and hot feeds. */
-export const POSTS_PAGE_SIZE = 5;
 
 /** The gateway operations the world and hot feeds read. */
 export interface PostFeedSource {
@@ -89,7 +87,7 @@ abstract class PostFeedNotifier extends StateNotifier<PostFeedState> {
       if (generation !== this._generation) return;
       this.setState({
         posts: { state: 'hasData', data: appendNew([], this._filterTag(rows)) },
-        hasMore: rows.length >= POSTS_PAGE_SIZE,
+        hasMore: rows.length >= POSTS_PAGE,
         isLoadingMore: false,
       });
     } catch (error) {
@@ -115,7 +113,7 @@ abstract class PostFeedNotifier extends StateNotifier<PostFeedState> {
       const current = this.state.posts.state === 'hasData' ? this.state.posts.data : [];
       this.setState({
         posts: { state: 'hasData', data: appendNew(current, this._filterTag(rows)) },
-        hasMore: rows.length >= POSTS_PAGE_SIZE,
+        hasMore: rows.length >= POSTS_PAGE,
         isLoadingMore: false,
       });
     } catch (error) {

@@ -1,10 +1,10 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useAtomValue, useStore } from 'jotai';
+import { useAtom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -13,6 +13,8 @@ import { unreadMessageCountProvider } from '../../providers/unreadMessageCountPr
 import { useAppLocalizations, type AppLocalizations } from '../../utils/appLocalizations';
 import type { AppThemeData } from '../../utils/appTheme';
 import { BubblesScreen } from '../discover/BubblesScreen';
+import { ForumScreen } from '../forum/ForumScreen';
+import { homeSnackProvider } from '../forum/homeSnack';
 import { NearbyScreen } from '../nearby/NearbyScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 
@@ -38,7 +40,7 @@ export interface HomeTabBodies {
 
 export const defaultTabBodies: HomeTabBodies = {
   explore: BubblesScreen,
-  forum: EmptyBody,
+  forum: ForumScreen,
   nearby: NearbyScreen,
   profile: ProfileScreen,
 };
@@ -172,6 +174,8 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
   const stack = useNavigation<NavigationProp<RootStackParamList>>();
   const tabs = useRef<BottomTabBarProps['navigation'] | null>(null);
   const [promptOpen, setPromptOpen] = useState(false);
+  // A message left by a page that closed itself (the composer's "Post published successfully!").
+  const [homeSnack, setHomeSnack] = useAtom(homeSnackProvider);
 
   // _checkProfileCompletion: once, after the first frame, with the values the account store holds then.
   useEffect(() => {
@@ -215,6 +219,14 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      <Snackbar
+        visible={homeSnack !== null}
+        onDismiss={() => setHomeSnack(null)}
+        wrapperStyle={styles.snack}
+        testID="home-snack"
+      >
+        {homeSnack ?? ''}
+      </Snackbar>
     </View>
   );
 }
@@ -226,6 +238,7 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  snack: { bottom: 64 },
   bar: { flexDirection: 'row', alignItems: 'stretch' },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   indicator: { paddingHorizontal: 16, paddingVertical: 2, borderRadius: 16, marginBottom: 2 },

@@ -177,7 +177,16 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
 
     /** Deletes one of the user's own posts. */
     async deletePost(userId: string, postId: string): Promise<void> {
-      await this.client.from('posts').delete().eq('id', Number(postId)).eq('author_id', userId).throwOnError();
+      // Row-level security hides other authors' posts from a delete, which then removes nothing without an
+      // error; reading back what was deleted tells a refusal from a success.
+      const { data } = await this.client
+        .from('posts')
+        .delete()
+        .eq('id', Number(postId))
+        .eq('author_id', userId)
+        .select('id')
+        .throwOnError();
+      if (rows(data).length === 0) throw new Error('POST_NOT_DELETED: the post does not exist or is not yours');
     }
 
     /** A page of 10 replies of a post, newest first. */

@@ -1,0 +1,341 @@
+// The forum in Chromium against the emulator with its demo data, walked as a new user: the three feeds and the tag
+// filter, "Load More", publishing a post with its reward and the hourly limit, deleting it from My Posts, and a
+// thread with a reply (reward, push to the author, the 10-second notice) and reports of a post and a reply.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { startEmulator } from '@velmora/emulator';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchBrowser } from '../src/browser.ts';
+import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
+
+type Emulator = Awaited<ReturnType<typeof startEmulator>>;
+
+/** In Berlin, off the backend's position grid, so that a stored post shows whether it was snapped. */
+const POSITION = { latitude: 52.52137, longitude: 13.40721 };
+const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
+/** Set E2E_SCREENSHOTS to a folder to keep a picture of each step (for looking at the screens by eye). */
+const SHOTS = process.env.E2E_SCREENSHOTS;
+
+let emu: Emulator;
+let browser: Browser;
+let app: Awaited<ReturnType<typeof serveWebApp>>;
+let context: BrowserContext;
+let page: Page;
+let me = '';
+const pageErrors: string[] = [];
+
+before(async () => {
+  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
+  const [dist, launched] = await Promise.all([
+    webBuild({
+      EXPO_PUBLIC_SUPABASE_URL: emu.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
+      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
+      EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
+    }),
+    launchBrowser(),
+  ]);
+  browser = launched;
+  app = await serveWebApp(dist);
+  context = await browser.newContext({
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 844 },
+  });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(app.url);
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByText('Go to Settings', { exact: true }).click();
+  me = await ownAccountId();
+  await page.getByTestId('home-tab-Forum').click();
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await app?.close();
+  await emu?.stop();
+});
+
+async function shot(name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `forum-${name}.png`) });
+}
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await emu.db.query<T>(text, params)).rows;
+}
+
+async function until<T>(probe: () => Promise<T | undefined | null | false>, what: string): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** The account the app created in the browser: the newest users row that is not demo data. */
+async function ownAccountId(): Promise<string> {
+  return until(async () => {
+    const [row] = await sql<{ id: string }>(
+      `select id from public.users where username is not null and created_at > now() - interval '10 minutes'
+       order by created_at desc limit 1`,
+    );
+    return row?.id;
+  }, 'the users row the app creates');
+}
+
+async function credits(): Promise<number> {
+  const [row] = await sql<{ ad_credits: number }>('select ad_credits from public.users where id = $1', [me]);
+  return row.ad_credits;
+}
+
+/** The ids of the post cards a list shows, in order. */
+async function cardIds(list: string): Promise<string[]> {
+  const scope = page.getByTestId(list);
+  if (!(await scope.isVisible())) return [];
+  return scope
+    .locator('[data-testid^="post-card-"]')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => n.getAttribute('data-testid')!.slice('post-card-'.length)).filter((id) => /^\d+$/.test(id)),
+    );
+}
+
+async function waitForCards(list: string, atLeast = 1): Promise<string[]> {
+  return until(async () => {
+    const ids = await cardIds(list);
+    return ids.length >= atLeast ? ids : undefined;
+  }, `${atLeast} cards in ${list}`);
+}
+
+async function tagsOf(ids: string[]): Promise<Map<string, string[]>> {
+  const rows = await sql<{ id: string; tags: string[] }>(
+    'select id::text as id, tags from public.posts where id = any($1::bigint[])',
+    [ids],
+  );
+  return new Map(rows.map((r) => [r.id, r.tags]));
+}
+
+function tab(index: number): Locator {
+  return page.getByTestId(`forum-tab-${index}`);
+}
+
+test('the three feeds show the demo posts; "Load More" adds pages of five; a tag filters all three', async () => {
+  const world = await waitForCards('world-posts', 5);
+  assert.equal(world.length, 5);
+  const newest = await sql<{ id: string }>(
+    'select id::text as id from public.posts order by created_at desc nulls last limit 15',
+  );
+  assert.deepEqual(
+    world,
+    newest.slice(0, 5).map((r) => r.id),
+  );
+  await page.getByTestId('world-load-more').click();
+  assert.deepEqual(
+    await waitForCards('world-posts', 10),
+    newest.slice(0, 10).map((r) => r.id),
+  );
+  await page.getByTestId('world-load-more').click();
+  assert.equal((await waitForCards('world-posts', 15)).length, 15);
+  await shot('world');
+
+  // The nearby tab is labelled with the place name and lists the posts written within 100 km.
+  await page.getByRole('tab', { name: 'Berlin' }).waitFor({ timeout: 20_000 });
+  await tab(1).click();
+  const nearby = await waitForCards('nearby-posts');
+  const expectedNearby = await sql<{ id: string }>(
+    `select id::text as id from (select * from public.posts order by created_at desc nulls last limit 200) p
+      where location is not null
+        and extensions.st_dwithin(location, extensions.st_makepoint($1, $2)::extensions.geography, 100000)
+      order by created_at desc nulls last`,
+    [POSITION.longitude, POSITION.latitude],
+  );
+  assert.deepEqual(
+    nearby,
+    expectedNearby.map((r) => r.id),
+  );
+  await shot('nearby');
+
+  // The hot tab ranks by replies.
+  await tab(2).click();
+  const hot = await waitForCards('hot-posts', 5);
+  const counts = await page
+    .getByTestId('hot-posts')
+    .getByTestId('post-count')
+    .evaluateAll((nodes) => nodes.map((n) => Number(n.textContent)));
+  assert.equal(counts.length, hot.length);
+  assert.deepEqual(
+    counts,
+    [...counts].sort((a, b) => b - a),
+  );
+  assert.ok(counts[0] >= 3, `most replies first: ${counts.join(',')}`);
+
+  // A tag: every card of every feed carries it, and each feed still shows some.
+  const tag = 'travel';
+  await page.getByTestId(`tag-chip-${tag}`).click();
+  for (const [index, list] of [
+    [0, 'world-posts'],
+    [1, 'nearby-posts'],
+    [2, 'hot-posts'],
+  ] as const) {
+    await tab(index).click();
+    let ids = await until(async () => {
+      const shown = await cardIds(list);
+      if (shown.length > 0) return shown;
+      if (await page.getByTestId(list.replace('-posts', '-load-more')).isVisible()) {
+        await page.getByTestId(list.replace('-posts', '-load-more')).click();
+      }
+      return undefined;
+    }, `${tag} posts in ${list}`);
+    ids = await cardIds(list);
+    const tags = await tagsOf(ids);
+    assert.ok(
+      ids.every((id) => tags.get(id)?.includes(tag)),
+      `${list} shows only ${tag}: ${JSON.stringify([...tags])}`,
+    );
+  }
+  await shot('tag');
+  await page.getByTestId(`tag-chip-${tag}`).click();
+  await tab(0).click();
+});
+
+test('a tagged post tops the world and nearby feeds, earns a credit; a second one within the hour is refused', async () => {
+  const before = await credits();
+  await page.getByTestId('home-tab-Post').click();
+  await page.getByTestId('create-post-screen').waitFor();
+  const text = `Sunset walk along the Spree tonight? ${Date.now()}`;
+  await page.getByTestId('create-post-text').fill(text);
+  await page.getByTestId('create-post-count').getByText(`${text.length} / 5000`).waitFor();
+  await page.getByTestId('create-post-tag-travel').click();
+  await page.getByTestId('create-post-tag-mood').click();
+  await page.getByTestId('create-post-tag-food').click();
+  await shot('composer');
+  await page.getByTestId('create-post-submit').click();
+  await page.getByText('Post published successfully!', { exact: true }).waitFor({ timeout: 20_000 });
+
+  const [post] = await sql<{ id: string; tags: string[]; latitude: number; longitude: number }>(
+    'select id::text as id, tags, latitude, longitude from public.posts where author_id = $1',
+    [me],
+  );
+  assert.deepEqual(post.tags, ['travel', 'mood']);
+  // Published on the grid, not at the exact position.
+  assert.notEqual(post.latitude, POSITION.latitude);
+  assert.ok(Math.abs(post.latitude - POSITION.latitude) < 0.01);
+  assert.ok(Math.abs(post.latitude * 200 - Math.round(post.latitude * 200)) < 1e-6, `latitude ${post.latitude}`);
+  assert.equal(
+    await until(async () => ((await credits()) === before + 1 ? before + 1 : undefined), 'the reward'),
+    before + 1,
+  );
+
+  await tab(0).click();
+  await until(async () => (await cardIds('world-posts'))[0] === post.id, 'the new post on top of the world feed');
+  await tab(1).click();
+  await until(async () => (await cardIds('nearby-posts'))[0] === post.id, 'the new post on top of the nearby feed');
+  await shot('published');
+
+  await page.getByTestId('home-tab-Post').click();
+  await page.getByTestId('create-post-text').fill('One more thing!');
+  await page.getByTestId('create-post-tag-chat').click();
+  await page.getByTestId('create-post-submit').click();
+  await page.getByTestId('post-limit-dialog').waitFor();
+  await page.getByText('You can only post once per hour. Please try again later.', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByTestId('home-navigation-bar').waitFor();
+  assert.equal((await sql('select 1 from public.posts where author_id = $1', [me])).length, 1);
+});
+
+test('My Posts lists the own post and deletes it with its replies', async () => {
+  const [post] = await sql<{ id: string }>('select id::text as id from public.posts where author_id = $1', [me]);
+  await sql(
+    `insert into public.comments (post_id, author_id, author_username, content)
+     values ($1, 'f450609e-890f-4f48-96fb-68039b8b425a', 'CleverUnicorn38', 'Count me in!')`,
+    [post.id],
+  );
+  await tab(3).click();
+  const entry = page.getByTestId(`my-post-${post.id}`);
+  await entry.waitFor({ timeout: 15_000 });
+  await shot('my-posts');
+  await entry.getByTestId('my-post-delete').click();
+  await page.getByTestId('delete-post-dialog').waitFor();
+  await page.getByTestId('delete-post-dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByText('Post deleted.', { exact: true }).waitFor();
+  await entry.waitFor({ state: 'detached' });
+  assert.equal((await sql('select 1 from public.posts where id = $1', [post.id])).length, 0);
+  assert.equal((await sql('select 1 from public.comments where post_id = $1', [post.id])).length, 0);
+});
+
+test('a thread shows its replies; a reply appears at once, earns a credit and notifies the author', async () => {
+  await tab(2).click();
+  const [first] = await waitForCards('hot-posts');
+  const [post] = await sql<{ author_id: string; content: string }>(
+    'select author_id, content from public.posts where id = $1',
+    [first],
+  );
+  const replies = await sql<{ id: string }>(
+    'select id::text as id from public.comments where post_id = $1 order by created_at desc',
+    [first],
+  );
+  await page.getByTestId('hot-posts').getByTestId(`post-card-${first}`).click();
+  await page.getByTestId('post-detail-screen').waitFor();
+  await page.getByTestId('thread-post-content').getByText(post.content).waitFor();
+  for (const r of replies.slice(0, 10)) await page.getByTestId(`reply-${r.id}`).waitFor();
+
+  const before = await credits();
+  const reply = `Count me in ${Date.now()}`;
+  await page.getByTestId('reply-input').fill(reply);
+  await page.getByTestId('reply-send').click();
+  await page.getByText(reply, { exact: true }).waitFor({ timeout: 3_000 });
+  await until(async () => ((await credits()) === before + 1 ? true : undefined), 'the reply reward');
+  await shot('thread');
+
+  const push = await until(async () => {
+    const outbox = (await (await fetch(`${emu.url}/__dev/push-outbox`)).json()) as Record<string, unknown>[];
+    return outbox.find(
+      (p) => JSON.stringify(p).includes(post.author_id) && JSON.stringify(p).includes(`Replied: ${reply}`),
+    );
+  }, 'the reply notification in the push outbox');
+  assert.ok(push);
+
+  // A second reply within 10 seconds: the notice, and the text stays.
+  await page.getByTestId('reply-input').fill('And again');
+  await page.getByTestId('reply-send').click();
+  await page.getByTestId('slow-down-dialog').waitFor();
+  await page.getByText('Do not reply too fast. You can send only 1 reply every 10 seconds.', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+  assert.equal(await page.getByTestId('reply-input').inputValue(), 'And again');
+  assert.equal((await sql('select 1 from public.comments where author_id = $1', [me])).length, 1);
+
+  // Reports of the post and of a reply.
+  await page.getByTestId('thread-post-menu').click();
+  await page.getByRole('menuitem', { name: 'Report' }).click();
+  await page.getByTestId('report-dialog').waitFor();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByText('Report submitted successfully', { exact: true }).waitFor();
+  const target = replies[0];
+  await page.getByTestId(`reply-${target.id}`).getByTestId('reply-menu').click();
+  await page.getByRole('menuitem', { name: 'Report' }).click();
+  await page.getByTestId('report-dialog').getByText('Report Comment').waitFor();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await until(
+    async () => (await sql('select 1 from public.reports where reporter_id = $1', [me])).length === 2,
+    'two report rows',
+  );
+  const reports = await sql<{ target_type: string; target_id: string; reason: string }>(
+    'select target_type, target_id, reason from public.reports where reporter_id = $1 order by created_at',
+    [me],
+  );
+  assert.deepEqual(reports, [
+    { target_type: 'post', target_id: first, reason: 'Spam or malicious content' },
+    { target_type: 'comment', target_id: target.id, reason: 'Spam or malicious content' },
+  ]);
+
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByTestId('home-navigation-bar').waitFor();
+  assert.deepEqual(pageErrors, []);
+});
