@@ -317,6 +317,7 @@ test('a thread shows its replies; a reply appears at once, earns a credit and no
   await page.getByTestId('report-dialog').waitFor();
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.getByText('Report submitted successfully', { exact: true }).waitFor();
+  await page.getByRole('menuitem').waitFor({ state: 'detached' });
   const target = replies[0];
   await page.getByTestId(`reply-${target.id}`).getByTestId('reply-menu').click();
   await page.getByRole('menuitem', { name: 'Report' }).click();
@@ -338,4 +339,27 @@ test('a thread shows its replies; a reply appears at once, earns a credit and no
   await page.getByRole('button', { name: 'Back' }).first().click();
   await page.getByTestId('home-navigation-bar').waitFor();
   assert.deepEqual(pageErrors, []);
+});
+
+test('in Arabic the forum is laid out right to left', async () => {
+  const arabic = await browser.newContext({
+    locale: 'ar-EG',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const rtl = await arabic.newPage();
+    await rtl.goto(app.url);
+    await rtl.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 60_000 });
+    await rtl.getByTestId('complete-profile-dialog').getByRole('button').click();
+    await rtl.getByTestId('home-tab-Forum').click();
+    await rtl.locator('[data-testid^="post-card-"]').first().waitFor({ timeout: 30_000 });
+    const x = async (id: string) => (await rtl.getByTestId(id).boundingBox())!.x;
+    assert.ok((await x('forum-tab-0')) > (await x('forum-tab-3')), 'the first tab sits at the right');
+    assert.ok((await x('tag-chip-all')) > (await x('tag-chip-dating')), 'the chips run from the right');
+    if (SHOTS) await rtl.screenshot({ path: path.join(SHOTS, 'forum-rtl.png') });
+  } finally {
+    await arabic.close();
+  }
 });

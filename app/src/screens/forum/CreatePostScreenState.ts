@@ -2,6 +2,7 @@ import type { Position } from '../../platform/location';
 import type { ResultMap } from '../../services/SupabaseService';
 import { classifyUserError, errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
+import { debugLog } from '../../utils/logger';
 import { ScreenState } from '../shared/ScreenState';
 import { characterCount, isTooLongError, POST_MAX_CHARACTERS } from './textLimits';
 
@@ -137,7 +138,7 @@ export class CreatePostScreenState extends ScreenState {
       try {
         position = await this._deps.getCurrentPosition();
       } catch {
-        (this._deps.log ?? console.log)('Location service error implicitly handled.');
+        (this._deps.log ?? debugLog)('Location service error implicitly handled.');
       }
       if (position === null) {
         try {

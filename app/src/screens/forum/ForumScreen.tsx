@@ -63,28 +63,32 @@ function PagedPostsList({ kind, openPost, reportPost }: ListProps & { kind: 'wor
   const l10n = useAppLocalizations();
   const tag = useAtomValue(selectedTagProvider);
   const notifier = useFeedNotifier(kind === 'world' ? paginatedPostsProvider : hotPostsProvider, tag);
-  const { posts, hasMore, isLoadingMore } = useNotifierState(notifier);
+  const feed = useNotifierState(notifier);
+  const { hasMore, isLoadingMore } = feed;
   const [refreshing, setRefreshing] = useState(false);
   const onRefresh = () => {
     setRefreshing(true);
     void notifier.refresh().finally(() => setRefreshing(false));
   };
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
-  const loadMore = () => {
-    notifier
-      .loadMore()
-      .catch((error: unknown) => console.log(`Forum: loading more ${kind} posts failed: ${String(error)}`));
-  };
-  if (posts.state === 'loading') {
+  const loadMore = () => void notifier.loadMore();
+  if (feed.isFirstLoad) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator testID={`${kind}-posts-loading`} />
       </View>
     );
   }
-  if (posts.state === 'hasError') {
-    return <ErrorDisplay error={posts.error} onRetry={() => void notifier.refresh()} refreshControl={refreshControl} />;
+  if (feed.firstPageError !== null) {
+    return (
+      <ErrorDisplay
+        error={feed.firstPageError}
+        onRetry={() => void notifier.refresh()}
+        refreshControl={refreshControl}
+      />
+    );
   }
+  const posts = feed.posts;
   // The footer: "Load More" while the feed goes on, else the end of the feed. A tag can leave a fetched page
   // without any post, so an empty list keeps the button while older pages may still hold posts with the tag.
   const footer = hasMore ? (
@@ -100,7 +104,7 @@ function PagedPostsList({ kind, openPost, reportPost }: ListProps & { kind: 'wor
   ) : (
     <Text style={styles.noMore}>{l10n.noMorePosts}</Text>
   );
-  if (posts.data.length === 0) {
+  if (posts.length === 0) {
     return (
       <ScrollView alwaysBounceVertical refreshControl={refreshControl}>
         <EmptyFeed
@@ -115,7 +119,7 @@ function PagedPostsList({ kind, openPost, reportPost }: ListProps & { kind: 'wor
   return (
     <FlatList
       testID={`${kind}-posts`}
-      data={posts.data}
+      data={posts}
       keyExtractor={(row) => String(row.id)}
       refreshControl={refreshControl}
       renderItem={({ item }) => <PostCard post={item} onOpen={openPost} onReport={reportPost} />}

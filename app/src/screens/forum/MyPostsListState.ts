@@ -1,7 +1,9 @@
+import { PagedListNotifier, PagedListState } from '../../providers/PagedListNotifier';
 import { MY_POSTS_PAGE } from '../../services/backend/forum';
-import type { Row } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
+import type { Row } from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
+import { logger } from '../../utils/logger';
 import { ScreenState } from '../shared/ScreenState';
 
 export interface MyPostsGateway {
@@ -15,20 +17,56 @@ export interface MyPostsDeps {
   l10n: () => AppLocalizations;
   /** Asks the user to confirm a deletion; answers true for yes. */
   confirmDelete(): Promise<boolean>;
-  log?: (line: string) => void;
+}
+
+/** The own posts page by page; a deleted post leaves the list without moving the pages. */
+class MyPostsList extends PagedListNotifier<Row> {
+  constructor(fetchPage: (page: number) => Promise<Row[]>) {
+    super({
+      pageSize: MY_POSTS_PAGE,
+      fetchPage: (offset) => fetchPage(Math.floor(offset / MY_POSTS_PAGE)),
+      onError: (error) => logger.info(`MyPosts: loading own posts failed: ${errorText(error)}`),
+    });
+  }
+
+  remove(id: unknown): void {
+    const s = this.state;
+    const items = s.items.filter((row) => row.id !== id);
+    this.setState(new PagedListState(items, s.isLoading, s.isLoadingMore, s.hasMore, s.offset, s.error));
+  }
 }
 
 /** The user's own posts, newest first, in pages of 10, each of which can be deleted. */
 export class MyPostsListState extends ScreenState {
-  _posts: Row[] = [];
-  _page = 0;
-  _hasMore = true;
-  _isLoading = false;
-  _isLoadingMore = false;
-  private _generation = 0;
+  readonly list: MyPostsList;
+  /** The list as it was before the newest refresh, shown while a refresh fails. */
+  private _previous: readonly Row[] = [];
 
   constructor(private readonly _deps: MyPostsDeps) {
     super();
+    this.list = new MyPostsList((page) => this._deps.supabaseService.getMyPosts(this._userId(), page));
+  }
+
+  get _posts(): readonly Row[] {
+    const { items, isLoading, error } = this.list.state;
+    return items.length === 0 && !isLoading && error !== null ? this._previous : items;
+  }
+
+  /** Index of the last page loaded. */
+  get _page(): number {
+    return Math.max(0, Math.ceil(this.list.state.offset / MY_POSTS_PAGE) - 1);
+  }
+
+  get _hasMore(): boolean {
+    return this.list.state.hasMore;
+  }
+
+  get _isLoading(): boolean {
+    return this.list.state.isLoading && !this.list.state.isLoadingMore;
+  }
+
+  get _isLoadingMore(): boolean {
+    return this.list.state.isLoadingMore;
   }
 
   private _userId(): string {
@@ -37,59 +75,15 @@ export class MyPostsListState extends ScreenState {
     return id;
   }
 
-  private _logFailure(what: string, error: unknown): void {
-    (this._deps.log ?? console.log)(`MyPosts: ${what} failed: ${errorText(error)}`);
-  }
-
-  /** Loads the first page again; a failure keeps the list as it was. */
+  /** Loads the first page again; a failure keeps showing the list as it was. */
   async _loadInitial(): Promise<void> {
     if (!this.mounted) return;
-    const generation = ++this._generation;
-    this.setState(() => {
-      this._isLoading = true;
-      this._page = 0;
-      this._hasMore = true;
-    });
-    try {
-      const rows = await this._deps.supabaseService.getMyPosts(this._userId(), 0);
-      if (!this.mounted || generation !== this._generation) return;
-      this.setState(() => {
-        this._posts = rows;
-        this._hasMore = rows.length === MY_POSTS_PAGE;
-      });
-    } catch (error) {
-      this._logFailure('loading own posts', error);
-    } finally {
-      if (generation === this._generation) {
-        this.setState(() => {
-          this._isLoading = false;
-        });
-      }
-    }
+    this._previous = this._posts;
+    await this.list.refresh();
   }
 
-  async _loadMore(): Promise<void> {
-    if (this._isLoadingMore || !this._hasMore) return;
-    const generation = this._generation;
-    this.setState(() => {
-      this._isLoadingMore = true;
-    });
-    try {
-      const rows = await this._deps.supabaseService.getMyPosts(this._userId(), this._page + 1);
-      if (!this.mounted || generation !== this._generation) return;
-      const seen = new Set(this._posts.map((row) => String(row.id)));
-      this.setState(() => {
-        this._page += 1;
-        this._posts = [...this._posts, ...rows.filter((row) => !seen.has(String(row.id)))];
-        this._hasMore = rows.length === MY_POSTS_PAGE;
-      });
-    } catch (error) {
-      this._logFailure('loading more own posts', error);
-    } finally {
-      this.setState(() => {
-        this._isLoadingMore = false;
-      });
-    }
+  _loadMore(): Promise<void> {
+    return this.list.loadMore();
   }
 
   /** Asks, then deletes the post with its replies for everybody; a refusal leaves the list as it was. */
@@ -99,9 +93,7 @@ export class MyPostsListState extends ScreenState {
     try {
       await this._deps.supabaseService.deletePost(this._userId(), String(post.id));
       if (!this.mounted) return;
-      this.setState(() => {
-        this._posts = this._posts.filter((row) => row.id !== post.id);
-      });
+      this.list.remove(post.id);
       this.showSnack(l10n.postDeleted);
     } catch (error) {
       if (this.mounted) this.showSnack(`${l10n.errorPrefix}: ${errorText(error)}`);

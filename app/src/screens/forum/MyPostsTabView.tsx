@@ -18,6 +18,7 @@ import { Button, Card, Dialog, IconButton, Portal, Snackbar, Text } from 'react-
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceObjectProvider } from '../../providers/authServiceProvider';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
+import { useNotifierState } from '../../providers/useNotifierState';
 import type { Row } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { useScreenState } from '../shared/useScreenState';
@@ -78,6 +79,7 @@ export function MyPostsListView({ active = true }: { active?: boolean }) {
           }),
       }),
   );
+  useNotifierState(state.list);
   useEffect(() => {
     if (active) void state._loadInitial();
   }, [state, active]);

@@ -1,7 +1,9 @@
+import { PagedListNotifier, PagedListState } from '../../providers/PagedListNotifier';
 import { COMMENTS_PAGE } from '../../services/backend/forum';
 import type { ResultMap, Row } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
+import { logger } from '../../utils/logger';
 import { ScreenState } from '../shared/ScreenState';
 import { failureMessage } from './CreatePostScreenState';
 import { characterCount, isTooLongError, REPLY_MAX_CHARACTERS } from './textLimits';
@@ -62,6 +64,45 @@ export function mergeById(fresh: readonly Row[], older: readonly Row[]): Row[] {
   return out;
 }
 
+/**
+ * A thread's replies, newest first: older pages come by offset, and the newest page is merged in again from time
+ * to time. While only the first page is held it is simply replaced; once older pages are held, the fresh page
+ * replaces the first ten rows and the rows beyond stay, without repeats.
+ */
+export class ThreadReplies extends PagedListNotifier<Row> {
+  constructor(fetchPage: (offset: number) => Promise<Row[]>) {
+    super({ pageSize: COMMENTS_PAGE, fetchPage, idOf: replyKey });
+  }
+
+  private _set(items: readonly Row[], hasMore: boolean, offset: number): void {
+    const s = this.state;
+    this.setState(new PagedListState(items, s.isLoading, s.isLoadingMore, hasMore, offset, s.error));
+  }
+
+  mergeNewest(fresh: readonly Row[]): void {
+    const { items, offset, hasMore } = this.state;
+    if (offset <= COMMENTS_PAGE || items.length <= COMMENTS_PAGE) {
+      this._set(fresh, fresh.length === COMMENTS_PAGE, fresh.length);
+    } else {
+      const merged = mergeById(fresh, items.slice(COMMENTS_PAGE));
+      this._set(merged, hasMore, merged.length);
+    }
+  }
+
+  /** Shows a reply that is being stored at the head of the list. */
+  prepend(row: Row): void {
+    this._set([row, ...this.state.items], this.state.hasMore, this.state.offset);
+  }
+
+  remove(id: unknown): void {
+    this._set(
+      this.state.items.filter((row) => row.id !== id),
+      this.state.hasMore,
+      this.state.offset,
+    );
+  }
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -71,15 +112,13 @@ function sleep(ms: number): Promise<void> {
  * seconds, and the reply box with the device's one-reply-per-10-seconds gate.
  */
 export class PostDetailScreenState extends ScreenState {
-  _comments: Row[] = [];
+  /** The replies shown, newest first, page by page. */
+  readonly replies: ThreadReplies;
   _isLoading = true;
   _isFetching = false;
   _isSubmitting = false;
   _showingSlowDown = false;
   _replyTimestamps: number[] = [];
-  _offset = 0;
-  _hasMore = true;
-  _isLoadingMore = false;
   _disposed = false;
   /** The reply field's text. */
   replyText = '';
@@ -90,6 +129,25 @@ export class PostDetailScreenState extends ScreenState {
     private readonly _deps: PostDetailDeps,
   ) {
     super();
+    this.replies = new ThreadReplies((offset) => this._deps.supabaseService.getComments(this._postId, offset));
+    this.replies.addListener(() => this.setState());
+  }
+
+  get _comments(): readonly Row[] {
+    return this.replies.state.items;
+  }
+
+  /** Replies held: where the next older page starts. */
+  get _offset(): number {
+    return this.replies.state.offset;
+  }
+
+  get _hasMore(): boolean {
+    return this.replies.state.hasMore;
+  }
+
+  get _isLoadingMore(): boolean {
+    return this.replies.state.isLoadingMore;
   }
 
   private get _postId(): string {
@@ -129,69 +187,29 @@ export class PostDetailScreenState extends ScreenState {
 
   dispose(): void {
     this._disposed = true;
+    this.replies.dispose();
   }
 
-  private _redrawUnlessGone(change?: () => void): void {
-    if (this._disposed) {
-      change?.();
-      return;
-    }
-    this.setState(change);
-  }
-
+  /** The newest page again (merged into what is shown), or with `loadMore` the next older page. */
   async _loadComments({ loadMore = false, showLoading = false } = {}): Promise<void> {
     if (this._disposed) return;
     if (loadMore) {
-      if (this._isLoadingMore || !this._hasMore) return;
-      this._isLoadingMore = true;
-      this.setState();
-    } else {
-      if (this._isFetching) return;
-      this._isFetching = true;
-      if (showLoading && this.mounted && this._comments.length === 0) {
-        this.setState(() => {
-          this._isLoading = true;
-        });
-      }
+      await this.replies.loadMore();
+      if (!this._disposed) this.setState(() => (this._isLoading = false));
+      return;
     }
+    if (this._isFetching) return;
+    this._isFetching = true;
+    if (showLoading && this.mounted && this._comments.length === 0) this.setState(() => (this._isLoading = true));
     try {
-      if (loadMore) {
-        const rows = await this._deps.supabaseService.getComments(this._postId, this._offset);
-        if (this._disposed) return;
-        this.setState(() => {
-          this._comments = [...this._comments, ...rows];
-          this._offset = this._comments.length;
-          this._hasMore = rows.length === COMMENTS_PAGE;
-          this._isLoading = false;
-        });
-      } else {
-        const fresh = await this._deps.supabaseService.getComments(this._postId, 0);
-        if (this._disposed) return;
-        this.setState(() => {
-          if (this._offset <= COMMENTS_PAGE || this._comments.length <= COMMENTS_PAGE) {
-            this._comments = fresh;
-            this._hasMore = fresh.length === COMMENTS_PAGE;
-          } else {
-            this._comments = mergeById(fresh, this._comments.slice(COMMENTS_PAGE));
-          }
-          this._offset = this._comments.length;
-          this._isLoading = false;
-        });
-      }
-    } catch {
-      if (!this._disposed) {
-        this.setState(() => {
-          this._isLoading = false;
-        });
-      }
+      const fresh = await this._deps.supabaseService.getComments(this._postId, 0);
+      if (this._disposed) return;
+      this.replies.mergeNewest(fresh);
+    } catch (error) {
+      logger.debug(`PostDetail: loading replies failed: ${errorText(error)}`);
     } finally {
-      if (loadMore) {
-        this._redrawUnlessGone(() => {
-          this._isLoadingMore = false;
-        });
-      } else {
-        this._isFetching = false;
-      }
+      this._isFetching = false;
+      if (!this._disposed) this.setState(() => (this._isLoading = false));
     }
   }
 
@@ -269,8 +287,8 @@ export class PostDetailScreenState extends ScreenState {
         content,
         created_at: new Date(this._now()).toISOString(),
       };
+      if (this.mounted) this.replies.prepend(placeholder);
       this.setState(() => {
-        this._comments = [placeholder, ...this._comments];
         this.replyText = '';
       });
       await supabaseService.createComment(userId, name, content, this._postId);
@@ -283,8 +301,8 @@ export class PostDetailScreenState extends ScreenState {
       }
     } catch (error) {
       const id = localId;
+      if (id !== null && this.mounted) this.replies.remove(id);
       this.setState(() => {
-        if (id !== null) this._comments = this._comments.filter((row) => row.id !== id);
         this.replyText = content;
       });
       if (this.mounted) {

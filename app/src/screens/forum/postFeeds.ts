@@ -1,15 +1,16 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 
-import type { AsyncValue } from '../../providers/asyncValue';
 import { asyncValueOf } from '../../providers/asyncValue';
 import { locationServiceProvider } from '../../providers/locationServiceProvider';
 import { nearbyRadiusProvider } from '../../providers/nearbyProviders';
 import { locationPlatformProvider } from '../../providers/platformProviders';
 import { perStore, type Store } from '../../providers/provider';
-import { StateNotifier } from '../../providers/StateNotifier';
+import { PagedListNotifier, PagedListState } from '../../providers/PagedListNotifier';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { POSTS_PAGE } from '../../services/backend/forum';
+import { errorText } from '../../services/networkErrors';
 import type { Row } from '../../services/SupabaseService';
+import { logger } from '../../utils/logger';
 import { filterByTag } from './forumTags';
 
 /** The gateway operations the world and hot feeds read. */
@@ -18,46 +19,56 @@ export interface PostFeedSource {
   getHotPosts(page: number): Promise<Row[]>;
 }
 
-/** What a feed list shows: the posts as loading, data or error, and the state of its footer. */
-export interface PostFeedState {
-  readonly posts: AsyncValue<Row[]>;
-  readonly hasMore: boolean;
-  readonly isLoadingMore: boolean;
-}
+/**
+ * A feed's pages for one tag. The pages hold every fetched post (so that paging goes by the backend's pages);
+ * `posts` are those that carry the tag, which is why a page can add fewer posts than it fetched, or none.
+ */
+export class PostFeedState extends PagedListState<Row> {
+  private _posts: Row[] | null = null;
 
-type PageFetch = (source: PostFeedSource, page: number) => Promise<Row[]>;
-
-/** Appends the rows whose id the list does not hold yet (a page can repeat a row when posts arrive meanwhile). */
-function appendNew(list: readonly Row[], rows: readonly Row[]): Row[] {
-  const seen = new Set(list.map((row) => String(row.id)));
-  const out = [...list];
-  for (const row of rows) {
-    const id = String(row.id);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    out.push(row);
+  constructor(
+    readonly tag: string | null,
+    ...parts: ConstructorParameters<typeof PagedListState<Row>>
+  ) {
+    super(...parts);
   }
-  return out;
+
+  /** The posts the feed shows: the fetched posts that carry the tag. */
+  get posts(): readonly Row[] {
+    this._posts ??= filterByTag(this.items, this.tag);
+    return this._posts;
+  }
+
+  /** Nothing fetched yet and the first page on its way: the list shows a spinner. */
+  get isFirstLoad(): boolean {
+    return this.isLoading && this.items.length === 0;
+  }
+
+  /** The first page failed: the list shows the error with a retry. */
+  get firstPageError(): unknown {
+    return !this.isLoading && this.items.length === 0 ? this.error : null;
+  }
 }
 
 /**
- * One feed for one tag, page by page. Each fetched page is filtered by the tag on the device, so a page can add
- * fewer rows than it fetched; the feed ends on a short page. A page that was requested before a refresh is dropped
- * when it arrives after it.
+ * One feed for one tag, page by page (a failed further page keeps the list; "Load More" can be pressed again). A
+ * page that was asked for before a refresh is dropped when it arrives after it.
  */
-abstract class PostFeedNotifier extends StateNotifier<PostFeedState> {
-  /** Index of the last page loaded. */
-  page = 0;
-  private _generation = 0;
-
+abstract class PostFeedNotifier extends PagedListNotifier<Row, PostFeedState> {
   constructor(
-    protected readonly _supabaseService: PostFeedSource,
     readonly tag: string | null,
-    private readonly _fetch: PageFetch,
-    private readonly _reportLoadMoreFailure: boolean,
+    fetchPage: (page: number) => Promise<Row[]>,
+    feedName: string,
   ) {
-    super({ posts: { state: 'loading' }, hasMore: true, isLoadingMore: false });
-    void this._loadInitial();
+    super(
+      {
+        pageSize: POSTS_PAGE,
+        fetchPage: (offset) => fetchPage(Math.floor(offset / POSTS_PAGE)),
+        onError: (error) => logger.info(`Forum: loading ${feedName} posts failed: ${errorText(error)}`),
+      },
+      (...parts) => new PostFeedState(tag, ...parts),
+    );
+    void this.loadMore();
   }
 
   get hasMore(): boolean {
@@ -68,72 +79,28 @@ abstract class PostFeedNotifier extends StateNotifier<PostFeedState> {
     return this.state.isLoadingMore;
   }
 
+  /** Index of the last page loaded. */
+  get page(): number {
+    return Math.max(0, Math.ceil(this.state.offset / POSTS_PAGE) - 1);
+  }
+
   /** Applies the feed's tag to fetched rows. */
   _filterTag(rows: readonly Row[]): Row[] {
     return filterByTag(rows, this.tag);
   }
-
-  /** Reloads the first page; the old list stays shown until it arrives. */
-  refresh(): Promise<void> {
-    return this._loadInitial();
-  }
-
-  async _loadInitial(): Promise<void> {
-    const generation = ++this._generation;
-    this.page = 0;
-    this.setState({ ...this.state, hasMore: true, isLoadingMore: false });
-    try {
-      const rows = await this._fetch(this._supabaseService, 0);
-      if (generation !== this._generation) return;
-      this.setState({
-        posts: { state: 'hasData', data: appendNew([], this._filterTag(rows)) },
-        hasMore: rows.length >= POSTS_PAGE,
-        isLoadingMore: false,
-      });
-    } catch (error) {
-      if (generation !== this._generation) return;
-      this.setState({ ...this.state, posts: { state: 'hasError', error } });
-    }
-  }
-
-  /** Fetches the next page unless one is loading or the feed has ended. */
-  async loadMore(): Promise<void> {
-    if (this.state.isLoadingMore || !this.state.hasMore) return;
-    const generation = this._generation;
-    const nextPage = this.page + 1;
-    this.setState({ ...this.state, isLoadingMore: true });
-    try {
-      const rows = await this._fetch(this._supabaseService, nextPage);
-      if (generation !== this._generation) return;
-      if (rows.length === 0) {
-        this.setState({ ...this.state, hasMore: false, isLoadingMore: false });
-        return;
-      }
-      this.page = nextPage;
-      const current = this.state.posts.state === 'hasData' ? this.state.posts.data : [];
-      this.setState({
-        posts: { state: 'hasData', data: appendNew(current, this._filterTag(rows)) },
-        hasMore: rows.length >= POSTS_PAGE,
-        isLoadingMore: false,
-      });
-    } catch (error) {
-      if (generation === this._generation) this.setState({ ...this.state, isLoadingMore: false });
-      if (this._reportLoadMoreFailure) throw error;
-    }
-  }
 }
 
-/** The world feed: every post, newest first. A failed further page is dropped; "Load More" can be pressed again. */
+/** The world feed: every post, newest first. */
 export class PaginatedPostsNotifier extends PostFeedNotifier {
   constructor(supabaseService: PostFeedSource, tag: string | null) {
-    super(supabaseService, tag, (source, page) => source.getPosts(page), false);
+    super(tag, (page) => supabaseService.getPosts(page), 'world');
   }
 }
 
-/** The hot feed: the newest posts ranked by replies. A failed further page is passed on to the caller. */
+/** The hot feed: the newest posts ranked by replies. */
 export class HotPostsNotifier extends PostFeedNotifier {
   constructor(supabaseService: PostFeedSource, tag: string | null) {
-    super(supabaseService, tag, (source, page) => source.getHotPosts(page), true);
+    super(tag, (page) => supabaseService.getHotPosts(page), 'hot');
   }
 }
 
@@ -144,7 +111,9 @@ export const selectedTagProvider = atom<string | null>(null);
 const feedEpochProvider = atom(0);
 
 /** A family of feed notifiers keyed by tag: each member is created on first use and kept for the app run. */
-function feedFamily<N extends PostFeedNotifier>(create: (source: PostFeedSource, tag: string | null) => N) {
+function feedFamily<N extends PagedListNotifier<Row, PostFeedState>>(
+  create: (source: PostFeedSource, tag: string | null) => N,
+) {
   const members = perStore((_store: Store) => new Map<string | null, N>());
   return {
     get(store: Store, tag: string | null): N {
@@ -170,7 +139,7 @@ export const paginatedPostsProvider = feedFamily((source, tag) => new PaginatedP
 export const hotPostsProvider = feedFamily((source, tag) => new HotPostsNotifier(source, tag));
 
 /** The notifier of a feed family member, re-read after an invalidation. */
-export function useFeedNotifier<N extends PostFeedNotifier>(
+export function useFeedNotifier<N extends PagedListNotifier<Row, PostFeedState>>(
   family: { get(store: Store, tag: string | null): N },
   tag: string | null,
 ): N {

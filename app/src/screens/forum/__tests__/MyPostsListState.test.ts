@@ -18,7 +18,6 @@ function setUp(total: number) {
     authService: { deviceId: 'me' },
     l10n: () => l10n,
     confirmDelete: async () => confirm.answer,
-    log: () => {},
   });
   state.attach(() => {});
   return { state, gateway, confirm };

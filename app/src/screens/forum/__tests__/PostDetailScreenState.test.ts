@@ -79,7 +79,7 @@ describe('replying', () => {
   it('replies under the thread name, claims the reward, refreshes and notifies the author', async () => {
     const { state, gateway, account } = setUp();
     gateway.getThreadIdentity.mockResolvedValueOnce('FirstName');
-    let shownWhileStoring: Row[] = [];
+    let shownWhileStoring: readonly Row[] = [];
     gateway.createComment.mockImplementationOnce(async () => {
       shownWhileStoring = state._comments;
     });

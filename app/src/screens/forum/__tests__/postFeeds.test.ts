@@ -30,13 +30,12 @@ function source(total: number, tagOf: (id: number) => string[] | null = () => ['
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const ids = (n: PaginatedPostsNotifier | HotPostsNotifier) =>
-  n.state.posts.state === 'hasData' ? n.state.posts.data.map((r) => r.id) : n.state.posts.state;
+const ids = (n: PaginatedPostsNotifier | HotPostsNotifier) => n.state.posts.map((r) => r.id);
 
 describe('world and hot feeds', () => {
   it('pages 12 posts as 5, 5 and 2, then ends', async () => {
     const notifier = new PaginatedPostsNotifier(source(12), null);
-    expect(notifier.state.posts.state).toBe('loading');
+    expect(notifier.state.isFirstLoad).toBe(true);
     await settle();
     await notifier.loadMore();
     expect(notifier.hasMore).toBe(true);
@@ -78,23 +77,22 @@ describe('world and hot feeds', () => {
     feed.getPosts.mockRejectedValueOnce(new Error('boom'));
     const notifier = new PaginatedPostsNotifier(feed, null);
     await settle();
-    expect(notifier.state.posts).toEqual({ state: 'hasError', error: new Error('boom') });
+    expect(notifier.state.firstPageError).toEqual(new Error('boom'));
     await notifier.refresh();
     expect(ids(notifier)).toEqual([3, 2, 1]);
     expect(notifier.hasMore).toBe(false);
   });
 
-  it('a failed further page is dropped by the world feed and passed on by the hot feed; both can retry', async () => {
+  it('a failed further page keeps the list; "Load More" can be pressed again', async () => {
     for (const Feed of [PaginatedPostsNotifier, HotPostsNotifier]) {
       const feed = source(8);
       const notifier = new Feed(feed, null);
       await settle();
       feed.getPosts.mockRejectedValueOnce(new Error('down'));
       feed.getHotPosts.mockRejectedValueOnce(new Error('down'));
-      const attempt = notifier.loadMore();
-      if (Feed === HotPostsNotifier) await expect(attempt).rejects.toThrow('down');
-      else await attempt;
+      await notifier.loadMore();
       expect(notifier.isLoadingMore).toBe(false);
+      expect(notifier.state.firstPageError).toBeNull();
       expect(ids(notifier)).toHaveLength(5);
       await notifier.loadMore();
       expect(ids(notifier)).toHaveLength(8);
