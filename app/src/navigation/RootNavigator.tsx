@@ -10,12 +10,11 @@ import { SplashScreen } from '../screens/splash/SplashScreen';
 import { CreatePostScreen } from '../screens/forum/CreatePostScreen';
 import { MyPostsScreen } from '../screens/forum/MyPostsScreen';
 import { PostDetailScreen } from '../screens/forum/PostDetailScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The root page stack. Each route maps to its screen; routes without a screen yet show PlaceholderScreen. */
+/** The root page stack: each route maps to its screen. */
 export function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
