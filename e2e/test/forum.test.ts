@@ -352,7 +352,7 @@ test('in Arabic the forum is laid out right to left', async () => {
     const rtl = await arabic.newPage();
     await rtl.goto(app.url);
     await rtl.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 60_000 });
-    await rtl.getByTestId('complete-profile-dialog').getByRole('button').click();
+    await rtl.getByText('الانتقال إلى الإعدادات', { exact: true }).click();
     await rtl.getByTestId('home-tab-Forum').click();
     await rtl.locator('[data-testid^="post-card-"]').first().waitFor({ timeout: 30_000 });
     const x = async (id: string) => (await rtl.getByTestId(id).boundingBox())!.x;
