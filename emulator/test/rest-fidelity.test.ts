@@ -20,7 +20,9 @@ function cappedProject(): string {
      );
      insert into public.collections values (1, null, 'root'), (2, 1, 'left'), (3, 1, 'right');
      create view public.book_list as select id, owner_id, title from public.books;
-     create view public.people as select id, name from public.members;`,
+     create view public.people as select id, name from public.members;
+     create table public.counted (n int not null);
+     insert into public.counted select generate_series(1, 20);`,
   );
   return dir;
 }
@@ -137,6 +139,50 @@ for (const engine of engines) {
       assert.deepEqual(viewToView.data, [{ name: 'Ada', book_list: [{ title: 'Rivers' }, { title: 'Mountains' }] }]);
       const tableToView = await fx.anon.from('books').select('title, owner:people(name)').eq('id', 3);
       assert.deepEqual(tableToView.data, [{ title: 'Cities', owner: { name: 'Bo' } }]);
+    });
+
+    describe('preferences and errors', () => {
+      it('refuses an update or delete over max-affected with handling=strict and changes nothing', async () => {
+        const strict = (n: number) => ({ prefer: `handling=strict, max-affected=${n}` });
+        const over = await rest('/tags?slug=in.(a,b)', { method: 'PATCH', body: '{"uses":40}', headers: strict(1) });
+        assert.equal(over.status, 400);
+        assert.deepEqual(await over.json(), { code: 'PGRST124', details: 'The query affects 2 rows', hint: null, message: 'Query result exceeds max-affected preference constraint' });
+        assert.equal((await fx.service.from('tags').select('slug').eq('uses', 40)).data?.length, 0);
+        const within = await rest('/tags?slug=eq.none', { method: 'DELETE', headers: strict(1) });
+        assert.deepEqual([within.status, within.headers.get('preference-applied')], [204, 'handling=strict, max-affected=1']);
+        const unknown = await rest('/tags', { headers: { prefer: 'handling=strict, colour=red' } });
+        assert.equal(unknown.status, 400);
+        assert.deepEqual(await unknown.json(), { code: 'PGRST122', details: 'Invalid preferences: colour=red', hint: null, message: 'Invalid preferences given with handling=strict' });
+        assert.equal((await rest('/tags', { headers: { prefer: 'colour=red' } })).status, 200);
+      });
+
+      it('counts planned rows from the planner and estimated ones exactly up to max_rows', async () => {
+        await fx.emu.db.query('analyze public.counted');
+        await fx.emu.db.query('insert into public.counted select generate_series(21, 40)');
+        const range = async (query: string, count: string) => (await rest(`/counted?select=n${query}`, { headers: { prefer: `count=${count}` } })).headers.get('content-range');
+        assert.equal(await range('', 'exact'), '0-2/40');
+        assert.equal(await range('', 'planned'), '0-2/20'); // the statistics still say 20 rows
+        assert.equal(await range('', 'estimated'), '0-2/20');
+        assert.equal(await range('&n=lte.2', 'estimated'), '0-1/2');
+      });
+
+      it('gives Content-Range for a scalar function with count=exact', async () => {
+        const res = await rest('/rpc/add_numbers', { method: 'POST', body: '{"a":1}', headers: { prefer: 'count=exact' } });
+        assert.deepEqual([res.status, res.headers.get('content-range'), await res.json()], [200, '0-0/1', 11]);
+      });
+
+      it('lists ambiguous relationships in PostgREST order and leaves a doubly embedded table to PostgreSQL', async () => {
+        const res = await fx.anon.from('members').select('name, loans(note)');
+        assert.equal(res.status, 300);
+        assert.equal(res.error?.code, 'PGRST201');
+        assert.deepEqual(res.error?.details, [
+          { cardinality: 'one-to-many', embedding: 'members with loans', relationship: 'loans_borrower_fkey using members(id) and loans(borrower_id)' },
+          { cardinality: 'one-to-many', embedding: 'members with loans', relationship: 'loans_lender_fkey using members(id) and loans(lender_id)' },
+        ]);
+        assert.match(res.error?.hint ?? '', /'loans!loans_borrower_fkey', 'loans!loans_lender_fkey'/);
+        const twice = await fx.anon.from('books').select('title, members(name), members(level)');
+        assert.deepEqual([twice.status, twice.error?.code], [400, '42712']);
+      });
     });
 
     describe('row cap', () => {

@@ -236,7 +236,7 @@ describe('SQL building', () => {
   it('binds every value from the request and quotes every name', async () => {
     const hostile = "x'); drop table books; --";
     const p = plan(await request(`/books?select=title,reviews(stars)&title=eq.${encodeURIComponent(hostile)}&limit=3`), cache) as ReadPlan;
-    const s = buildRead(p, (await request("/books")).prefs);
+    const [s] = buildRead(p, (await request("/books")).prefs);
     assert.ok(!s.sql.includes(hostile));
     assert.ok(s.params.includes(hostile));
     assert.ok(s.params.includes(3));

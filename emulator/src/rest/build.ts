@@ -273,12 +273,14 @@ export class SqlWriter {
 export interface Statement {
   sql: string;
   params: unknown[];
-  result: 'rows' | 'affected' | 'none';
+  result: 'rows' | 'affected' | 'none' | 'planned' | 'planned-above';
+  /** For `planned-above`: run only when the exact total counted is above this. */
+  above?: number;
 }
 
 const AGGREGATE = `coalesce(json_agg(pgrst_source), '[]'::json)::text AS body, count(*)::text AS n`;
 
-export function buildRead(plan: ReadPlan, prefs: Preferences): Statement {
+export function buildRead(plan: ReadPlan, prefs: Preferences): Statement[] {
   const { rel, root } = plan;
   const params = new Params();
   const w = new SqlWriter(params);
@@ -289,11 +291,24 @@ export function buildRead(plan: ReadPlan, prefs: Preferences): Statement {
   if (groupBy.length) inner += ` GROUP BY ${groupBy.join(', ')}`;
   inner += w.orderAndPage(root);
   let totalSql = '';
-  if (prefs.count) {
-    const countWhere = w.where(root, null);
-    totalSql = `, (SELECT count(*) FROM ${relSql(rel)} AS ${ident(root.alias)}${countWhere.length ? ` WHERE ${countWhere.join(' AND ')}` : ''})::text AS total`;
+  const statements: Statement[] = [];
+  const countQuery = (p: Params) => {
+    const cw = new SqlWriter(p).where(root, null);
+    return `SELECT 1 FROM ${relSql(rel)} AS ${ident(root.alias)}${cw.length ? ` WHERE ${cw.join(' AND ')}` : ''}`;
+  };
+  // count=planned asks the planner; count=estimated counts exactly up to max_rows and asks the planner beyond.
+  const estimated = prefs.count === 'estimated' && plan.maxRows !== null;
+  if (prefs.count === 'exact' || (prefs.count === 'estimated' && !estimated)) {
+    totalSql = `, (SELECT count(*) FROM (${countQuery(params)}) AS pgrst_count)::text AS total`;
+  } else if (estimated) {
+    totalSql = `, (SELECT count(*) FROM (${countQuery(params)} LIMIT ${params.bind(plan.maxRows! + 1)}::bigint) AS pgrst_count)::text AS total`;
   }
-  return { sql: `SELECT ${AGGREGATE}${totalSql} FROM (${inner}) AS pgrst_source`, params: params.values, result: 'rows' };
+  statements.push({ sql: `SELECT ${AGGREGATE}${totalSql} FROM (${inner}) AS pgrst_source`, params: params.values, result: 'rows' });
+  if (prefs.count === 'planned' || estimated) {
+    const p = new Params();
+    statements.push({ sql: countQuery(p), params: p.values, result: estimated ? 'planned-above' : 'planned', above: plan.maxRows ?? 0 });
+  }
+  return statements;
 }
 
 /** Columns a mutation must return so the select list and its embeds can be built on the returned rows. */

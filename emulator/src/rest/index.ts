@@ -58,22 +58,23 @@ export function apiSettings(projectDir: string): ApiSettings {
 /** The statements of a plan and how they run. */
 function build(req: ApiRequest, p: Plan): { statements: Statement[]; opts: RunOptions } {
   const prefs = req.prefs;
-  const write = { readOnly: false, rollback: prefs.rollback, single: req.single };
+  const write = { readOnly: false, rollback: prefs.rollback, single: req.single, maxAffected: null as number | null };
+  const limited = { ...write, maxAffected: prefs.maxAffected };
   switch (p.kind) {
     case 'schemas':
       return { statements: [], opts: { readOnly: true, rollback: false, single: false } };
     case 'read':
-      return { statements: [buildRead(p, prefs)], opts: { readOnly: true, rollback: false, single: false } };
+      return { statements: buildRead(p, prefs), opts: { readOnly: true, rollback: false, single: false } };
     case 'insert':
       return { statements: buildInsert(p, prefs), opts: write };
     case 'update':
       // An empty body changes nothing and answers an empty list.
-      return { statements: buildUpdate(p, prefs), opts: p.columns.length ? write : { ...write, single: false } };
+      return { statements: buildUpdate(p, prefs), opts: p.columns.length ? limited : { ...write, single: false } };
     case 'delete':
-      return { statements: buildDelete(p, prefs), opts: write };
+      return { statements: buildDelete(p, prefs), opts: limited };
     case 'rpc': {
       const readOnly = req.method !== 'POST';
-      return { statements: [buildRpc(p)], opts: { readOnly, rollback: prefs.rollback, single: p.root !== null && req.single } };
+      return { statements: [buildRpc(p)], opts: { readOnly, rollback: prefs.rollback, single: p.root !== null && req.single, maxAffected: prefs.maxAffected } };
     }
   }
 }

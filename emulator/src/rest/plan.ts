@@ -66,7 +66,8 @@ export class Planner {
       if (item.kind !== 'embed') continue;
       if (!rel) throw new RestError(400, 'PGRST200', `Could not find a relationship between '${label}' and '${item.name}' in the schema cache`);
       const child = this.embed(rel, item);
-      if (node.embeds.has(child.key)) throw parseError(`failed to parse select parameter`, `"${child.key}" is embedded twice; give one an alias`);
+      // As PostgreSQL answers a FROM list naming one table twice; an alias tells the two apart.
+      if (node.embeds.has(child.key)) throw new RestError(400, '42712', `table name "${child.key}" specified more than once`);
       node.embeds.set(child.key, child);
     }
     return node;
@@ -89,11 +90,15 @@ export class Planner {
         'PGRST201',
         `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
         rels.map((r) => ({
-          cardinality: r.direction === 'm2m' ? 'many-to-many' : r.toOne ? (r.direction === 'm2o' ? 'many-to-one' : 'one-to-one') : 'one-to-many',
+          cardinality: r.direction === 'm2m' ? 'many-to-many' : r.direction === 'o2m' ? (r.toOne ? 'one-to-one' : 'one-to-many') : r.unique ? 'one-to-one' : 'many-to-one',
           embedding: `${parent.name} with ${r.rel.name}`,
-          relationship: `${r.fk.name} using ${r.fk.from.name}(${r.fk.fromColumns.join(', ')}) and ${r.fk.to.name}(${r.fk.toColumns.join(', ')})`,
+          relationship: r.through
+            ? `${r.through.name} using ${r.parentFk!.name}(${r.through.toParent.map((p) => p.junction).join(', ')}) and ${r.fk.name}(${r.through.toChild.map((p) => p.junction).join(', ')})`
+            : r.direction === 'o2m'
+              ? `${r.fk.name} using ${r.fk.to.name}(${r.fk.toColumns.join(', ')}) and ${r.fk.from.name}(${r.fk.fromColumns.join(', ')})`
+              : `${r.fk.name} using ${r.fk.from.name}(${r.fk.fromColumns.join(', ')}) and ${r.fk.to.name}(${r.fk.toColumns.join(', ')})`,
         })),
-        `Try changing '${item.name}' to one of the following: ${rels.map((r) => `'${item.name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        `Try changing '${item.name}' to one of the following: ${rels.map((r) => `'${r.rel.name}!${r.through ? r.through.name : r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
     }
     const r = rels[0];
@@ -116,6 +121,14 @@ export class Planner {
       direction: 'm2o' | 'o2m' | 'm2m';
       joins: { parent: string; child: string }[];
       through?: Junction;
+      /** For many-to-many: the junction's key to the parent. */
+      parentFk?: ForeignKey;
+      /** A many-to-one whose columns are unique: one-to-one. */
+      unique?: boolean;
+    };
+    const uniqueOn = (rel: Relation, columns: string[]) => {
+      const cols = [...columns].sort().join(',');
+      return rel.uniques.some((u) => [...u].sort().join(',') === cols);
     };
     const found: Found[] = [];
     const target = this.cache.relations.get(`${this.schema}.${name}`);
@@ -125,6 +138,7 @@ export class Planner {
       toOne: true,
       direction: 'm2o',
       joins: fk.fromColumns.map((c, i) => ({ parent: c, child: fk.toColumns[i] })),
+      unique: uniqueOn(fk.from, fk.fromColumns),
     });
     const o2m = (fk: ForeignKey): Found => {
       const cols = [...fk.fromColumns].sort().join(',');
@@ -158,6 +172,7 @@ export class Planner {
             toOne: false,
             direction: 'm2m',
             joins: [],
+            parentFk: toParent,
             through: {
               rel: junction,
               name: junction.name,
@@ -174,6 +189,9 @@ export class Planner {
         else if (fk.to === parent && fk.name === name) found.push(o2m(fk));
       }
     }
+    // PostgREST's order: the many-to-one (and one-to-one) relationships, then one-to-many, then many-to-many.
+    const rank = { m2o: 0, o2m: 1, m2m: 2 };
+    found.sort((a, b) => rank[a.direction] - rank[b.direction]);
     if (hint === null) return found;
     return found.filter(
       (f) => (f.through ? f.through.name === hint : false) || f.fk.name === hint || f.fk.fromColumns.includes(hint) || f.fk.toColumns.includes(hint),
@@ -199,6 +217,8 @@ export interface ReadPlan {
   kind: 'read';
   rel: Relation;
   root: Node;
+  /** `max_rows`, the threshold of estimated counts. */
+  maxRows: number | null;
 }
 
 export interface InsertPlan {
@@ -310,7 +330,7 @@ function planRead(req: ApiRequest, cache: SchemaCache, opts: PlanOptions): ReadP
   applyQuery(planner, root, req.query, req);
   applyRange(root, req);
   capRows(root, opts);
-  return { kind: 'read', rel, root };
+  return { kind: 'read', rel, root, maxRows: opts.maxRows };
 }
 
 function planInsert(req: ApiRequest, cache: SchemaCache, opts: PlanOptions): InsertPlan {

@@ -31,14 +31,25 @@ export interface Preferences {
   missingDefault: boolean;
   rollback: boolean;
   singleObject: boolean;
+  /** `handling=strict`: unknown preferences are refused, and `max-affected` is enforced. */
+  strict: boolean;
+  /** Most rows an update, delete or function call may change (with `handling=strict`). */
+  maxAffected: number | null;
   /** The preferences honoured, as `Preference-Applied` lists them. */
   applied: string[];
+  /** Preferences not understood. */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | null): Preferences {
-  const prefs: Preferences = { return: null, count: null, resolution: null, missingDefault: false, rollback: false, singleObject: false, applied: [] };
+  const prefs: Preferences = {
+    return: null, count: null, resolution: null, missingDefault: false, rollback: false, singleObject: false,
+    strict: false, maxAffected: null, applied: [], invalid: [],
+  };
+  let maxAffected: string | null = null;
   for (const raw of (header ?? '').split(',')) {
     const item = raw.trim();
+    if (!item) continue;
     const [key, value] = item.split('=').map((s) => s.trim());
     if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only')) {
       prefs.return = value;
@@ -58,7 +69,16 @@ export function parsePrefer(header: string | null): Preferences {
     } else if (key === 'params' && value === 'single-object') {
       prefs.singleObject = true;
       prefs.applied.push(item);
-    }
+    } else if (key === 'handling' && (value === 'strict' || value === 'lenient')) {
+      prefs.strict = value === 'strict';
+      prefs.applied.push(item);
+    } else if (key === 'max-affected' && /^\d{1,15}$/.test(value ?? '')) {
+      maxAffected = value;
+    } else prefs.invalid.push(item);
+  }
+  if (prefs.strict && maxAffected !== null) {
+    prefs.maxAffected = Number(maxAffected);
+    prefs.applied.push(`max-affected=${maxAffected}`);
   }
   return prefs;
 }
@@ -190,6 +210,9 @@ export async function parseRequest(req: Request, url: URL, opts: RequestOptions)
   const path = url.pathname.slice(REST_PREFIX.length) || '/';
   const method = req.method.toUpperCase();
   const prefs = parsePrefer(req.headers.get('prefer'));
+  if (prefs.strict && prefs.invalid.length) {
+    throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefs.invalid.join(', ')}`);
+  }
   const base = {
     method,
     head: method === 'HEAD',

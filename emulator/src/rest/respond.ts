@@ -91,6 +91,8 @@ function rpcAnswer(req: ApiRequest, plan: RpcPlan, outcome: Outcome): Answer {
     return { status: 200, body: req.head ? '' : outcome.body, headers };
   }
   if (fn.returns === 'void') return { status: 204, body: null, headers };
+  // A scalar result counts as one row (a set as its rows) when a count is asked for.
+  if (req.prefs.count) headers['content-range'] = outcome.n === 0 ? '*/0' : `0-${outcome.n - 1}/${outcome.n}`;
   return { status: 200, body: req.head ? '' : (outcome.body ?? 'null'), headers };
 }
 

@@ -22,6 +22,8 @@ export interface RunOptions {
   rollback: boolean;
   /** Refuse (rolling back) unless exactly one row came out. */
   single: boolean;
+  /** Refuse (rolling back) when more rows than this changed. */
+  maxAffected?: number | null;
 }
 
 export function singleRowError(n: number): RestError {
@@ -35,6 +37,14 @@ class Rollback extends Error {
   }
 }
 
+/** The planner's estimate of the rows a count query finds. */
+async function plannedRows(q: Querier, s: Statement): Promise<number> {
+  const r = await q.query<Record<string, unknown>>(`EXPLAIN (FORMAT JSON) ${s.sql}`, s.params);
+  const raw = Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(plan[0].Plan['Plan Rows']);
+}
+
 async function execute(q: Querier, statements: Statement[]): Promise<Outcome> {
   let n = 0;
   let total: number | null = null;
@@ -42,6 +52,10 @@ async function execute(q: Querier, statements: Statement[]): Promise<Outcome> {
   let body: string | null = statements.length === 0 ? '[]' : null;
   const lists: unknown[] = [];
   for (const s of statements) {
+    if (s.result === 'planned' || s.result === 'planned-above') {
+      if (s.result === 'planned' || (total !== null && total > (s.above ?? 0))) total = await plannedRows(q, s);
+      continue;
+    }
     const r = await q.query<{ body: string | null; n: string | number; total?: string; inserted?: string }>(s.sql, s.params);
     if (s.result === 'affected') {
       n += r.affectedRows ?? 0;
@@ -51,11 +65,12 @@ async function execute(q: Querier, statements: Statement[]): Promise<Outcome> {
       n += Number(row?.n ?? 0);
       if (row?.total !== undefined) total = Number(row.total);
       if (row?.inserted !== undefined) inserted = (inserted ?? 0) + Number(row.inserted);
-      if (statements.length === 1) body = row?.body ?? null;
+      if (statements.filter((x) => x.result === 'rows').length === 1) body = row?.body ?? null;
       else lists.push(...(JSON.parse(row.body ?? '[]') as unknown[]));
     }
   }
-  if (statements.length > 1 && statements.every((s) => s.result === 'rows')) body = JSON.stringify(lists);
+  const data = statements.filter((s) => s.result !== 'planned' && s.result !== 'planned-above');
+  if (data.length > 1 && data.every((s) => s.result === 'rows')) body = JSON.stringify(lists);
   return { body, n, total, inserted };
 }
 
@@ -64,6 +79,9 @@ export async function run(db: Database, ctx: RequestContext, statements: Stateme
     return await db.transaction({ ...ctx, readOnly: opts.readOnly }, async (q) => {
       const outcome = await execute(q, statements);
       if (opts.single && outcome.n !== 1) throw singleRowError(outcome.n);
+      if (opts.maxAffected != null && outcome.n > opts.maxAffected) {
+        throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${outcome.n} rows`);
+      }
       if (opts.rollback) throw new Rollback(outcome);
       return outcome;
     });

@@ -91,7 +91,7 @@ select json_build_object(
                       join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n),
       'toColumns', (select json_agg(a.attname order by k.o) from unnest(con.confkey) with ordinality k(n, o)
                     join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n)
-    )), '[]') from pg_constraint con
+    ) order by con.conname), '[]') from pg_constraint con
     where con.contype = 'f' and con.conrelid in (select oid from known) and con.confrelid in (select oid from known)),
   'functions', (select coalesce(json_agg(json_build_object(
       'schema', n.nspname, 'name', p.proname, 'returnsSet', p.proretset, 'volatility', p.provolatile,
