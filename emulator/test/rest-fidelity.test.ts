@@ -22,7 +22,12 @@ function cappedProject(): string {
      create view public.book_list as select id, owner_id, title from public.books;
      create view public.people as select id, name from public.members;
      create table public.counted (n int not null);
-     insert into public.counted select generate_series(1, 20);`,
+     insert into public.counted select generate_series(1, 20);
+     create function public.label(public.books) returns text language sql stable as $$ select $1.title || ' (' || $1.pages || ')' $$;
+     create function public.all_reviews(public.books) returns setof public.reviews language sql stable
+       as $$ select * from public.reviews where book_id = $1.id $$;
+     create function public.best_review(public.books) returns public.reviews language sql stable
+       as $$ select * from public.reviews where book_id = $1.id order by stars desc limit 1 $$;`,
   );
   return dir;
 }
@@ -139,6 +144,20 @@ for (const engine of engines) {
       assert.deepEqual(viewToView.data, [{ name: 'Ada', book_list: [{ title: 'Rivers' }, { title: 'Mountains' }] }]);
       const tableToView = await fx.anon.from('books').select('title, owner:people(name)').eq('id', 3);
       assert.deepEqual(tableToView.data, [{ title: 'Cities', owner: { name: 'Bo' } }]);
+    });
+
+    it('reads, filters and orders computed fields and embeds computed relationships', async () => {
+      const fields = await fx.anon.from('books').select('title, label').in('label', ['Rivers (120)', 'Cities (210)']).order('label', { ascending: false });
+      assert.equal(fields.error, null);
+      assert.deepEqual(fields.data, [
+        { title: 'Rivers', label: 'Rivers (120)' },
+        { title: 'Cities', label: 'Cities (210)' },
+      ]);
+      const rels = await fx.anon.from('books').select('title, all_reviews(stars), best_review(body)').eq('id', 1).order('stars', { referencedTable: 'all_reviews' });
+      assert.equal(rels.error, null);
+      assert.deepEqual(rels.data, [{ title: 'Rivers', all_reviews: [{ stars: 4 }, { stars: 5 }], best_review: { body: 'great' } }]);
+      const inner = await fx.anon.from('books').select('title, all_reviews!inner()').eq('all_reviews.stars', 2);
+      assert.deepEqual(inner.data, [{ title: 'Cities' }]);
     });
 
     describe('preferences and errors', () => {

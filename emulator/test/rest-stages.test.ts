@@ -160,6 +160,8 @@ function fixtureCache(): SchemaCache {
     primaryKey,
     uniques,
     selectableBy: new Set(['service_role']),
+    computedFields: new Map(),
+    computedRelationships: new Map(),
   });
   const members = rel('members', ['id', 'name']);
   const books = rel('books', ['id', 'owner_id', 'title']);

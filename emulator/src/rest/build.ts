@@ -51,6 +51,12 @@ export function outputKeys(node: Node): string[] {
   return keys;
 }
 
+/** The FROM item of an embedded level: its relation, or the computed relationship's function of the parent row. */
+function source(child: EmbedNode, parent: Node): string {
+  if (child.computed) return `${relSql(child.computed)}(${ident(parent.alias)}) AS ${ident(child.alias)}`;
+  return `${relSql(child.rel)} AS ${ident(child.alias)}`;
+}
+
 function undefinedColumn(node: Node, name: string): RestError {
   return new RestError(400, '42703', `column ${node.label}.${name} does not exist`);
 }
@@ -59,8 +65,10 @@ export class SqlWriter {
   constructor(readonly params: Params) {}
 
   field(node: Node, field: Field): string {
-    if (node.rel && !node.rel.columnNames.has(field.name)) throw undefinedColumn(node, field.name);
-    let sql = `${ident(node.alias)}.${ident(field.name)}`;
+    const computed = node.rel && !node.rel.columnNames.has(field.name) ? node.rel.computedFields.get(field.name) : undefined;
+    if (node.rel && !node.rel.columnNames.has(field.name) && !computed) throw undefinedColumn(node, field.name);
+    // A computed field is its function applied to the row.
+    let sql = computed ? `${relSql(computed)}(${ident(node.alias)})` : `${ident(node.alias)}.${ident(field.name)}`;
     for (const step of field.path) {
       const key = /^-?\d{1,9}$/.test(step.key) ? `${this.params.bind(Number(step.key))}::int` : `${this.params.bind(step.key)}::text`;
       sql = `(${sql}${step.arrow}${key})`;
@@ -153,7 +161,7 @@ export class SqlWriter {
   private levelQuery(child: EmbedNode, parent: Node): string {
     const { list, groupBy } = this.selectList(child);
     const where = this.where(child, parent);
-    let sql = `SELECT ${list} FROM ${relSql(child.rel)} AS ${ident(child.alias)}${this.spreadJoins(child)}`;
+    let sql = `SELECT ${list} FROM ${source(child, parent)}${this.spreadJoins(child)}`;
     if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
     if (groupBy.length) sql += ` GROUP BY ${groupBy.join(', ')}`;
     sql += this.orderAndPage(child);
@@ -181,7 +189,7 @@ export class SqlWriter {
     for (const child of node.embeds.values()) {
       if (!child.inner) continue;
       const inner = this.where(child, node);
-      parts.push(`EXISTS (SELECT 1 FROM ${relSql(child.rel)} AS ${ident(child.alias)} WHERE ${inner.join(' AND ')})`);
+      parts.push(`EXISTS (SELECT 1 FROM ${source(child, node)}${inner.length ? ` WHERE ${inner.join(' AND ')}` : ''})`);
     }
     return parts;
   }
@@ -206,7 +214,7 @@ export class SqlWriter {
     if (!child) throw new RestError(400, 'PGRST108', `'${o.embed}' is not an embedded resource in this request`, null, `Verify that '${o.embed}' is included in the 'select' query parameter.`);
     if (!child.toOne) throw new RestError(400, 'PGRST118', `A related order on '${o.embed}' is not possible`, `'${node.label}' and '${child.rel.name}' do not form a many-to-one or one-to-one relationship`);
     const joins = child.joins.map((j) => `${ident(child.alias)}.${ident(j.child)} = ${ident(node.alias)}.${ident(j.parent)}`);
-    return `(SELECT ${this.field(child, o.field)} FROM ${relSql(child.rel)} AS ${ident(child.alias)} WHERE ${joins.join(' AND ')})`;
+    return `(SELECT ${this.field(child, o.field)} FROM ${source(child, node)}${joins.length ? ` WHERE ${joins.join(' AND ')}` : ''} LIMIT 1)`;
   }
 
   filter(node: Node, f: Filter): string {
@@ -220,7 +228,7 @@ export class SqlWriter {
       const v = String(f.value).toLowerCase();
       if (v !== 'null' && v !== 'not_null') throw parseError(`failed to parse filter (${f.field.name})`, 'an embedded resource can only be compared with null');
       const inner = this.where(embedded, node);
-      const exists = `EXISTS (SELECT 1 FROM ${relSql(embedded.rel)} AS ${ident(embedded.alias)} WHERE ${inner.join(' AND ')})`;
+      const exists = `EXISTS (SELECT 1 FROM ${source(embedded, node)}${inner.length ? ` WHERE ${inner.join(' AND ')}` : ''})`;
       return (v === 'null') !== f.negate ? `NOT ${exists}` : exists;
     }
     const sql = this.condition(node, f);

@@ -34,6 +34,8 @@ export interface EmbedNode extends Node {
   joins: { parent: string; child: string }[];
   /** For a many-to-many embed: the junction table and its column pairs to the parent and to the embedded table. */
   through: Junction | null;
+  /** For a computed relationship: the function of the parent row that gives the embedded rows. */
+  computed: DbFunction | null;
 }
 
 export interface Junction {
@@ -110,6 +112,7 @@ export class Planner {
     child.spreadAlias = this.nextAlias().replace(/^t/, 's');
     child.joins = r.joins;
     child.through = r.through ?? null;
+    child.computed = r.computed ?? null;
     return child;
   }
 
@@ -125,12 +128,20 @@ export class Planner {
       parentFk?: ForeignKey;
       /** A many-to-one whose columns are unique: one-to-one. */
       unique?: boolean;
+      computed?: DbFunction;
     };
     const uniqueOn = (rel: Relation, columns: string[]) => {
       const cols = [...columns].sort().join(',');
       return rel.uniques.some((u) => [...u].sort().join(',') === cols);
     };
     const found: Found[] = [];
+    // A function of the parent's row returning rows (a computed relationship) takes the place of foreign keys.
+    const computed = parent.computedRelationships.get(name);
+    if (computed?.returnRelation && hint === null) {
+      const rel = computed.returnRelation;
+      const one: Found = { rel, fk: { name, from: parent, fromColumns: [], to: rel, toColumns: [] }, toOne: !computed.returnsSet, direction: computed.returnsSet ? 'o2m' : 'm2o', joins: [], computed };
+      return [one];
+    }
     const target = this.cache.relations.get(`${this.schema}.${name}`);
     const m2o = (fk: ForeignKey): Found => ({
       rel: fk.to,

@@ -17,6 +17,10 @@ export interface Relation {
   uniques: string[][];
   /** API roles with SELECT on the whole relation (not only on some columns). */
   selectableBy: Set<string>;
+  /** Computed fields: functions taking this relation's row and returning a scalar, usable as columns. */
+  computedFields: Map<string, DbFunction>;
+  /** Computed relationships: functions taking this relation's row and returning rows of another relation. */
+  computedRelationships: Map<string, DbFunction>;
 }
 
 export interface ForeignKey {
@@ -99,7 +103,8 @@ select json_build_object(
       'argNames', coalesce(p.proargnames, '{}'::text[]), 'argModes', p.proargmodes::text[],
       'argTypes', (select json_agg(format_type(x.t, null) order by x.o)
                    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(t, o)),
-      'nargs', p.pronargs, 'nargdefaults', p.pronargdefaults
+      'nargs', p.pronargs, 'nargdefaults', p.pronargdefaults,
+      'firstArgRelid', (select a.typrelid::int from pg_type a where a.oid = p.proargtypes[0] and p.pronargs = 1)
     )), '[]')
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
     where n.nspname = any($1::text[]) and p.prokind = 'f')
@@ -119,6 +124,7 @@ interface RawFunction {
   argTypes: string[] | null;
   nargs: number;
   nargdefaults: number;
+  firstArgRelid: number | null;
 }
 
 /**
@@ -168,6 +174,8 @@ export async function loadSchemaCache(q: Querier, schemas: string[]): Promise<Sc
       primaryKey: r.uniques.find((u) => u.primary)?.columns ?? [],
       uniques: r.uniques.map((u) => u.columns),
       selectableBy: new Set(r.selectableBy),
+      computedFields: new Map(),
+      computedRelationships: new Map(),
     };
     byOid.set(r.oid, rel);
     relations.set(`${r.schema}.${r.name}`, rel);
@@ -231,6 +239,12 @@ export async function loadSchemaCache(q: Querier, schemas: string[]): Promise<Sc
     };
     const key = `${f.schema}.${f.name}`;
     functions.set(key, [...(functions.get(key) ?? []), fn]);
+    // A function of one row of an exposed relation extends that relation.
+    const owner = f.firstArgRelid ? byOid.get(f.firstArgRelid) : undefined;
+    if (owner && fn.returns !== 'void') {
+      if (fn.returnRelation) owner.computedRelationships.set(fn.name, fn);
+      else if (fn.returns === 'scalar' && !fn.returnsSet && !owner.columnNames.has(fn.name)) owner.computedFields.set(fn.name, fn);
+    }
   }
   return { relations, foreignKeys, functions };
 }
