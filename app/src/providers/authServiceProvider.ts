@@ -1,7 +1,7 @@
 import { atom, type Getter, type WritableAtom } from 'jotai';
 
 import { AuthService } from '../services/AuthService';
-import { setDeviceKey } from '../services/backendClient';
+import { onSessionRestored, setDeviceKey } from '../services/backendClient';
 import { NameGenerator } from '../utils/nameGenerator';
 import { preferencesProvider, pushClientProvider, randomProvider, secureStoreProvider } from './platformProviders';
 import { lazyProvider } from './provider';
@@ -17,6 +17,7 @@ export const authServiceObjectProvider = lazyProvider<AuthService>(
       push: get(pushClientProvider),
       random: get(randomProvider),
       setDeviceKey,
+      onSessionRestored,
       generateUsername: () => NameGenerator.generateUsername(),
     }),
 );

@@ -35,6 +35,8 @@ export interface AuthServiceDeps {
   log?: (line: string) => void;
   /** Lines that need attention (a device key that no longer owns its account); the log unless given. */
   warn?: (line: string) => void;
+  /** Calls the listener whenever the backend client signed in again after finding no session. */
+  onSessionRestored?: (listener: () => void) => () => void;
 }
 
 /** Key of the device key in the secure store. */
@@ -130,6 +132,10 @@ export class AuthService {
   private _lastAdDate: string | null = null;
   private _platform: string | null = null;
   private _deviceOwnsAccount: boolean | null = null;
+  /** True once the own row was read and made to exist in the backend. */
+  private _cloudSynced = false;
+  private _cloudSync: Promise<void> | null = null;
+  private _stopSessionWatch: (() => void) | null = null;
 
   private readonly _listeners = new Set<() => void>();
   private readonly deps: AuthServiceDeps;
@@ -280,6 +286,9 @@ export class AuthService {
     await this._checkSession();
     await this._restoreFromCloud();
     await this._checkDeviceKey();
+    // A start without the backend heals once a later request signs in again: the row is read and made then.
+    this._stopSessionWatch?.();
+    this._stopSessionWatch = this.deps.onSessionRestored?.(() => void this.syncWithCloudIfNeeded()) ?? null;
 
     const push = this.deps.push;
     this.log(`[ONESIGNAL DEBUG] Calling OneSignal.login with _deviceId: ${deviceId}`);
@@ -323,9 +332,28 @@ export class AuthService {
     try {
       await this._loadProfileFromCloud(deviceId);
       await ensureAccountRow(this.deps.client, deviceId, PLATFORM);
+      this._cloudSynced = true;
     } catch (e) {
       this.log(`Auth: Final cloud sync failed: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * Reads the own row and makes it exist when the start could not (the backend was unreachable), then re-reads
+   * the balance. Does nothing once that has succeeded. Never fails.
+   */
+  async syncWithCloudIfNeeded(): Promise<void> {
+    if (this._cloudSynced || this._deviceId === null || this._cloudSync) return this._cloudSync ?? undefined;
+    this._cloudSync = (async () => {
+      this.log('Auth: Backend reachable again, syncing the account...');
+      await this._restoreFromCloud();
+      if (this._cloudSynced) await this._checkDeviceKey();
+      await this.syncCreditsWithSupabase();
+      this.notifyListeners();
+    })().finally(() => {
+      this._cloudSync = null;
+    });
+    return this._cloudSync;
   }
 
   /**

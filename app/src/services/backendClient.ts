@@ -16,10 +16,53 @@ export function setDeviceKey(key: string | null): void {
   deviceKey = key;
 }
 
-const withDeviceKey: typeof fetch = (input, init) => {
-  if (deviceKey === null) return fetch(input, init);
+const restoredListeners = new Set<() => void>();
+
+/**
+ * Calls the listener whenever a request found no session and the client signed in again (the start-up sign-in
+ * failed, say, because the backend was down). Answers the function that stops it.
+ */
+export function onSessionRestored(listener: () => void): () => void {
+  restoredListeners.add(listener);
+  return () => restoredListeners.delete(listener);
+}
+
+let signingIn: Promise<string | null> | null = null;
+
+/** The session's access token, signing in anonymously when there is none (one sign-in for all callers at once). */
+function accessTokenSigningIn(auth: BackendClient['auth']): Promise<string | null> {
+  signingIn ??= (async () => {
+    try {
+      const existing = (await auth.getSession()).data.session;
+      if (existing) return existing.access_token;
+      const { data, error } = await auth.signInAnonymously();
+      if (error || !data.session) return null;
+      for (const listener of restoredListeners) listener();
+      return data.session.access_token;
+    } catch {
+      return null;
+    } finally {
+      signingIn = null;
+    }
+  })();
+  return signingIn;
+}
+
+/** Requests of the database and function APIs, which act for a session. */
+const SESSION_PATHS = /\/(rest|functions)\/v1\//;
+
+/**
+ * Every request carries the device key. A database or function request that carries no session (only the public
+ * key) first signs in again, so that a failed start-up sign-in heals on the next call instead of refusing it.
+ */
+const withDeviceKey: typeof fetch = async (input, init) => {
   const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
-  headers.set(DEVICE_KEY_HEADER, deviceKey);
+  if (deviceKey !== null) headers.set(DEVICE_KEY_HEADER, deviceKey);
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (client && SESSION_PATHS.test(url) && headers.get('authorization') === `Bearer ${settings.supabaseAnonKey}`) {
+    const token = await accessTokenSigningIn(client.auth);
+    if (token) headers.set('authorization', `Bearer ${token}`);
+  }
   return fetch(input, { ...init, headers });
 };
 

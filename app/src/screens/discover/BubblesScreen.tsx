@@ -25,6 +25,7 @@ import {
 } from '../../providers/discoverProviders';
 import { useNotifierState } from '../../providers/useNotifierState';
 import { useAppLocalizations } from '../../utils/appLocalizations';
+import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { useBubbleMotion, useFieldMotion } from './bubbleMotion';
 import type { BubbleBody } from './bubblePhysics';
@@ -243,12 +244,16 @@ export function BubblesScreen() {
   }, [notifier]);
 
   const showSpinnerOnly = feed.isLoading && feed.users.length === 0;
+  // A first page that failed (the backend unreachable, say) shows the error panel; Retry loads it again.
+  const showError = !feed.isLoading && feed.users.length === 0 && feed.error != null;
 
   return (
     <View style={styles.screen} onLayout={onLayout} testID="bubbles-screen">
       <Background width={size.width} height={size.height} />
       <MeshPainter width={size.width} height={size.height} />
-      {showSpinnerOnly || layout === null ? (
+      {showError ? (
+        <ErrorDisplay error={feed.error} onRetry={() => void notifier.refresh()} />
+      ) : showSpinnerOnly || layout === null ? (
         <View style={styles.centred}>
           {showSpinnerOnly ? <ActivityIndicator color="#FFFFFF" size="large" testID="bubbles-loading" /> : null}
         </View>
