@@ -95,8 +95,6 @@ async function prepareDatabase(): Promise<{ url: string; fresh: boolean }> {
 const DISCOVER_SELECT =
   'id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online';
 const POST_SELECT = '*, author:users(gender, avatar_url), comment_count:comments(count)';
-const CONVERSATION_SELECT =
-  '*, sender:users!messages_sender_id_fkey(username, gender, avatar_url), receiver:users!messages_receiver_id_fkey(username, gender, avatar_url)';
 const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
 
 interface Subjects {
@@ -161,33 +159,13 @@ function queries(s: Subjects, hasInbox: boolean): BenchQuery[] {
       name: 'chat page (10 rows), 1,000-message conversation',
       goal: '≤ 5 ms',
       caller: 1,
-      run: (sb) =>
-        check(
-          sb.from('messages').select('*')
-            .or(`and(sender_id.eq.${s.heavy},receiver_id.eq.${s.heavyPartner}),and(sender_id.eq.${s.heavyPartner},receiver_id.eq.${s.heavy})`)
-            .order('created_at', DESC_NULLS_LAST)
-            .range(0, 9),
-        ),
+      run: (sb) => check(sb.rpc('get_messages_page', { p_user_id: s.heavy, p_other_id: s.heavyPartner, p_offset: 0, p_limit: 10 })),
     },
     {
       name: 'chat page (10 rows), offset 500',
       goal: '≤ 5 ms',
       caller: 1,
-      run: (sb) =>
-        check(
-          sb.from('messages').select('*')
-            .or(`and(sender_id.eq.${s.heavy},receiver_id.eq.${s.heavyPartner}),and(sender_id.eq.${s.heavyPartner},receiver_id.eq.${s.heavy})`)
-            .order('created_at', DESC_NULLS_LAST)
-            .range(500, 509),
-        ),
-    },
-    {
-      name: 'inbox, every message (5,000)',
-      goal: '(replaced by the summaries)',
-      caller: 1,
-      run: (sb) =>
-        check(sb.from('messages').select(CONVERSATION_SELECT).or(`sender_id.eq.${s.heavy},receiver_id.eq.${s.heavy}`)
-          .order('created_at', { ascending: false })),
+      run: (sb) => check(sb.rpc('get_messages_page', { p_user_id: s.heavy, p_other_id: s.heavyPartner, p_offset: 500, p_limit: 10 })),
     },
     {
       name: 'forum, world feed page',
@@ -216,10 +194,10 @@ function queries(s: Subjects, hasInbox: boolean): BenchQuery[] {
   ];
   if (hasInbox) {
     list.push({
-      name: 'inbox summaries, heavy account',
+      name: 'inbox summaries (get_conversations), heavy account',
       goal: '≤ 50 ms',
       caller: 1,
-      run: (sb) => check(sb.rpc('get_conversation_summaries', { p_user_id: s.heavy })),
+      run: (sb) => check(sb.rpc('get_conversations', { p_user_id: s.heavy })),
     });
   }
   return list.filter((q) => !ONLY || ONLY.test(q.name));
@@ -432,14 +410,15 @@ async function explain(c: pg.Client, cap: Captured): Promise<void> {
   c.on('notice', onNotice);
   try {
     await c.query('begin');
-    const ctx = contextStatement(cap.ctx, null);
-    await c.query(ctx.sql, ctx.params);
+    // Loaded and set as the owner, before the request's role is taken.
     await c.query(`load 'auto_explain'`);
     await c.query(`set local auto_explain.log_min_duration = 0`);
     await c.query(`set local auto_explain.log_analyze = on`);
     await c.query(`set local auto_explain.log_buffers = on`);
     await c.query(`set local auto_explain.log_nested_statements = on`);
     await c.query(`set local client_min_messages = log`);
+    const ctx = contextStatement(cap.ctx, null);
+    await c.query(ctx.sql, ctx.params);
     for (const s of cap.statements) await c.query(s.sql, s.params);
     await c.query('rollback');
   } finally {
@@ -469,7 +448,7 @@ async function main(): Promise<void> {
         (select count(*) from public.users)::int as users, (select count(*) from public.messages)::int as messages,
         (select count(*) from public.posts)::int as posts, (select count(*) from public.comments)::int as replies,
         (select count(*) from public.messages where sender_id = $1 or receiver_id = $1)::int as heavy_messages,
-        to_regproc('public.get_conversation_summaries') is not null as has_inbox,
+        to_regproc('public.get_conversations') is not null as has_inbox,
         version() as version`, [uid(1)]);
       return r.rows[0];
     });

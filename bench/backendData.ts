@@ -4,8 +4,9 @@
 // foreign-key checks): they handle one row at a time, check per-account rate limits (one post per hour, one message
 // per 10 s) that a generated history breaks by design, and would take hours at the million-user size. What they
 // would have done is written here directly: positions snapped to the grid in private.user_positions (the users row
-// keeps location null), the device key's hash in private.device_keys, the welcome credits in the ledger, an unlock
-// row for every conversation, post positions snapped to the grid with latitude/longitude taken from the cell.
+// keeps location null), the device key's hash in private.device_keys (and its history), the welcome credits in the
+// ledger, an unlock row for every conversation, post positions snapped to the grid with latitude/longitude taken
+// from the cell.
 import type pg from 'pg';
 
 /** How many rows of each kind a data set of `users` accounts gets. */
@@ -102,7 +103,12 @@ export async function loadData(client: pg.Client, users: number, log: (s: string
      insert into private.device_keys (key_hash, user_id)
      select encode(sha256(convert_to(bench.device_key(n), 'UTF8')), 'hex'), bench.uid(n) from bench.people;
      insert into private.credit_ledger (user_id, delta, balance_after, reason)
-     select bench.uid(n), 2, 2, 'welcome' from bench.people;`,
+     select bench.uid(n), 2, 2, 'welcome' from bench.people;
+     do $$ begin
+       if to_regclass('private.device_key_history') is not null then
+         insert into private.device_key_history (key_hash, user_id) select key_hash, user_id from private.device_keys;
+       end if;
+     end $$;`,
     log,
   );
 

@@ -324,6 +324,24 @@ export type Database = {
         }
         Returns: Json
       }
+      get_messages_page: {
+        Args: {
+          p_limit?: number
+          p_offset?: number
+          p_other_id: string
+          p_user_id: string
+        }
+        Returns: {
+          content: string
+          created_at: string
+          id: number
+          is_read: boolean
+          receiver_id: string
+          receiver_username: string | null
+          sender_id: string
+          sender_username: string | null
+        }[]
+      }
       get_nearby_users: {
         Args: {
           lat: number

@@ -1,7 +1,7 @@
 // Messages: conversations, chat pages, the unread count, sending and paying for a new chat.
 import type { GatewayBase, GatewayClass, ValueStream } from './gateway';
 import type { PushOperationsApi } from './push';
-import { DESC_NULLS_LAST, filterValue, rows, type Row } from './rows';
+import { rows, type Row } from './rows';
 import type { ResultMap } from './serverFunctions';
 
 /** Conversations per request of the inbox; below the backend's cap on the rows of one answer (1,000). */
@@ -92,14 +92,10 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
 
     /** A page of 10 messages between two accounts, newest first. */
     async getMessages(userId: string, otherUserId: string, offset: number): Promise<Row[]> {
-      const me = filterValue(userId);
-      const other = filterValue(otherUserId);
+      // Both directions, newest first; the backend merges the two time-ordered directions instead of sorting the
+      // whole conversation.
       const { data } = await this.client
-        .from('messages')
-        .select('*')
-        .or(`and(sender_id.eq.${me},receiver_id.eq.${other}),and(sender_id.eq.${other},receiver_id.eq.${me})`)
-        .order('created_at', DESC_NULLS_LAST)
-        .range(offset, offset + MESSAGES_PAGE - 1)
+        .rpc('get_messages_page', { p_user_id: userId, p_other_id: otherUserId, p_offset: offset, p_limit: MESSAGES_PAGE })
         .retry(false)
         .throwOnError();
       return this._dedupeById(rows(data));
