@@ -95,7 +95,12 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
       // Both directions, newest first; the backend merges the two time-ordered directions instead of sorting the
       // whole conversation.
       const { data } = await this.client
-        .rpc('get_messages_page', { p_user_id: userId, p_other_id: otherUserId, p_offset: offset, p_limit: MESSAGES_PAGE })
+        .rpc('get_messages_page', {
+          p_user_id: userId,
+          p_other_id: otherUserId,
+          p_offset: offset,
+          p_limit: MESSAGES_PAGE,
+        })
         .retry(false)
         .throwOnError();
       return this._dedupeById(rows(data));
