@@ -9,6 +9,7 @@ import type { PromotedApp } from '../models/PromotedApp';
 import { urlOpenerProvider } from '../providers/platformProviders';
 import { useAppLocalizations } from '../utils/appLocalizations';
 import { fontFamilies } from '../utils/appTheme';
+import { isOpenableExternalUrl } from '../utils/externalUrl';
 import { logger } from '../utils/logger';
 
 /** Flutter's blue accent, the background of a presentation without a picture. */
@@ -23,6 +24,10 @@ export function useLaunchStorePage(app: PromotedApp): () => void {
   return () => {
     const url = app.playStoreUrl;
     if (!url) return;
+    if (!isOpenableExternalUrl(url)) {
+      logger.warn(`Could not launch ${url}`);
+      return;
+    }
     void opener.open(url).then((opened) => {
       if (!opened) logger.warn(`Could not launch ${url}`);
     });

@@ -4,6 +4,7 @@ import type { UrlOpener } from '../../platform/urlOpener';
 import type { ResultMap } from '../../services/backend/serverFunctions';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
+import { isOpenableExternalUrl } from '../../utils/externalUrl';
 import { logger } from '../../utils/logger';
 import { ScreenState } from '../shared/ScreenState';
 
@@ -51,16 +52,6 @@ function integerOr(value: unknown, fallback: number): number {
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
-}
-
-function isOpenableUrl(url: string): boolean {
-  if (!/^[a-z][a-z0-9+.-]*:\S+$/i.test(url)) return false;
-  try {
-    new URL(url);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Behaviour of the invitation screen: the dashboard, copying and sharing the code, the store page and claiming. */
@@ -146,7 +137,7 @@ export class InviteScreenState extends ScreenState {
 
   async _openStore(): Promise<void> {
     const url = this._currentStoreUrl();
-    if (!url || !isOpenableUrl(url)) return;
+    if (!url || !isOpenableExternalUrl(url)) return;
     const opened = await this._deps.urlOpener.open(url);
     if (!opened) this._showSnack(`${this._deps.l10n().errorPrefix}: ${url}`);
   }

@@ -60,6 +60,17 @@ describe('PromotedAppInterstitial', () => {
     fireEvent.press(screen.getByLabelText('Close'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it('does not hand a script address to the platform', async () => {
+    const { store, opener } = setUp();
+    renderWith(
+      store,
+      <PromotedAppInterstitial app={promoted({ playStoreUrl: 'javascript:alert(1)' })} onClose={() => {}} />,
+    );
+    await settle();
+    await act(async () => fireEvent.press(screen.getByText('INSTALL NOW')));
+    expect(opener.opened).toEqual([]);
+  });
 });
 
 describe('PromotedAppRewarded', () => {

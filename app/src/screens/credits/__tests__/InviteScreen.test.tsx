@@ -103,6 +103,14 @@ describe('InviteScreenState', () => {
     expect(state.snackMessage).toBe('Error: https://play.example/velmora');
   });
 
+  it('opens no store page whose address is not a web or store page', async () => {
+    const { state, opener, gateway } = stateWith();
+    gateway.getInviteDashboard.mockResolvedValue({ android_store_url: 'javascript:alert(1)' } as ResultMap);
+    await state._loadDashboard();
+    await state._openStore();
+    expect(opener.opened).toEqual([]);
+  });
+
   it('claims a code as typed, resynchronises the balance, clears the field and reloads', async () => {
     const { state, gateway, account } = stateWith();
     await state._loadDashboard();
