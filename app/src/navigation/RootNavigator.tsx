@@ -19,7 +19,8 @@ export function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Splash" component={SplashScreen} />
-      <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'fade', animationDuration: 1000 }} />
+      {/* The home screen fades itself in (a stack transition's duration works on iOS only). */}
+      <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="Inbox" component={InboxScreen} />
       <Stack.Screen name="Chat" component={ChatScreen} />
       <Stack.Screen name="IntroProfile" component={IntroProfileScreen} />

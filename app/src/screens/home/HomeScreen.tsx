@@ -17,6 +17,7 @@ import { ForumScreen } from '../forum/ForumScreen';
 import { homeSnackProvider } from '../forum/homeSnack';
 import { NearbyScreen } from '../nearby/NearbyScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
+import { FadeIn } from '../shared/FadeIn';
 
 /** True when the profile misses its avatar or intro (an empty avatar text counts as set). */
 export function needsProfileCompletion(
@@ -231,9 +232,16 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
   );
 }
 
-/** The home shell as a page of the root stack. */
+/** How long the home shell takes to fade in after the splash. */
+export const HOME_FADE_IN_MS = 1000;
+
+/** The home shell as a page of the root stack; it fades in over one second when the splash replaces itself. */
 export function HomeScreen() {
-  return <HomeShell />;
+  return (
+    <FadeIn durationMs={HOME_FADE_IN_MS}>
+      <HomeShell />
+    </FadeIn>
+  );
 }
 
 const styles = StyleSheet.create({
