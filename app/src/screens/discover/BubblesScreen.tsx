@@ -200,9 +200,13 @@ export function BubblesScreen() {
   const field = useSharedValue<FieldSize>({ width: 0, height: 0 });
   const clock = useSharedValue(0);
 
+  // A pull-to-refresh starts the feed again from an empty list. Until its first page arrives the field keeps the
+  // bubbles it shows, so that the same users in the same order keep their places.
+  const holdField = refreshing && feed.isLoading && feed.users.length === 0;
+
   const layout = useMemo(() => {
     if (size.width <= 0 || size.height <= 0) return null;
-    const placedAnew = state._initializeBubbles(feed.users, size.width, size.height);
+    const placedAnew = holdField ? false : state._initializeBubbles(feed.users, size.width, size.height);
     return {
       placedAnew,
       bodies: placedAnew ? state.bodies() : null,
@@ -210,7 +214,7 @@ export function BubblesScreen() {
       radii: state._bubbles.map((b) => b.radius),
       contentHeight: state._contentHeight,
     };
-  }, [state, feed.users, size.width, size.height]);
+  }, [state, feed.users, size.width, size.height, holdField]);
 
   useEffect(() => {
     if (layout === null) return;
@@ -243,7 +247,7 @@ export function BubblesScreen() {
     }
   }, [notifier]);
 
-  const showSpinnerOnly = feed.isLoading && feed.users.length === 0;
+  const showSpinnerOnly = feed.isLoading && feed.users.length === 0 && !holdField;
   // A first page that failed (the backend unreachable, say) shows the error panel; Retry loads it again.
   const showError = !feed.isLoading && feed.users.length === 0 && feed.error != null;
 

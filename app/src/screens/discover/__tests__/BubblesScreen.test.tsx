@@ -91,6 +91,24 @@ describe('BubblesScreen', () => {
     expect(screen.queryByTestId('bubble-u0')).toBeNull();
   });
 
+  it('keeps every bubble where it is when a pull-to-refresh brings the same users in the same order', async () => {
+    const fakes = createFakes();
+    const pages = withPages(fakes);
+    show(fakes);
+    await act(async () => pages[0].resolve(users(0, 5)));
+    const before = screen.getByTestId('bubble-u0');
+    const random = jest.spyOn(Math, 'random');
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(screen.getByTestId('bubble-u0')).toBe(before);
+    expect(screen.queryByTestId('bubbles-loading')).toBeNull();
+    await act(async () => pages[1].resolve(users(0, 5)));
+    expect(screen.getByTestId('bubble-u0')).toBe(before);
+    expect(random).not.toHaveBeenCalled();
+    random.mockRestore();
+  });
+
   it('applies a filter at once and starts again from the first page', async () => {
     const fakes = createFakes();
     const pages = withPages(fakes);
