@@ -1,8 +1,8 @@
 import { useAtomValue } from 'jotai';
+import { useCallback, useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { adServiceProvider } from '../providers/serviceProviders';
-import { useListenable } from '../providers/useListenable';
 import type { AdService, Presentation } from '../services/AdService';
 import { PromotedAppInterstitial } from './PromotedAppInterstitial';
 import { PromotedAppRewarded } from './PromotedAppRewarded';
@@ -34,10 +34,12 @@ function PresentationDialog({ service, presentation }: { service: AdService; pre
  * of the screen tree, so a presentation asked for by a screen that is being left still shows.
  */
 export function PromotionHost() {
-  const service = useListenable(useAtomValue(adServiceProvider));
+  const service = useAtomValue(adServiceProvider);
+  const subscribe = useCallback((listener: () => void) => service.addListener(listener), [service]);
+  const presentations = useSyncExternalStore(subscribe, () => service.presentations);
   return (
     <>
-      {service.presentations.map((presentation) => (
+      {presentations.map((presentation) => (
         <PresentationDialog key={presentation.id} service={service} presentation={presentation} />
       ))}
     </>
