@@ -11,8 +11,8 @@ import { useAppLocalizations } from '../../utils/appLocalizations';
 import { useScreenState } from '../shared/useScreenState';
 import { CreatePostScreenState } from './CreatePostScreenState';
 import { FORUM_TAGS, getLocalizedTag, getTagColor, withOpacity } from './forumTags';
-import { homeSnackProvider } from './homeSnack';
-import { invalidateFeedsAfterPosting } from './postFeeds';
+import { homeSnackProvider } from '../../providers/homeSnackProvider';
+import { invalidateFeedsAfterPosting } from '../../providers/forumProviders';
 import { POST_MAX_CHARACTERS } from './textLimits';
 
 const AMBER = '#FF8F00';

@@ -35,7 +35,7 @@ import {
   paginatedPostsProvider,
   selectedTagProvider,
   useFeedNotifier,
-} from './postFeeds';
+} from '../../providers/forumProviders';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -106,9 +106,9 @@ export function PostDetailScreen() {
   useEffect(
     () =>
       navigation.addListener('beforeRemove', () => {
-        void adService.showInterstitialAd();
+        void adService.showInterstitialAd(state);
       }),
-    [navigation, adService],
+    [navigation, adService, state],
   );
 
   const primary = theme.colors.primary;

@@ -1,5 +1,7 @@
 import type { AppLocalizations } from '../../utils/appLocalizations';
 
+export { filterByTag, tagsOf } from '../../providers/forumProviders';
+
 /** The forum's tag ids, in display order. */
 export const FORUM_TAGS = ['dating', 'chat', 'sport', 'travel', 'food', 'help', 'mood', 'others'] as const;
 
@@ -58,16 +60,4 @@ export function withOpacity(hex: string, opacity: number): string {
   const g = (value >> 8) & 0xff;
   const b = value & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}
-
-/** The tag ids of a post row: its `tags` list, or none when it is missing or not a list. */
-export function tagsOf(row: Record<string, unknown>): string[] {
-  const tags = row.tags;
-  return Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [];
-}
-
-/** Rows that carry the tag; with no tag every row passes. */
-export function filterByTag<T extends Record<string, unknown>>(rows: readonly T[], tag: string | null): T[] {
-  if (tag === null) return [...rows];
-  return rows.filter((row) => tagsOf(row).includes(tag));
 }

@@ -14,7 +14,7 @@ import { useAppLocalizations, type AppLocalizations } from '../../utils/appLocal
 import type { AppThemeData } from '../../utils/appTheme';
 import { BubblesScreen } from '../discover/BubblesScreen';
 import { ForumScreen } from '../forum/ForumScreen';
-import { homeSnackProvider } from '../forum/homeSnack';
+import { homeSnackProvider } from '../../providers/homeSnackProvider';
 import { NearbyScreen } from '../nearby/NearbyScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { FadeIn } from '../shared/FadeIn';

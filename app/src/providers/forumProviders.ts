@@ -1,17 +1,28 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 
-import { asyncValueOf } from '../../providers/asyncValue';
-import { locationServiceProvider } from '../../providers/locationServiceProvider';
-import { nearbyRadiusProvider } from '../../providers/nearbyProviders';
-import { locationPlatformProvider } from '../../providers/platformProviders';
-import { perStore, type Store } from '../../providers/provider';
-import { PagedListNotifier, PagedListState } from '../../providers/PagedListNotifier';
-import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
-import { POSTS_PAGE } from '../../services/backend/forum';
-import { errorText } from '../../services/networkErrors';
-import type { Row } from '../../services/SupabaseService';
-import { logger } from '../../utils/logger';
-import { filterByTag } from './forumTags';
+import { asyncValueOf } from './asyncValue';
+import { locationServiceProvider } from './locationServiceProvider';
+import { nearbyRadiusProvider } from './nearbyProviders';
+import { locationPlatformProvider } from './platformProviders';
+import { perStore, type Store } from './provider';
+import { PagedListNotifier, PagedListState } from './PagedListNotifier';
+import { supabaseServiceProvider } from './supabaseServiceProvider';
+import { POSTS_PAGE } from '../services/backend/forum';
+import { errorText } from '../services/networkErrors';
+import type { Row } from '../services/SupabaseService';
+import { logger } from '../utils/logger';
+
+/** The tag ids of a post row: its `tags` list, or none when it is missing or not a list. */
+export function tagsOf(row: Record<string, unknown>): string[] {
+  const tags = row.tags;
+  return Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [];
+}
+
+/** Rows that carry the tag; with no tag every row passes. The filter runs on the device, on each fetched page. */
+export function filterByTag<T extends Record<string, unknown>>(rows: readonly T[], tag: string | null): T[] {
+  if (tag === null) return [...rows];
+  return rows.filter((row) => tagsOf(row).includes(tag));
+}
 
 /** The gateway operations the world and hot feeds read. */
 export interface PostFeedSource {

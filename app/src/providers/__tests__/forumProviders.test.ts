@@ -1,11 +1,11 @@
 import { createStore } from 'jotai';
 
-import { FakeLocationPlatform } from '../../../platform/fakes/location';
-import { FakeHttpClient } from '../../../platform/fakes/http';
-import { nearbyRadiusProvider } from '../../../providers/nearbyProviders';
-import { httpClientProvider, locationPlatformProvider } from '../../../providers/platformProviders';
-import { supabaseServiceProvider } from '../../../providers/supabaseServiceProvider';
-import type { Row, SupabaseService } from '../../../services/SupabaseService';
+import { FakeLocationPlatform } from '../../platform/fakes/location';
+import { FakeHttpClient } from '../../platform/fakes/http';
+import { nearbyRadiusProvider } from '../nearbyProviders';
+import { httpClientProvider, locationPlatformProvider } from '../platformProviders';
+import { supabaseServiceProvider } from '../supabaseServiceProvider';
+import type { Row, SupabaseService } from '../../services/SupabaseService';
 import {
   cityProvider,
   HotPostsNotifier,
@@ -15,7 +15,7 @@ import {
   paginatedPostsProvider,
   selectedTagProvider,
   type PostFeedSource,
-} from '../postFeeds';
+} from '../forumProviders';
 
 const post = (id: number, tags: string[] | null = ['chat']): Row => ({ id, content: `post ${id}`, tags });
 
