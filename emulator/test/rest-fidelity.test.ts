@@ -27,7 +27,8 @@ function cappedProject(): string {
      create function public.all_reviews(public.books) returns setof public.reviews language sql stable
        as $$ select * from public.reviews where book_id = $1.id $$;
      create function public.best_review(public.books) returns public.reviews language sql stable
-       as $$ select * from public.reviews where book_id = $1.id order by stars desc limit 1 $$;`,
+       as $$ select * from public.reviews where book_id = $1.id order by stars desc limit 1 $$;
+     do $$ begin execute format('alter role authenticator in database %I set pgrst.db_plan_enabled = true', current_database()); end $$;`,
   );
   return dir;
 }
@@ -158,6 +159,28 @@ for (const engine of engines) {
       assert.deepEqual(rels.data, [{ title: 'Rivers', all_reviews: [{ stars: 4 }, { stars: 5 }], best_review: { body: 'great' } }]);
       const inner = await fx.anon.from('books').select('title, all_reviews!inner()').eq('all_reviews.stars', 2);
       assert.deepEqual(inner.data, [{ title: 'Cities' }]);
+    });
+
+    it('answers CSV, GeoJSON and the query plan when asked for them', async () => {
+      const csv = await rest('/books?select=id,title,genres&id=lte.2&order=id', { headers: { accept: 'text/csv' } });
+      assert.deepEqual([csv.status, csv.headers.get('content-type'), csv.headers.get('content-range')], [200, 'text/csv; charset=utf-8', '0-1/*']);
+      assert.equal(await csv.text(), 'id,title,genres\n1,Rivers,"{nature,travel}"\n2,Mountains,{nature}');
+      await fx.service.from('books').update({ spot: 'SRID=4326;POINT(13.4 52.5)' }).eq('id', 1);
+      const geo = await rest('/books?select=title,spot&id=eq.1', { headers: { accept: 'application/geo+json' } });
+      assert.equal(geo.headers.get('content-type'), 'application/geo+json; charset=utf-8');
+      assert.deepEqual(await geo.json(), {
+        type: 'FeatureCollection',
+        features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [13.4, 52.5] }, properties: { title: 'Rivers' } }],
+      });
+      const planJson = await rest('/books?select=title&id=eq.1', { headers: { accept: 'application/vnd.pgrst.plan+json; options=analyze' } });
+      assert.equal(planJson.status, 200);
+      assert.match(planJson.headers.get('content-type') ?? '', /^application\/vnd\.pgrst\.plan\+json/);
+      const [explained] = (await planJson.json()) as { Plan: Record<string, unknown> }[];
+      assert.equal(typeof explained.Plan['Actual Rows'], 'number');
+      const planText = await rest('/rpc/books_of?member=m1', { headers: { accept: 'application/vnd.pgrst.plan' } });
+      assert.match(await planText.text(), /Scan/);
+      const scalarCsv = await rest('/rpc/add_numbers?a=1', { headers: { accept: 'text/csv' } });
+      assert.equal(scalarCsv.status, 406);
     });
 
     describe('preferences and errors', () => {

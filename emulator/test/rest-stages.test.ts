@@ -132,6 +132,7 @@ describe('request parsing', () => {
       ['/books?limit=-1', {}, 400, 'PGRST100'],
       ['/books', { headers: { range: '9-5' } }, 416, 'PGRST103'],
       ['/books', { headers: { accept: 'text/html' } }, 406, 'PGRST107'],
+      ['/books', { headers: { accept: 'application/vnd.pgrst.plan+json; options=drop' } }, 406, 'PGRST107'],
       ['/books', { headers: { 'accept-profile': 'secret' } }, 406, 'PGRST106'],
       ['/books/1', {}, 404, 'PGRST125'],
       ['/books', { method: 'PUT', body: '{}' }, 405, 'PGRST117'],
@@ -211,6 +212,8 @@ describe('planning', () => {
       ['/books', { method: 'PATCH', body: '{"colour":"red"}' }, 400, 'PGRST204'],
       ['/rpc/add?b=1', {}, 404, 'PGRST202'],
       ['/rpc/add?a=1&title=eq.x', {}, 400, 'PGRST100'],
+      ['/books', { headers: { accept: 'application/vnd.pgrst.plan+json' } }, 406, 'PGRST107'],
+      ['/books', { method: 'POST', body: '{}', headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
     ];
     for (const [path, init, status, code] of cases) {
       const req = await request(path, init);

@@ -5,7 +5,7 @@
 import { RestError, parseError } from './errors.ts';
 import type { Condition, Field, Filter, OrderTerm, SelectItem } from './grammar.ts';
 import { parentColumns, type DeletePlan, type EmbedNode, type InsertPlan, type Node, type ReadPlan, type RpcPlan, type UpdatePlan } from './plan.ts';
-import type { Preferences } from './request.ts';
+import type { Media, Preferences } from './request.ts';
 import type { Relation } from './schema.ts';
 
 export function ident(name: string): string {
@@ -281,14 +281,36 @@ export class SqlWriter {
 export interface Statement {
   sql: string;
   params: unknown[];
-  result: 'rows' | 'affected' | 'none' | 'planned' | 'planned-above';
+  result: 'rows' | 'affected' | 'none' | 'planned' | 'planned-above' | 'explain';
   /** For `planned-above`: run only when the exact total counted is above this. */
   above?: number;
 }
 
 const AGGREGATE = `coalesce(json_agg(pgrst_source), '[]'::json)::text AS body, count(*)::text AS n`;
 
-export function buildRead(plan: ReadPlan, prefs: Preferences): Statement[] {
+/** The SELECT that turns the rows of `inner` into the answer's body (JSON, CSV or GeoJSON) and their number. */
+function answerSelect(inner: string, media: Media, extra = ''): string {
+  if (media.kind === 'csv') {
+    // A header of the first row's keys, then each row in PostgreSQL's record text form without its parentheses.
+    return (
+      `SELECT coalesce((SELECT string_agg(k, ',') FROM json_object_keys(pgrst_csv.first) AS k), '') || chr(10) || coalesce(pgrst_csv.lines, '') AS body, ` +
+      `pgrst_csv.n${extra ? `, pgrst_csv.total` : ''} FROM (SELECT json_agg(pgrst_source) -> 0 AS first, ` +
+      `string_agg(substring(pgrst_source::text, 2, length(pgrst_source::text) - 2), chr(10)) AS lines, count(*)::text AS n${extra} FROM (${inner}) AS pgrst_source) AS pgrst_csv`
+    );
+  }
+  if (media.kind === 'geojson') {
+    return `SELECT json_build_object('type', 'FeatureCollection', 'features', coalesce(json_agg(st_asgeojson(pgrst_source)::json), '[]'::json))::text AS body, count(*)::text AS n${extra} FROM (${inner}) AS pgrst_source`;
+  }
+  return `SELECT ${AGGREGATE}${extra} FROM (${inner}) AS pgrst_source`;
+}
+
+/** EXPLAIN of a statement, in the format and with the options asked for. */
+export function explain(s: Statement, media: Extract<Media, { kind: 'plan' }>): Statement {
+  const options = [`FORMAT ${media.format === 'json' ? 'JSON' : 'TEXT'}`, ...media.options.map((o) => o.toUpperCase())];
+  return { sql: `EXPLAIN (${options.join(', ')}) ${s.sql}`, params: s.params, result: 'explain' };
+}
+
+export function buildRead(plan: ReadPlan, prefs: Preferences, media: Media = { kind: 'json' }): Statement[] {
   const { rel, root } = plan;
   const params = new Params();
   const w = new SqlWriter(params);
@@ -311,7 +333,7 @@ export function buildRead(plan: ReadPlan, prefs: Preferences): Statement[] {
   } else if (estimated) {
     totalSql = `, (SELECT count(*) FROM (${countQuery(params)} LIMIT ${params.bind(plan.maxRows! + 1)}::bigint) AS pgrst_count)::text AS total`;
   }
-  statements.push({ sql: `SELECT ${AGGREGATE}${totalSql} FROM (${inner}) AS pgrst_source`, params: params.values, result: 'rows' });
+  statements.push({ sql: answerSelect(inner, media, totalSql), params: params.values, result: 'rows' });
   if (prefs.count === 'planned' || estimated) {
     const p = new Params();
     statements.push({ sql: countQuery(p), params: p.values, result: estimated ? 'planned-above' : 'planned', above: plan.maxRows ?? 0 });
@@ -414,7 +436,7 @@ export function buildDelete(plan: DeletePlan, prefs: Preferences): Statement[] {
   return [mutation(dml, params, root, { representation: prefs.return === 'representation', returnLimit: plan.returnLimit, countInserted: false })];
 }
 
-export function buildRpc(plan: RpcPlan): Statement {
+export function buildRpc(plan: RpcPlan, media: Media = { kind: 'json' }): Statement {
   const { fn, root } = plan;
   const params = new Params();
   let from = '';
@@ -436,7 +458,7 @@ export function buildRpc(plan: RpcPlan): Statement {
     if (where.length) inner += ` WHERE ${where.join(' AND ')}`;
     if (groupBy.length) inner += ` GROUP BY ${groupBy.join(', ')}`;
     inner += w.orderAndPage(root);
-    return { sql: `SELECT ${AGGREGATE} FROM (${inner}) AS pgrst_source`, params: params.values, result: 'rows' };
+    return { sql: answerSelect(inner, media), params: params.values, result: 'rows' };
   }
   const value = `${ident('t0')}.${ident('pgrst_scalar')}`;
   const source = `FROM ${from}${call} AS ${ident('t0')}(${ident('pgrst_scalar')})`;

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import type { EmulatorContext, RequestContext, RouteGroup } from '../types.ts';
-import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, type Statement } from './build.ts';
+import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, explain, type Statement } from './build.ts';
 import { RestError, fromPgError, isPgError, parseError } from './errors.ts';
 import { plan, type Plan } from './plan.ts';
 import { REST_PREFIX, parseRequest, type ApiRequest } from './request.ts';
@@ -55,8 +55,17 @@ export function apiSettings(projectDir: string): ApiSettings {
   return settings;
 }
 
-/** The statements of a plan and how they run. */
+/** The statements of a plan and how they run; for a plan answer, the EXPLAIN of the main statement instead. */
 function build(req: ApiRequest, p: Plan): { statements: Statement[]; opts: RunOptions } {
+  const built = buildStatements(req, p);
+  const media = req.media;
+  if (media.kind !== 'plan') return built;
+  const main = built.statements.find((s) => s.result === 'rows');
+  // EXPLAIN ANALYZE runs the statement: never keep what it changed.
+  return { statements: main ? [explain(main, media)] : [], opts: { ...built.opts, rollback: true, single: false, maxAffected: null } };
+}
+
+function buildStatements(req: ApiRequest, p: Plan): { statements: Statement[]; opts: RunOptions } {
   const prefs = req.prefs;
   const write = { readOnly: false, rollback: prefs.rollback, single: req.single, maxAffected: null as number | null };
   const limited = { ...write, maxAffected: prefs.maxAffected };
@@ -64,7 +73,7 @@ function build(req: ApiRequest, p: Plan): { statements: Statement[]; opts: RunOp
     case 'schemas':
       return { statements: [], opts: { readOnly: true, rollback: false, single: false } };
     case 'read':
-      return { statements: buildRead(p, prefs), opts: { readOnly: true, rollback: false, single: false } };
+      return { statements: buildRead(p, prefs, req.media), opts: { readOnly: true, rollback: false, single: false } };
     case 'insert':
       return { statements: buildInsert(p, prefs), opts: write };
     case 'update':
@@ -74,7 +83,7 @@ function build(req: ApiRequest, p: Plan): { statements: Statement[]; opts: RunOp
       return { statements: buildDelete(p, prefs), opts: limited };
     case 'rpc': {
       const readOnly = req.method !== 'POST';
-      return { statements: [buildRpc(p)], opts: { readOnly, rollback: prefs.rollback, single: p.root !== null && req.single, maxAffected: prefs.maxAffected } };
+      return { statements: [buildRpc(p, req.media)], opts: { readOnly, rollback: prefs.rollback, single: p.root !== null && req.single, maxAffected: prefs.maxAffected } };
     }
   }
 }

@@ -458,6 +458,20 @@ function planRpc(req: ApiRequest, cache: SchemaCache, opts: PlanOptions): RpcPla
 
 /** Plans a parsed request against the schema cache. */
 export function plan(req: ApiRequest, cache: SchemaCache, opts: PlanOptions = { maxRows: null }): Plan {
+  // Other formats than JSON are offered for reads and function results; the plan only where the project enables it.
+  const media = req.media;
+  const readsRows = req.action === 'read' || req.action === 'rpc';
+  if ((media.kind !== 'json' && !readsRows) || (media.kind === 'plan' && !cache.planEnabled)) {
+    throw new RestError(406, 'PGRST107', `None of these media types are available: ${media.kind === 'plan' ? 'application/vnd.pgrst.plan' : media.kind === 'csv' ? 'text/csv' : 'application/geo+json'}`);
+  }
+  const planned = planAction(req, cache, opts);
+  if (planned.kind === 'rpc' && planned.root === null && (media.kind === 'csv' || media.kind === 'geojson')) {
+    throw new RestError(406, 'PGRST107', `None of these media types are available: ${media.kind === 'csv' ? 'text/csv' : 'application/geo+json'}`);
+  }
+  return planned;
+}
+
+function planAction(req: ApiRequest, cache: SchemaCache, opts: PlanOptions): Plan {
   switch (req.action) {
     case 'schemas':
       return { kind: 'schemas' };

@@ -119,6 +119,8 @@ export interface ApiRequest {
   prefs: Preferences;
   /** The client asked for a single object (`Accept: application/vnd.pgrst.object+json`). */
   single: boolean;
+  /** The answer's format: JSON (the default), CSV, GeoJSON, or the query plan (EXPLAIN) in JSON or text. */
+  media: Media;
   /** The parsed JSON body; undefined when the body is empty or the method takes none. */
   body: unknown;
   /** `columns` of an insert, as given. */
@@ -132,11 +134,33 @@ export interface RequestOptions {
   schemas: string[];
 }
 
-function wantsSingle(accept: string | null): boolean {
+export type Media =
+  | { kind: 'json' }
+  | { kind: 'csv' }
+  | { kind: 'geojson' }
+  /** EXPLAIN of the request's query; `options` among analyze, verbose, settings, buffers, wal. */
+  | { kind: 'plan'; format: 'json' | 'text'; options: string[] };
+
+const PLAN_OPTIONS = new Set(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
+
+/** The single-object flag and the answer format from `Accept`; an unknown type is refused. */
+function acceptOf(accept: string | null): { single: boolean; media: Media } {
   const text = (accept ?? '').toLowerCase();
-  if (/application\/vnd\.pgrst\.object(\+json)?/.test(text)) return true;
-  const types = text.split(',').map((t) => t.split(';')[0].trim()).filter(Boolean);
-  if (types.length === 0 || types.some((t) => t === '*/*' || t === 'application/*' || t === 'application/json')) return false;
+  if (/application\/vnd\.pgrst\.object(\+json)?/.test(text)) return { single: true, media: { kind: 'json' } };
+  const types = text.split(',').map((t) => t.trim()).filter(Boolean);
+  for (const full of types) {
+    const [type, ...params] = full.split(';').map((p) => p.trim());
+    if (type === '*/*' || type === 'application/*' || type === 'application/json') return { single: false, media: { kind: 'json' } };
+    if (type === 'text/csv') return { single: false, media: { kind: 'csv' } };
+    if (type === 'application/geo+json') return { single: false, media: { kind: 'geojson' } };
+    const plan = /^application\/vnd\.pgrst\.plan(\+json|\+text)?$/.exec(type);
+    if (plan) {
+      const options = params.find((p) => p.startsWith('options='))?.slice(8).replace(/"/g, '').split('|').filter(Boolean) ?? [];
+      if (options.some((o) => !PLAN_OPTIONS.has(o))) break;
+      return { single: false, media: { kind: 'plan', format: plan[1] === '+json' ? 'json' : 'text', options } };
+    }
+  }
+  if (types.length === 0) return { single: false, media: { kind: 'json' } };
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${text}`);
 }
 
@@ -228,6 +252,7 @@ export async function parseRequest(req: Request, url: URL, opts: RequestOptions)
     range: null,
     prefs,
     single: false,
+    media: { kind: 'json' } as Media,
     body: undefined as unknown,
     columns: null,
     onConflict: null,
@@ -247,7 +272,7 @@ export async function parseRequest(req: Request, url: URL, opts: RequestOptions)
     action = actions[method];
   }
   const schema = profile(req.headers, method, opts.schemas);
-  const single = wantsSingle(req.headers.get('accept'));
+  const { single, media } = acceptOf(req.headers.get('accept'));
   const selectText = url.searchParams.get('select');
   const select = parseSelect(selectText === null || selectText.trim() === '' ? '*' : selectText);
   const readsArgs = action === 'rpc' && method !== 'POST';
@@ -289,6 +314,7 @@ export async function parseRequest(req: Request, url: URL, opts: RequestOptions)
     offset: offset === null ? null : parseNonNegativeInt(offset, 'offset'),
     range: limit === null && offset === null ? parseRange(req.headers.get('range')) : null,
     single,
+    media,
     body,
     columns: fieldList(url.searchParams.get('columns'), 'columns'),
     onConflict: fieldList(url.searchParams.get('on_conflict'), 'on_conflict'),

@@ -82,7 +82,7 @@ function rpcAnswer(req: ApiRequest, plan: RpcPlan, outcome: Outcome): Answer {
   const { fn, root } = plan;
   if (root) {
     const n = outcome.n;
-    if (!fn.returnsSet || req.single) {
+    if ((!fn.returnsSet || req.single) && req.media.kind === 'json') {
       const first = (JSON.parse(outcome.body ?? '[]') as unknown[])[0] ?? null;
       return { status: 200, body: req.head ? '' : JSON.stringify(first), headers };
     }
@@ -96,8 +96,29 @@ function rpcAnswer(req: ApiRequest, plan: RpcPlan, outcome: Outcome): Answer {
   return { status: 200, body: req.head ? '' : (outcome.body ?? 'null'), headers };
 }
 
+const MEDIA_TYPES = {
+  csv: 'text/csv; charset=utf-8',
+  geojson: 'application/geo+json; charset=utf-8',
+  planJson: 'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8',
+  planText: 'application/vnd.pgrst.plan+text; for="application/json"; charset=utf-8',
+};
+
 /** Shapes the outcome of a planned request. */
 export function shape(req: ApiRequest, plan: Plan, outcome: Outcome): Response {
+  const media = req.media;
+  if (media.kind === 'plan') {
+    const headers = { 'content-type': media.format === 'json' ? MEDIA_TYPES.planJson : MEDIA_TYPES.planText };
+    return toResponse({ status: 200, body: req.head ? '' : outcome.body, headers });
+  }
+  if (media.kind !== 'json') {
+    const response = shapeJson(req, plan, outcome);
+    response.headers.set('content-type', MEDIA_TYPES[media.kind]);
+    return response;
+  }
+  return shapeJson(req, plan, outcome);
+}
+
+function shapeJson(req: ApiRequest, plan: Plan, outcome: Outcome): Response {
   switch (plan.kind) {
     case 'schemas':
       return toResponse({ status: 200, body: outcome.body, headers: {} });

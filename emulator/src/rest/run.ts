@@ -56,6 +56,12 @@ async function execute(q: Querier, statements: Statement[]): Promise<Outcome> {
       if (s.result === 'planned' || (total !== null && total > (s.above ?? 0))) total = await plannedRows(q, s);
       continue;
     }
+    if (s.result === 'explain') {
+      const r = await q.query<Record<string, unknown>>(s.sql, s.params);
+      const values = r.rows.map((row) => Object.values(row)[0]);
+      body = values.length === 1 && typeof values[0] !== 'string' ? JSON.stringify(values[0]) : values.map(String).join('\n');
+      continue;
+    }
     const r = await q.query<{ body: string | null; n: string | number; total?: string; inserted?: string }>(s.sql, s.params);
     if (s.result === 'affected') {
       n += r.affectedRows ?? 0;

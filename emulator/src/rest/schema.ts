@@ -51,6 +51,8 @@ export interface DbFunction {
 }
 
 export interface SchemaCache {
+  /** EXPLAIN output is offered (`pgrst.db_plan_enabled` set on the authenticator role, as PostgREST reads it). */
+  planEnabled?: boolean;
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, DbFunction[]>;
@@ -73,6 +75,9 @@ view_deps as (
 ),
 known as (select oid from rels union select table_oid from view_deps)
 select json_build_object(
+  'planEnabled', exists (select 1 from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+                         where r.rolname = 'authenticator' and 'pgrst.db_plan_enabled=true' = any(s.setconfig)
+                           and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))),
   'viewColumns', (select coalesce(json_agg(json_build_object('view', v.view_oid::int, 'table', v.table_oid::int, 'column', v.attname)), '[]') from view_deps v),
   'baseUniques', (select coalesce(json_agg(json_build_object('oid', i.indrelid::int, 'primary', i.indisprimary, 'columns',
                     (select json_agg(a.attname order by k.o) from unnest(i.indkey::int2[]) with ordinality k(n, o)
@@ -159,6 +164,7 @@ export async function loadSchemaCache(q: Querier, schemas: string[]): Promise<Sc
     foreignKeys: { name: string; from: number; to: number; fromColumns: string[]; toColumns: string[] }[];
     functions: RawFunction[];
     viewColumns: { view: number; table: number; column: string }[];
+    planEnabled: boolean;
     baseUniques: { oid: number; primary: boolean; columns: string[] }[];
   };
   const byOid = new Map<number, Relation>();
@@ -246,5 +252,5 @@ export async function loadSchemaCache(q: Querier, schemas: string[]): Promise<Sc
       else if (fn.returns === 'scalar' && !fn.returnsSet && !owner.columnNames.has(fn.name)) owner.computedFields.set(fn.name, fn);
     }
   }
-  return { relations, foreignKeys, functions };
+  return { relations, foreignKeys, functions, planEnabled: raw.planEnabled };
 }
