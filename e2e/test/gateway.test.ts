@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt, startEmulator } from '@velmora/emulator';
 
+import { DiscoverUsersNotifier } from '../../app/src/providers/DiscoverUsersNotifier.ts';
 import { AuthService } from '../../app/src/services/AuthService.ts';
 import { isNetworkFailure } from '../../app/src/services/networkErrors.ts';
 import { SupabaseService, type Row } from '../../app/src/services/SupabaseService.ts';
@@ -399,6 +400,24 @@ describe('getDiscoverUsers', () => {
       page.map((r) => r.id),
       withoutPhoto,
     );
+  });
+
+  test('the users without a photo are paged with their own offset, so the feed reaches each of them once and ends', async () => {
+    const second = await device.service.getDiscoverUsers('51+', 'female', 50);
+    assert.deepEqual(
+      second.map((r) => r.id),
+      withoutPhoto.slice(20),
+    );
+    assert.deepEqual(await device.service.getDiscoverUsers('51+', 'female', 70), []);
+
+    const feed = new DiscoverUsersNotifier(device.service, 'female', '51+');
+    await until(async () => (feed.state.isLoading ? undefined : true), 'the first page');
+    while (feed.state.hasMore) await feed.loadMore();
+    assert.deepEqual(
+      feed.state.users.map((r) => r.id),
+      [...withPhoto, ...withoutPhoto],
+    );
+    feed.dispose();
   });
 
   test('"All" sets no condition; a filter excludes other values', async () => {

@@ -24,7 +24,11 @@ export interface LocationProfile {
 
 export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
   return class DiscoveryOperations extends Base {
-    /** A page of the discover feed: users with a photo first, topped up with the newest users without one. */
+    /**
+     * A page of the discover feed from `offset` (the rows the feed has answered so far): users with a photo first,
+     * newest first; once they run out, the users without one, newest first, each once. Those are paged with their
+     * own offset: the feed's offset minus the users with a photo (all of them are shown before any without one).
+     */
     async getDiscoverUsers(ageRange: string, gender: string, offset: number): Promise<Row[]> {
       return this._retryQuery(async () => {
         let a = this.client.from('users').select(DISCOVER_SELECT).neq('avatar_url', '');
@@ -38,6 +42,16 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
           .throwOnError();
         const withPhoto = rows(dataA);
         if (withPhoto.length > DISCOVER_PAGE - 1) return withPhoto;
+        let photoTotal = offset + withPhoto.length;
+        if (withPhoto.length === 0 && offset > 0) {
+          // Past the last user with a photo: how many there are tells where the users without one stand.
+          let c = this.client.from('users').select('id', { count: 'exact', head: true }).neq('avatar_url', '');
+          if (gender !== 'All') c = c.eq('gender', gender);
+          if (ageRange !== 'All') c = c.eq('age_range', ageRange);
+          const { count } = await c.retry(false).throwOnError();
+          photoTotal = Math.min(offset, count ?? 0);
+        }
+        const start = Math.max(0, offset - photoTotal);
         const ids = new Set(withPhoto.map((r) => String(r.id)));
         let b = this.client.from('users').select(DISCOVER_SELECT);
         if (gender !== 'All') b = b.eq('gender', gender);
@@ -46,7 +60,7 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
           .or('avatar_url.is.null,avatar_url.eq.')
           .order('created_at', DESC_NULLS_LAST)
           .order('last_active', DESC_NULLS_LAST)
-          .range(0, DISCOVER_PAGE - 1 - withPhoto.length)
+          .range(start, start + DISCOVER_PAGE - 1 - withPhoto.length)
           .retry(false)
           .throwOnError();
         return [...withPhoto, ...rows(dataB).filter((r) => !ids.has(String(r.id)))];
