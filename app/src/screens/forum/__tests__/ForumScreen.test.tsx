@@ -1,0 +1,86 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { Row } from '../../../services/SupabaseService';
+import { createFakes, renderWith } from '../../../testing/discoveryHarness';
+import { ForumScreen } from '../ForumScreen';
+
+const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => {}) };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+
+const settle = async () => {
+  for (let i = 0; i < 4; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
+};
+
+const post = (id: number, tags: string[]): Row => ({
+  id,
+  author_id: `u${id}`,
+  author_username: `Author${id}`,
+  content: `post ${id}`,
+  tags,
+  comment_count: id % 3,
+});
+
+/** Seven posts, newest first: pages of 5 and 2; posts 7 and 2 carry "food". */
+function forumFakes() {
+  const fakes = createFakes();
+  const all = [7, 6, 5, 4, 3, 2, 1].map((id) => post(id, id === 7 || id === 2 ? ['food'] : ['chat']));
+  const page = async (p: number) => all.slice(p * 5, p * 5 + 5);
+  const forum = {
+    getPosts: jest.fn(page),
+    getHotPosts: jest.fn(page),
+    getNearbyPosts: jest.fn(async () => [all[0]]),
+    getMyPosts: jest.fn(async () => []),
+  };
+  Object.assign(fakes.gateway, forum);
+  fakes.http.respond = () => ({ status: 200, body: JSON.stringify({ address: { city: 'Berlin' } }) });
+  return { ...fakes, forum };
+}
+
+const shownPosts = () =>
+  screen
+    .getByTestId('world-posts')
+    .findAll((node) => typeof node.props.testID === 'string' && /^post-card-\d+$/.test(node.props.testID))
+    .map((node) => node.props.testID as string)
+    .filter((id, i, list) => list.indexOf(id) === i);
+
+describe('ForumScreen', () => {
+  it('pages the world feed, ends it, filters it by a chip and opens a thread from a card', async () => {
+    const { store, forum } = forumFakes();
+    renderWith(store, <ForumScreen />);
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Berlin' })).toBeTruthy();
+    expect(shownPosts()).toHaveLength(5);
+    fireEvent.press(screen.getByTestId('world-load-more'));
+    await settle();
+    expect(shownPosts()).toHaveLength(7);
+    expect(screen.getAllByText('No more posts').length).toBeGreaterThan(0);
+
+    fireEvent.press(screen.getByTestId('tag-chip-food'));
+    await settle();
+    expect(shownPosts()).toEqual(['post-card-7']);
+    fireEvent.press(screen.getByTestId('world-load-more'));
+    await settle();
+    expect(shownPosts()).toEqual(['post-card-7', 'post-card-2']);
+    expect(forum.getNearbyPosts).toHaveBeenCalledTimes(2);
+
+    fireEvent.press(screen.getByTestId('tag-chip-food'));
+    await settle();
+    expect(shownPosts()).toHaveLength(7);
+    fireEvent.press(screen.getByLabelText('Author6: post 6'));
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('PostDetail', { post: expect.objectContaining({ id: 6 }) });
+  });
+
+  it('a failed first page shows the error panel, and its retry loads the feed', async () => {
+    const { store, forum } = forumFakes();
+    forum.getPosts.mockRejectedValueOnce(new Error('permission denied for table posts'));
+    renderWith(store, <ForumScreen />);
+    await settle();
+    expect(screen.getAllByText('REAL PROBLEM').length).toBeGreaterThan(0);
+    fireEvent.press(screen.getAllByText('Retry')[0]);
+    await settle();
+    expect(shownPosts()).toHaveLength(5);
+  });
+});
