@@ -121,6 +121,13 @@ for (const engine of engines) {
         assert.equal(bySpread.error, null);
         const levels = (bySpread.data as { level: string }[]).sort((a, b) => a.level.localeCompare(b.level));
         assert.deepEqual(levels, [{ level: 'gold', sum: 420 }, { level: 'silver', sum: 210 }]);
+        const byEmbed = await fx.anon.from('books').select('pages.sum(), members(level)');
+        assert.equal(byEmbed.error, null);
+        assert.deepEqual((byEmbed.data as { sum: number }[]).sort((a, b) => b.sum - a.sum), [
+          { sum: 420, members: { level: 'gold' } },
+          { sum: 210, members: { level: 'silver' } },
+          { sum: 50, members: null },
+        ]);
         const fromFunction = await fx.anon.rpc('books_of', { member: 'm1' }).select('pages.sum(), count()');
         assert.deepEqual(fromFunction.data, [{ sum: 420, count: 2 }]);
       });

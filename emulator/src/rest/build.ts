@@ -120,12 +120,17 @@ export class SqlWriter {
       } else if (item.kind === 'embed') {
         const child = node.embeds.get(item.alias ?? item.name)!;
         if (child.items.length === 0) continue;
-        if (aggregated && !(child.spread && child.toOne)) {
-          throw parseError('failed to parse select parameter', 'only a to-one spread can be combined with an aggregate');
+        if (aggregated && child.spread && !child.toOne) {
+          throw parseError('failed to parse select parameter', 'a to-many spread cannot be combined with an aggregate');
         }
         if (child.spread) {
           out.push(`${ident(child.spreadAlias)}.*`);
           if (aggregated) for (const key of outputKeys(child)) groupBy.push(`${ident(child.spreadAlias)}.${ident(key)}`);
+        } else if (aggregated) {
+          // The embedded value groups the rows like a column (compared as jsonb, answered as it was built).
+          const embed = this.embed(node, child);
+          out.push(`(array_agg(${embed}))[1] AS ${ident(child.key)}`);
+          groupBy.push(`(${embed})::jsonb`);
         } else out.push(`${this.embed(node, child)} AS ${ident(child.key)}`);
       }
     }
