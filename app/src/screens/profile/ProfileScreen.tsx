@@ -101,7 +101,10 @@ export function ProfileScreen() {
   const interests = account.interests;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}
+      testID="profile-screen"
+    >
       <View style={styles.appBar}>
         <Pressable
           style={styles.pm}
@@ -364,17 +367,18 @@ export function ProfileScreen() {
             options={AGE_RANGE_OPTIONS.map((v) => ({ value: v, label: v }))}
             value={AGE_RANGE_OPTIONS.includes(account.ageRange ?? '') ? account.ageRange : null}
             onChange={(v) => void state._setAgeRange(v)}
-            testID="age-range"
+            testID="profile-age-range"
           />
         </Section>
 
         <Section title={l10n.gender}>
           <DropdownField
             label={l10n.gender}
+            hint={l10n.gender}
             options={GENDER_OPTIONS.map((o) => ({ value: o.value, label: l10n[o.label] }))}
             value={account.gender === 'male' || account.gender === 'female' ? account.gender : null}
             onChange={(v) => void state._setGender(v)}
-            testID="gender"
+            testID="profile-gender"
           />
         </Section>
 
@@ -390,7 +394,7 @@ export function ProfileScreen() {
                 options={LANGUAGE_OPTIONS.map((o) => ({ value: o.code, label: languageName(l10n, o.code) }))}
                 value={pickerCodeOf(appLocale)}
                 onChange={(code) => void state._setLanguage(code)}
-                testID="language"
+                testID="profile-language"
               />
             </View>
             <Divider />
@@ -403,7 +407,7 @@ export function ProfileScreen() {
                 options={THEME_OPTIONS.map((o) => ({ value: o.mode, label: l10n[o.label] }))}
                 value={themeMode}
                 onChange={(mode) => void state._setThemeMode(mode as (typeof THEME_OPTIONS)[number]['mode'])}
-                testID="theme-mode"
+                testID="profile-theme-mode"
               />
             </View>
             <Divider />

@@ -87,9 +87,9 @@ describe('ProfileScreen', () => {
       fakes.store.set(themeProvider, 'light');
     });
     await settle();
-    expect(within(screen.getByTestId('language')).getByText('繁體中文')).toBeTruthy();
+    expect(within(screen.getByTestId('profile-language')).getByText('繁體中文')).toBeTruthy();
     expect(
-      within(screen.getByTestId('theme-mode')).getByText(AppLocalizations.forLocale('zh_TW').lightMode),
+      within(screen.getByTestId('profile-theme-mode')).getByText(AppLocalizations.forLocale('zh_TW').lightMode),
     ).toBeTruthy();
     expect(screen.getByText(AppLocalizations.forLocale('zh_TW').profile)).toBeTruthy();
   });
