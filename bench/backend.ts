@@ -251,7 +251,7 @@ async function freePort(): Promise<number> {
 /** The emulator in its own process, as `npm start` runs it, so that the clients here do not share its CPU. */
 async function startEmulatorProcess(dbUrl: string): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
   const port = await freePort();
-  const args = ['emulator/bin/emulator.mjs', 'start', '--port', String(port), '--project', 'supabase', '--no-seed', '--quiet'];
+  const args = [env.BENCH_EMULATOR ?? 'emulator/bin/emulator.mjs', 'start', '--port', String(port), '--project', 'supabase', '--no-seed', '--quiet'];
   const nodeArgs = env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROFILE}`] : [];
   const child = spawn(process.execPath, [...nodeArgs, ...args], {
     cwd: path.resolve(here, '..'),
@@ -499,7 +499,7 @@ async function main(): Promise<void> {
 
     if (!ONLY || ONLY.test('throughput')) {
       log('');
-      log(`Throughput for ${SECONDS} s each (emulator CPU as a share of one core):`);
+      log(`Throughput for ${SECONDS} s each (CPU as a share of one core):`);
       const discoverCap = caps.get('discover, first page');
       const discover = list.find((q) => q.name === 'discover, first page');
       const unread = list.find((q) => q.name.startsWith('unread count'));
@@ -511,14 +511,17 @@ async function main(): Promise<void> {
       try {
         const measure = async (label: string, concurrency: number, worker: (i: number) => Promise<unknown>) => {
           const cpu0 = cpuSeconds(server.child.pid!);
+          const own0 = cpuSeconds(process.pid);
           const t0 = performance.now();
           const r = await throughput(concurrency, worker);
-          const cpu = (cpuSeconds(server.child.pid!) - cpu0) / ((performance.now() - t0) / 1000);
-          log(`| ${label} | ${concurrency} | ${r.rps.toFixed(0)} | ${fmt(r.p50)} | ${label.includes('emulator') ? `${(cpu * 100).toFixed(0)} %` : ''} |`);
+          const wall = (performance.now() - t0) / 1000;
+          const cpu = (cpuSeconds(server.child.pid!) - cpu0) / wall;
+          const own = (cpuSeconds(process.pid) - own0) / wall;
+          log(`| ${label} | ${concurrency} | ${r.rps.toFixed(0)} | ${fmt(r.p50)} | ${label.includes('emulator') ? `${(cpu * 100).toFixed(0)} %` : ''} | ${(own * 100).toFixed(0)} % |`);
           return r.rps;
         };
-        log('| run | clients | requests/s | p50 ms | emulator CPU |');
-        log('|---|--:|--:|--:|--:|');
+        log('| run | clients | requests/s | p50 ms | emulator CPU | benchmark client CPU |');
+        log('|---|--:|--:|--:|--:|--:|');
         if (discover && discoverCap) {
           const dr = await measure('discover first page, direct', 32, (i) => replay(pool[i], discoverCap, deviceKey(i + 1)));
           const er = await measure('discover first page, emulator', 32, (i) => discover.run(sbs[i], i + 1));

@@ -22,6 +22,17 @@ export interface OpenDatabaseOptions {
   extensions?: string[];
   /** A dump (from `dump()`) to start the embedded engine from. */
   loadDataDir?: Blob;
+  /** Connections of the pool to a PostgreSQL server (default: env EMULATOR_POOL_SIZE, else 20). */
+  poolSize?: number;
+}
+
+/** The pool size from EMULATOR_POOL_SIZE (a whole number from 1 to 500), else 20. */
+function poolSizeSetting(): number {
+  const raw = process.env.EMULATOR_POOL_SIZE;
+  if (raw === undefined || raw === '') return 20;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 500) throw new Error('EMULATOR_POOL_SIZE must be a whole number from 1 to 500');
+  return n;
 }
 
 /** The role and request settings PostgREST establishes at the start of a request's transaction. */
@@ -42,6 +53,13 @@ function contextStatements(ctx: RequestContext): { sql: string; params: unknown[
       ctx.readOnly ? 'on' : 'off',
     ],
   };
+}
+
+/** The same settings as one statement without parameters, each value quoted by `quote`. */
+function inlineContextStatement(ctx: RequestContext, quote: (value: string) => string): string {
+  const { params } = contextStatements(ctx);
+  const names = ['role', 'request.jwt.claims', 'request.headers', 'request.method', 'request.path', 'search_path', 'transaction_read_only'];
+  return 'select ' + names.map((name, i) => `set_config('${name}', ${quote(String(params[i]))}, true)`).join(', ');
 }
 
 function toResult<T>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<T> {
@@ -119,11 +137,19 @@ class PostgresDatabase implements EmulatorDatabase {
   async transaction<T>(ctx: RequestContext | null, fn: (q: Querier) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
+    let released = false;
     try {
-      await client.query('begin');
-      if (ctx) {
+      // The transaction's start and the request settings go in one round trip (a simple-protocol script, so the
+      // values are quoted literals here).
+      if (!ctx) {
+        await client.query('begin');
+      } else if (contextStatements(ctx).params.some((v) => String(v).includes('\0'))) {
+        // A NUL cannot travel inside a script's text; such values go as parameters.
+        await client.query('begin');
         const { sql, params } = contextStatements(ctx);
         await client.query(sql, params);
+      } else {
+        await client.query(`begin; ${inlineContextStatement(ctx, (v) => client.escapeLiteral(v))}`);
       }
       const result = await fn({
         query: async <R>(sql: string, params?: unknown[]) => {
@@ -131,6 +157,16 @@ class PostgresDatabase implements EmulatorDatabase {
           return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
         },
       });
+      if (ctx?.readOnly) {
+        // A read-only transaction has nothing left to decide at its commit: answer now, and give the connection
+        // back once the commit is through (a connection whose commit fails is dropped).
+        void client.query('commit').then(
+          () => client.release(),
+          () => client.release(true),
+        );
+        released = true;
+        return result;
+      }
       await client.query('commit');
       return result;
     } catch (e) {
@@ -141,7 +177,7 @@ class PostgresDatabase implements EmulatorDatabase {
       }
       throw e;
     } finally {
-      client.release(broken);
+      if (!released) client.release(broken);
     }
   }
 
@@ -153,7 +189,11 @@ class PostgresDatabase implements EmulatorDatabase {
 /** Opens the embedded engine (in memory or in a folder) or a pool to a PostgreSQL server. */
 export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<EmulatorDatabase> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, options: `-c search_path=${SEARCH_PATH}` });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? poolSizeSetting(),
+      options: `-c search_path=${SEARCH_PATH}`,
+    });
     pool.on('error', () => {
       /* an idle client lost its connection; the pool replaces it */
     });
