@@ -1,8 +1,16 @@
+import { useNavigation } from '@react-navigation/native';
 import { View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 
-/** An empty page for routes whose screen has not been built yet. */
+/** A page for routes whose screen has not been built yet: a header whose back control returns to where it came from. */
 export function PlaceholderScreen() {
   const theme = useTheme();
-  return <View testID="placeholder-screen" style={{ flex: 1, backgroundColor: theme.colors.background }} />;
+  const navigation = useNavigation();
+  return (
+    <View testID="placeholder-screen" style={{ flex: 1, backgroundColor: theme.colors.background }}>
+      <Appbar.Header>
+        <Appbar.BackAction testID="placeholder-back" onPress={() => navigation.goBack()} />
+      </Appbar.Header>
+    </View>
+  );
 }
