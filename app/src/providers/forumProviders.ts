@@ -95,6 +95,14 @@ abstract class PostFeedNotifier extends PagedListNotifier<Row, PostFeedState> {
     return Math.max(0, Math.ceil(this.state.offset / POSTS_PAGE) - 1);
   }
 
+  /** Takes a post out of the list (it was deleted); the pages stay where they are. */
+  remove(id: unknown): void {
+    const s = this.state;
+    if (!s.items.some((row) => row.id === id)) return;
+    const items = s.items.filter((row) => row.id !== id);
+    this.setState(new PostFeedState(this.tag, items, s.isLoading, s.isLoadingMore, s.hasMore, s.offset, s.error));
+  }
+
   /** Applies the feed's tag to fetched rows. */
   _filterTag(rows: readonly Row[]): Row[] {
     return filterByTag(rows, this.tag);
@@ -122,9 +130,7 @@ export const selectedTagProvider = atom<string | null>(null);
 const feedEpochProvider = atom(0);
 
 /** A family of feed notifiers keyed by tag: each member is created on first use and kept for the app run. */
-function feedFamily<N extends PagedListNotifier<Row, PostFeedState>>(
-  create: (source: PostFeedSource, tag: string | null) => N,
-) {
+function feedFamily<N extends PostFeedNotifier>(create: (source: PostFeedSource, tag: string | null) => N) {
   const members = perStore((_store: Store) => new Map<string | null, N>());
   return {
     get(store: Store, tag: string | null): N {
@@ -137,6 +143,10 @@ function feedFamily<N extends PagedListNotifier<Row, PostFeedState>>(
       return notifier;
     },
     /** Drops the member of the tag; its next watcher starts a new one from the first page. */
+    /** Every member created so far. */
+    members(store: Store): N[] {
+      return [...members(store).values()];
+    },
     invalidate(store: Store, tag: string | null): void {
       const map = members(store);
       map.get(tag)?.dispose();
@@ -210,5 +220,13 @@ export const cityLoadableProvider = asyncValueOf(cityProvider);
 /** What the composer does after publishing: the world feed without tag and the nearby feed load again. */
 export function invalidateFeedsAfterPosting(store: Store): void {
   paginatedPostsProvider.invalidate(store, null);
+  store.set(invalidateNearbyPostsProvider);
+}
+
+/** What deleting an own post does to the feeds already loaded: the post leaves them, so it cannot be opened. */
+export function removePostFromFeeds(store: Store, postId: unknown): void {
+  for (const feed of [...paginatedPostsProvider.members(store), ...hotPostsProvider.members(store)]) {
+    feed.remove(postId);
+  }
   store.set(invalidateNearbyPostsProvider);
 }

@@ -9,7 +9,9 @@ import type { Row, SupabaseService } from '../../services/SupabaseService';
 import {
   cityProvider,
   HotPostsNotifier,
+  hotPostsProvider,
   invalidateFeedsAfterPosting,
+  removePostFromFeeds,
   nearbyPostsProvider,
   PaginatedPostsNotifier,
   paginatedPostsProvider,
@@ -147,6 +149,19 @@ describe('feed providers', () => {
     expect(paginatedPostsProvider.get(store, null)).not.toBe(all);
     expect(paginatedPostsProvider.get(store, 'food')).toBe(food);
     await settle();
+  });
+
+  it('a deleted post leaves every loaded feed without moving its pages', async () => {
+    const feed = source(7);
+    const { store } = storeWith(feed);
+    const world = paginatedPostsProvider.get(store, null);
+    const hot = hotPostsProvider.get(store, 'chat');
+    await settle();
+    removePostFromFeeds(store, 6);
+    expect(ids(world)).toEqual([7, 5, 4, 3]);
+    expect(ids(hot)).toEqual([7, 5, 4, 3]);
+    await world.loadMore();
+    expect(ids(world)).toEqual([7, 5, 4, 3, 2, 1]);
   });
 
   it('nearby posts: the radius and the tag of the moment; no position gives an empty list', async () => {

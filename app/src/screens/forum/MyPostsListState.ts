@@ -17,6 +17,8 @@ export interface MyPostsDeps {
   l10n: () => AppLocalizations;
   /** Asks the user to confirm a deletion; answers true for yes. */
   confirmDelete(): Promise<boolean>;
+  /** Takes a deleted post out of the feeds. */
+  onDeleted?(postId: unknown): void;
 }
 
 /** The own posts page by page; a deleted post leaves the list without moving the pages. */
@@ -92,6 +94,7 @@ export class MyPostsListState extends ScreenState {
     const l10n = this._deps.l10n();
     try {
       await this._deps.supabaseService.deletePost(this._userId(), String(post.id));
+      this._deps.onDeleted?.(post.id);
       if (!this.mounted) return;
       this.list.remove(post.id);
       this.showSnack(l10n.postDeleted);

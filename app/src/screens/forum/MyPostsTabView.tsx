@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -17,6 +17,7 @@ import { Button, Card, Dialog, IconButton, Portal, Snackbar, Text } from 'react-
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceObjectProvider } from '../../providers/authServiceProvider';
+import { removePostFromFeeds } from '../../providers/forumProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { useNotifierState } from '../../providers/useNotifierState';
 import type { Row } from '../../services/SupabaseService';
@@ -64,6 +65,7 @@ export function MyPostsListView({ active = true }: { active?: boolean }) {
   const { height } = useWindowDimensions();
   const supabaseService = useAtomValue(supabaseServiceProvider);
   const authService = useAtomValue(authServiceObjectProvider);
+  const store = useStore();
   const answer = useRef<((yes: boolean) => void) | null>(null);
   const [confirming, setConfirming] = useState(false);
   const state = useScreenState(
@@ -77,6 +79,7 @@ export function MyPostsListView({ active = true }: { active?: boolean }) {
             answer.current = resolve;
             setConfirming(true);
           }),
+        onDeleted: (postId) => removePostFromFeeds(store, postId),
       }),
   );
   useNotifierState(state.list);
