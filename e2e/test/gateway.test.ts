@@ -420,6 +420,52 @@ describe('getDiscoverUsers', () => {
     feed.dispose();
   });
 
+  test('a deeper page continues after the last row this gateway read, also across equal creation times', async () => {
+    // 120 users with a photo in groups of three created at the same moment: active, less active, never active.
+    const deep: Row[] = [];
+    for (let g = 0; g < 40; g++) {
+      for (const lastActive of [future(2200, 2), future(2200, 1), null]) {
+        deep.push(
+          fixtureUser({
+            gender: 'unspecified',
+            age_range: '37-50',
+            avatar_url: 'seed/avatars/01.png',
+            created_at: future(2300, g),
+            last_active: lastActive,
+          }),
+        );
+      }
+    }
+    await fixture('users', deep);
+    // Newest group first; within a group by activity, the never active last.
+    const expected = Array.from({ length: 40 }, (_, i) => deep.slice((39 - i) * 3, (40 - i) * 3)).flat().map((r) => r.id);
+    const reader = await newAccount();
+    const fresh = await newAccount();
+    for (const offset of [0, 50, 100]) {
+      const page = await reader.service.getDiscoverUsers('37-50', 'unspecified', offset);
+      const byOffset = await fresh.service.getDiscoverUsers('37-50', 'unspecified', offset);
+      assert.deepEqual(
+        page.slice(0, offset === 100 ? 20 : 50).map((r) => r.id),
+        expected.slice(offset, offset + 50),
+        `page at ${offset}`,
+      );
+      assert.deepEqual(
+        byOffset.map((r) => r.id),
+        page.map((r) => r.id),
+      );
+    }
+    // Someone joins at the top between two pages: the next page still starts right after the last one read.
+    await reader.service.getDiscoverUsers('37-50', 'unspecified', 0);
+    await fixture('users', [
+      fixtureUser({ gender: 'unspecified', age_range: '37-50', avatar_url: 'seed/avatars/02.png', created_at: future(2300, 99) }),
+    ]);
+    const next = await reader.service.getDiscoverUsers('37-50', 'unspecified', 50);
+    assert.deepEqual(
+      next.map((r) => r.id),
+      expected.slice(50, 100),
+    );
+  });
+
   test('"All" sets no condition; a filter excludes other values', async () => {
     const all = await device.service.getDiscoverUsers('All', 'All', 0);
     assert.deepEqual(

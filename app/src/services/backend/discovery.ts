@@ -22,6 +22,41 @@ export interface LocationProfile {
   gender?: string | null;
 }
 
+/** Where a page of the discover feed's users with a photo ended, in its order (created_at, last_active). */
+interface DiscoverCursor {
+  createdAt: string;
+  lastActive: string | null;
+}
+
+const MAX_CURSORS = 200;
+const cursorsByGateway = new WeakMap<object, Map<string, DiscoverCursor>>();
+
+function discoverCursors(gateway: object): Map<string, DiscoverCursor> {
+  let map = cursorsByGateway.get(gateway);
+  if (!map) {
+    map = new Map();
+    cursorsByGateway.set(gateway, map);
+  }
+  return map;
+}
+
+const cursorKey = (ageRange: string, gender: string, offset: number) => `${ageRange}|${gender}|${offset}`;
+
+/**
+ * Limits a query in the feed's order (created_at desc, then last_active desc with nulls last) to the rows after
+ * the cursor. `created_at <= x` lets the index start there; the `or` decides the rows of the same creation time.
+ */
+function continueAfter<
+  Q extends { lte(c: 'created_at', v: string): Q; lt(c: 'created_at', v: string): Q; or(f: string): Q },
+>(query: Q, cursor: DiscoverCursor): Q {
+  if (cursor.lastActive === null) return query.lt('created_at', cursor.createdAt);
+  const x = JSON.stringify(cursor.createdAt);
+  const y = JSON.stringify(cursor.lastActive);
+  return query
+    .lte('created_at', cursor.createdAt)
+    .or(`created_at.lt.${x},and(created_at.eq.${x},last_active.lt.${y}),and(created_at.eq.${x},last_active.is.null)`);
+}
+
 export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
   return class DiscoveryOperations extends Base {
     /**
@@ -34,13 +69,26 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
         let a = this.client.from('users').select(DISCOVER_SELECT).neq('avatar_url', '');
         if (gender !== 'All') a = a.eq('gender', gender);
         if (ageRange !== 'All') a = a.eq('age_range', ageRange);
+        // The page that ends where this one starts was read by this gateway: continue after its last row instead
+        // of skipping `offset` rows again (the backend then reads one page, however deep).
+        const cursors = discoverCursors(this);
+        const cursor = offset > 0 ? cursors.get(cursorKey(ageRange, gender, offset)) : undefined;
+        if (cursor) a = continueAfter(a, cursor);
         const { data: dataA } = await a
           .order('created_at', DESC_NULLS_LAST)
           .order('last_active', DESC_NULLS_LAST)
-          .range(offset, offset + DISCOVER_PAGE - 1)
+          .range(cursor ? 0 : offset, (cursor ? 0 : offset) + DISCOVER_PAGE - 1)
           .retry(false)
           .throwOnError();
         const withPhoto = rows(dataA);
+        const last = withPhoto[withPhoto.length - 1];
+        if (withPhoto.length === DISCOVER_PAGE && typeof last?.created_at === 'string') {
+          if (cursors.size >= MAX_CURSORS) cursors.clear();
+          cursors.set(cursorKey(ageRange, gender, offset + DISCOVER_PAGE), {
+            createdAt: last.created_at,
+            lastActive: typeof last.last_active === 'string' ? last.last_active : null,
+          });
+        }
         if (withPhoto.length > DISCOVER_PAGE - 1) return withPhoto;
         let photoTotal = offset + withPhoto.length;
         if (withPhoto.length === 0 && offset > 0) {
