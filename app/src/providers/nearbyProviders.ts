@@ -30,52 +30,56 @@ export function languageCodeOf(locale: AppLocale | null): string {
  * publishes the own row and position, so that others can find this user.
  * Without a position the list is empty and nothing is sent.
  */
-export const nearbyUsersProvider = atom(async (get): Promise<Row[]> => {
-  get(nearbyUsersReloads);
-  const radius = get(nearbyRadiusProvider);
-  const locationService = get(locationServiceProvider);
-  const locationPlatform = get(locationPlatformProvider);
-  const supabaseService = get(supabaseServiceProvider);
-  const authService = get(authServiceObjectProvider);
-  const locale = get(localeProvider);
+export const nearbyUsersProvider = atom<Promise<Row[]>, [], AppLocale | null>(
+  async (get, { setSelf }): Promise<Row[]> => {
+    get(nearbyUsersReloads);
+    const radius = get(nearbyRadiusProvider);
+    const locationService = get(locationServiceProvider);
+    const locationPlatform = get(locationPlatformProvider);
+    const supabaseService = get(supabaseServiceProvider);
+    const authService = get(authServiceObjectProvider);
 
-  const position = await locationService.getCurrentPosition();
-  if (position === null) return [];
-  const languageCode = languageCodeOf(locale);
-  let latest = await locationService.getCurrentPosition();
-  if (latest === null) {
-    try {
-      latest = await locationPlatform.getLastKnownPosition();
-    } catch {
-      latest = null;
+    const position = await locationService.getCurrentPosition();
+    if (position === null) return [];
+    // The language is read when the row is sent, not watched: a language change does not publish the position again.
+    const languageCode = languageCodeOf(setSelf() as AppLocale | null);
+    let latest = await locationService.getCurrentPosition();
+    if (latest === null) {
+      try {
+        latest = await locationPlatform.getLastKnownPosition();
+      } catch {
+        latest = null;
+      }
     }
-  }
-  const userId = authService.deviceId;
-  const username = authService.username;
-  if (!userId) throw new Error('No account id yet');
-  if (!username) throw new Error('No user name yet');
-  await supabaseService.ensureUserExists(userId, languageCode, username, {
-    lat: latest?.latitude ?? null,
-    lng: latest?.longitude ?? null,
-    onesignalId: authService.onesignalId,
-    promptAnswer: authService.promptAnswer,
-    interests: authService.interests,
-    ageRange: authService.ageRange,
-    gender: authService.gender,
-  });
-  await supabaseService.updateUserLocation(userId, username, position.latitude, position.longitude, languageCode, {
-    onesignalId: authService.onesignalId,
-    avatarUrl: authService.avatarUrl,
-    intro: authService.intro,
-    mood: authService.mood,
-    promptQuestion: authService.promptQuestion,
-    promptAnswer: authService.promptAnswer,
-    interests: authService.interests,
-    ageRange: authService.ageRange,
-    gender: authService.gender,
-  });
-  return supabaseService.getNearbyUsers(position.latitude, position.longitude, radius);
-});
+    const userId = authService.deviceId;
+    const username = authService.username;
+    if (!userId) throw new Error('No account id yet');
+    if (!username) throw new Error('No user name yet');
+    await supabaseService.ensureUserExists(userId, languageCode, username, {
+      lat: latest?.latitude ?? null,
+      lng: latest?.longitude ?? null,
+      onesignalId: authService.onesignalId,
+      promptAnswer: authService.promptAnswer,
+      interests: authService.interests,
+      ageRange: authService.ageRange,
+      gender: authService.gender,
+    });
+    await supabaseService.updateUserLocation(userId, username, position.latitude, position.longitude, languageCode, {
+      onesignalId: authService.onesignalId,
+      avatarUrl: authService.avatarUrl,
+      intro: authService.intro,
+      mood: authService.mood,
+      promptQuestion: authService.promptQuestion,
+      promptAnswer: authService.promptAnswer,
+      interests: authService.interests,
+      ageRange: authService.ageRange,
+      gender: authService.gender,
+    });
+    return supabaseService.getNearbyUsers(position.latitude, position.longitude, radius);
+  },
+  // Reading the locale through the write side does not make the list depend on it.
+  (get) => get(localeProvider),
+);
 
 /** The nearby list as loading, data or error, for screens. */
 export const nearbyUsersLoadableProvider = asyncValueOf(nearbyUsersProvider);

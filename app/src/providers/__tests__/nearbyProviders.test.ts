@@ -102,6 +102,18 @@ describe('nearbyUsersProvider', () => {
     expect(gateway.getNearbyUsers).not.toHaveBeenCalled();
   });
 
+  it('reads the language once: changing it neither reloads the list nor publishes the position again', async () => {
+    const { store, gateway } = createFakes();
+    gateway.getNearbyUsers.mockResolvedValue([]);
+    const unsubscribe = store.sub(nearbyUsersProvider, () => {});
+    await store.get(nearbyUsersProvider);
+    store.set(localeProvider, { languageCode: 'de', countryCode: '' });
+    await store.get(nearbyUsersProvider);
+    expect(gateway.updateUserLocation).toHaveBeenCalledTimes(1);
+    expect(gateway.getNearbyUsers).toHaveBeenCalledTimes(1);
+    unsubscribe();
+  });
+
   it('sends the app language with the row', async () => {
     const { store, gateway } = createFakes();
     gateway.getNearbyUsers.mockResolvedValue([]);

@@ -288,7 +288,13 @@ export function BubblesScreen() {
               {feed.isLoading ? (
                 <ActivityIndicator color="#FFFFFF" testID="bubbles-loading-more" />
               ) : (
-                <Button mode="contained" style={styles.moreButton} onPress={() => void notifier.loadMore()}>
+                <Button
+                  mode="text"
+                  textColor="#FFFFFF"
+                  style={styles.moreButton}
+                  testID="bubbles-load-more"
+                  onPress={() => void notifier.loadMore()}
+                >
                   {l10n.loadMore}
                 </Button>
               )}

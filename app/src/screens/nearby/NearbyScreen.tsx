@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Badge, Button, Card, IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { Badge, Button, Card, IconButton, Modal, Portal, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, Row } from '../../navigation/routes';
@@ -211,12 +211,14 @@ export function NearbyScreen() {
           <Text style={styles.titleText}>{l10n.nearby}</Text>
           <Text style={[styles.subtitle, { color: primary }]}>{l10n.discoverPeople}</Text>
         </View>
-        <IconButton
-          icon="tune"
-          accessibilityLabel={l10n.changeRadius}
-          testID="nearby-radius"
-          onPress={() => state.openRadiusSheet()}
-        />
+        <Tooltip title={l10n.changeRadius}>
+          <IconButton
+            icon="tune"
+            accessibilityLabel={l10n.changeRadius}
+            testID="nearby-radius"
+            onPress={() => state.openRadiusSheet()}
+          />
+        </Tooltip>
       </View>
       <View style={styles.body}>{body}</View>
       {state.sheetOpen ? <RadiusSheet state={state} /> : null}

@@ -75,7 +75,9 @@ export function EnlargedAvatarScreen({ navigation, route }: Props) {
               onError={() => setStatus('failed')}
             />
           ) : null}
-          {status === 'loading' ? <ActivityIndicator color="#FFFFFF" style={StyleSheet.absoluteFill} /> : null}
+          {status === 'loading' ? (
+            <ActivityIndicator color="#FFFFFF" style={StyleSheet.absoluteFill} testID="enlarged-avatar-loading" />
+          ) : null}
           {status === 'failed' ? (
             <View testID="enlarged-avatar-error">
               <MaterialIcons name="error-outline" size={48} color="#FFFFFF" />

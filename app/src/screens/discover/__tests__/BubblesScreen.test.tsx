@@ -66,6 +66,7 @@ describe('BubblesScreen', () => {
     const pages = withPages(fakes);
     show(fakes);
     await act(async () => pages[0].resolve(users(0, 50)));
+    expect(screen.UNSAFE_getByProps({ testID: 'bubbles-load-more' }).props.mode).toBe('text');
     fireEvent.press(screen.getByText('Load More'));
     expect(pages[1].offset).toBe(50);
     expect(screen.queryByText('Load More')).toBeNull();

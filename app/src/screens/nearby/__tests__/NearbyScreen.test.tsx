@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Tooltip } from 'react-native-paper';
 
 import { nearbyRadiusProvider } from '../../../providers/nearbyProviders';
 import type { Row } from '../../../services/SupabaseService';
@@ -105,6 +106,13 @@ describe('NearbyScreen', () => {
     else expect(screen.getByTestId('nearby-unread-badge')).toHaveTextContent(badge);
     fireEvent.press(screen.getByTestId('nearby-inbox'));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Inbox');
+  });
+
+  it('names the radius button in a tooltip', async () => {
+    const fakes = createFakes();
+    fakes.gateway.getNearbyUsers.mockResolvedValue([]);
+    await show(fakes);
+    expect(screen.UNSAFE_getByType(Tooltip).props.title).toBe('Change Radius');
   });
 
   it('changes the radius from the sheet at once, and Apply Filter reloads and closes', async () => {

@@ -31,7 +31,9 @@ describe('EnlargedAvatarScreen', () => {
     open();
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.getByTestId('enlarged-avatar-picture').props.source).toEqual({ uri: BIG });
+    expect(screen.getByTestId('enlarged-avatar-loading')).toBeTruthy();
     fireEvent(screen.getByTestId('enlarged-avatar-picture'), 'error');
+    expect(screen.queryByTestId('enlarged-avatar-loading')).toBeNull();
     expect(screen.getByTestId('enlarged-avatar-error')).toBeTruthy();
   });
 
