@@ -97,7 +97,7 @@ export function InviteScreen({ navigation }: Props) {
                   mode="outlined"
                   icon="content-copy"
                   onPress={() => void state._copyCode()}
-                  style={styles.action}
+                  contentStyle={styles.action}
                 >
                   {l10n.copyCode}
                 </Button>
@@ -105,7 +105,7 @@ export function InviteScreen({ navigation }: Props) {
                   mode="outlined"
                   icon="share-variant"
                   onPress={() => void state._copyInviteText()}
-                  style={styles.action}
+                  contentStyle={styles.action}
                 >
                   {l10n.copyInviteText}
                 </Button>
@@ -113,7 +113,7 @@ export function InviteScreen({ navigation }: Props) {
                   mode="outlined"
                   icon="open-in-new"
                   onPress={() => void state._openStore()}
-                  style={styles.action}
+                  contentStyle={styles.action}
                 >
                   {l10n.openLink}
                 </Button>
@@ -163,7 +163,7 @@ const styles = StyleSheet.create({
   counters: { flexDirection: 'row', alignSelf: 'stretch', gap: 8 },
   half: { flex: 1 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  action: { minHeight: 44, justifyContent: 'center' },
+  action: { minHeight: 44 },
   claim: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   field: { flex: 1 },
   claimButton: { minHeight: 48 },
