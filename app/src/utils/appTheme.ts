@@ -202,6 +202,16 @@ export const AppTheme = {
   }),
 } as const;
 
+/** The colour a page is drawn on: the theme's scaffold background (#0F0208 dark, #FFF5F8 light). */
+export function pageColorOf(theme: MD3Theme): string {
+  return (theme as Partial<AppThemeData>).app?.scaffoldBackground ?? theme.colors.background;
+}
+
+/** The colour of a card: the theme's card colour (white at 5 % dark, white light). */
+export function cardColorOf(theme: MD3Theme): string {
+  return (theme as Partial<AppThemeData>).app?.card.color ?? theme.colors.surface;
+}
+
 /** The theme for a mode and the system's brightness. */
 export function themeFor(mode: 'system' | 'light' | 'dark', systemScheme: 'light' | 'dark' | null | undefined) {
   const dark = mode === 'dark' || (mode === 'system' && systemScheme === 'dark');

@@ -16,7 +16,7 @@ import {
 } from '../../providers/platformProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
-import { fontFamilies } from '../../utils/appTheme';
+import { fontFamilies, pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { useScreenState } from '../shared/useScreenState';
 import { InviteScreenState } from './InviteScreenState';
 
@@ -63,7 +63,7 @@ export function InviteScreen({ navigation }: Props) {
   const bold = { fontFamily: fontFamilies.bold, fontWeight: 'bold' as const };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="invite-screen">
+    <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="invite-screen">
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={l10n.invite} />
@@ -78,7 +78,7 @@ export function InviteScreen({ navigation }: Props) {
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
           keyboardShouldPersistTaps="handled"
         >
-          <Card mode="elevated" testID="invite-dashboard">
+          <Card mode="elevated" style={{ backgroundColor: cardColorOf(theme) }} testID="invite-dashboard">
             <Card.Content style={styles.dashboard}>
               <Text variant="bodyLarge">{state._ruleText()}</Text>
               <View style={styles.counters}>
@@ -120,7 +120,7 @@ export function InviteScreen({ navigation }: Props) {
               </View>
             </Card.Content>
           </Card>
-          <Card mode="elevated" testID="invite-claim">
+          <Card mode="elevated" style={{ backgroundColor: cardColorOf(theme) }} testID="invite-claim">
             <Card.Content style={styles.claim}>
               <TextInput
                 mode="outlined"

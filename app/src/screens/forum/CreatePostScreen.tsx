@@ -14,6 +14,7 @@ import { FORUM_TAGS, getLocalizedTag, getTagColor, withOpacity } from './forumTa
 import { homeSnackProvider } from '../../providers/homeSnackProvider';
 import { invalidateFeedsAfterPosting } from '../../providers/forumProviders';
 import { POST_MAX_CHARACTERS } from './textLimits';
+import { pageColorOf } from '../../utils/appTheme';
 
 const AMBER = '#FF8F00';
 const RED = '#F44336';
@@ -55,7 +56,7 @@ export function CreatePostScreen() {
   const nearLimit = count >= POST_MAX_CHARACTERS * 0.9;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="create-post-screen">
+    <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="create-post-screen">
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={l10n.post} />

@@ -36,6 +36,7 @@ import {
   selectedTagProvider,
   useFeedNotifier,
 } from '../../providers/forumProviders';
+import { pageColorOf } from '../../utils/appTheme';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -231,7 +232,7 @@ export function ForumScreen() {
   ];
   return (
     <View
-      style={[styles.screen, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}
+      style={[styles.screen, { backgroundColor: pageColorOf(theme), paddingTop: insets.top }]}
       testID="forum-screen"
     >
       <View style={[styles.tabBar, { backgroundColor: withOpacity('#808080', 0.1) }]} accessibilityRole="tablist">

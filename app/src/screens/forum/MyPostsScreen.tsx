@@ -4,6 +4,7 @@ import { Appbar, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { MyPostsListView } from './MyPostsTabView';
+import { pageColorOf } from '../../utils/appTheme';
 
 /** The own posts as a page of their own, with a way back. */
 export function MyPostsScreen() {
@@ -11,7 +12,7 @@ export function MyPostsScreen() {
   const theme = useTheme();
   const navigation = useNavigation();
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="my-posts-screen">
+    <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="my-posts-screen">
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={l10n.myPosts} />

@@ -13,7 +13,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Card, Dialog, IconButton, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Card, Dialog, IconButton, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceObjectProvider } from '../../providers/authServiceProvider';
@@ -24,6 +24,7 @@ import type { Row } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { useScreenState } from '../shared/useScreenState';
 import { MyPostsListState } from './MyPostsListState';
+import { cardColorOf } from '../../utils/appTheme';
 
 const GREY = '#9E9E9E';
 const RED = '#F44336';
@@ -32,10 +33,11 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 function MyPostEntry({ post, onOpen, onDelete }: { post: Row; onOpen: () => void; onDelete: () => void }) {
   const l10n = useAppLocalizations();
+  const theme = useTheme();
   const content = typeof post.content === 'string' ? post.content : '';
   const count = typeof post.comment_count === 'number' ? post.comment_count : 0;
   return (
-    <Card style={styles.card} testID={`my-post-${String(post.id)}`}>
+    <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`my-post-${String(post.id)}`}>
       <Pressable accessibilityRole="button" accessibilityLabel={content} onPress={onOpen} style={styles.entry}>
         <View style={styles.row}>
           <Text style={styles.content} numberOfLines={2}>

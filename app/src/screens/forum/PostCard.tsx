@@ -8,6 +8,7 @@ import { useAppLocalizations } from '../../utils/appLocalizations';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
+import { cardColorOf } from '../../utils/appTheme';
 
 const RED = '#F44336';
 const GREY = '#9E9E9E';
@@ -81,7 +82,7 @@ export function PostCard({ post, onOpen, onReport }: PostCardProps) {
   const content = textOf(post.content) ?? '';
   const count = typeof post.comment_count === 'number' ? post.comment_count : 0;
   return (
-    <Card style={styles.card} testID={`post-card-${String(post.id)}`}>
+    <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`post-card-${String(post.id)}`}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${name}: ${content}`}

@@ -21,6 +21,7 @@ import { LetterAvatar } from './LetterAvatar';
 import { ReportMenu } from './PostCard';
 import { PostDetailScreenState } from './PostDetailScreenState';
 import { REPLY_MAX_CHARACTERS } from './textLimits';
+import { pageColorOf } from '../../utils/appTheme';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -157,7 +158,7 @@ export function PostDetailScreen() {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="post-detail-screen">
+    <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="post-detail-screen">
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content

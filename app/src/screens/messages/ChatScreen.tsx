@@ -34,6 +34,7 @@ import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { useScreenState } from '../shared/useScreenState';
 import { pictureUrlOf } from './chatMessages';
 import { ChatScreenState } from './ChatScreenState';
+import { pageColorOf } from '../../utils/appTheme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -142,7 +143,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const chips = [l10n.quickChatHi, l10n.quickChatIntro, l10n.quickChatWannaChat, "What's up?"];
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="chat-screen">
+    <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="chat-screen">
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <View style={styles.titleRow}>

@@ -22,7 +22,7 @@ import { adServiceProvider } from '../../providers/serviceProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
-import { withOpacity } from '../../utils/appTheme';
+import { withOpacity, pageColorOf } from '../../utils/appTheme';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
@@ -139,7 +139,7 @@ export function InboxScreen({ navigation }: Props) {
   const refreshControl = <RefreshControl refreshing={false} onRefresh={invalidate} />;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="inbox-screen">
+    <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="inbox-screen">
       <Appbar.Header mode="center-aligned">
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content

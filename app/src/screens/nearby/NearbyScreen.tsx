@@ -31,6 +31,7 @@ import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { useScreenState } from '../shared/useScreenState';
 import { NearbyScreenState } from './NearbyScreenState';
+import { pageColorOf, cardColorOf } from '../../utils/appTheme';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -47,7 +48,7 @@ function NearbyUserCard({ user }: { user: Row }) {
   const avatarUrl = textOf(user.avatar_url);
   const hasPicture = avatarUrl !== null && avatarUrl.trim() !== '';
   return (
-    <Card style={styles.card} testID={`nearby-user-${String(user.id)}`}>
+    <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`nearby-user-${String(user.id)}`}>
       <View style={styles.cardRow}>
         <Pressable
           testID="nearby-avatar"
@@ -189,7 +190,10 @@ export function NearbyScreen() {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}>
+    <View
+      style={[styles.screen, { backgroundColor: pageColorOf(theme), paddingTop: insets.top }]}
+      testID="nearby-screen"
+    >
       <View style={styles.appBar}>
         <Pressable
           style={styles.pm}

@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
 import { resolvedLocaleProvider } from '../../providers/localeProvider';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
-import { withOpacity } from '../../utils/appTheme';
+import { withOpacity, pageColorOf } from '../../utils/appTheme';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { PopupMenu } from '../../widgets/PopupMenu';
@@ -94,7 +94,7 @@ export function IntroProfileScreen({ navigation, route }: Props) {
   const onBackground = theme.colors.onBackground;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar}>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={username ?? l10n.profile} />

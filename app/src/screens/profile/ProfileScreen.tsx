@@ -30,7 +30,7 @@ import { themeModeNotifierOf, themeProvider } from '../../providers/themeProvide
 import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
 import { settings } from '../../settings';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
-import { withOpacity } from '../../utils/appTheme';
+import { withOpacity, pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { useScreenState } from '../shared/useScreenState';
 import { DropdownField } from './DropdownField';
@@ -102,7 +102,7 @@ export function ProfileScreen() {
 
   return (
     <View
-      style={[styles.screen, { backgroundColor: theme.colors.background, paddingTop: insets.top }]}
+      style={[styles.screen, { backgroundColor: pageColorOf(theme), paddingTop: insets.top }]}
       testID="profile-screen"
     >
       <View style={styles.appBar}>
@@ -189,7 +189,7 @@ export function ProfileScreen() {
           <Text testID="own-flowers">{`${l10n.flowers}: ${state._flowersCount}`}</Text>
         </View>
 
-        <Card style={styles.card} mode="contained">
+        <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} mode="contained">
           <View style={styles.creditsRow}>
             <Text style={styles.credits} testID="own-credits">{`${l10n.creditsBalance} ${account.adCredits}`}</Text>
             <Button mode="contained" icon="play" onPress={() => void state._watchAd()} testID="watch-ad">
@@ -384,7 +384,7 @@ export function ProfileScreen() {
 
         <View style={styles.stretch}>
           <Text style={[styles.settingsHeading, { color: FAINT }]}>{l10n.settings.toUpperCase()}</Text>
-          <Card mode="outlined" style={styles.card}>
+          <Card mode="outlined" style={[styles.card, { backgroundColor: cardColorOf(theme) }]}>
             <View style={styles.settingRow}>
               <MaterialIcons name="language" size={24} color={PURPLE} />
               <Text style={styles.settingTitle}>{l10n.language}</Text>

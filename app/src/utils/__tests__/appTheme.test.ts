@@ -1,4 +1,4 @@
-import { AppTheme, themeFor } from '../appTheme';
+import { AppTheme, cardColorOf, pageColorOf, themeFor } from '../appTheme';
 
 const { lightTheme: light, darkTheme: dark } = AppTheme;
 
@@ -98,5 +98,15 @@ describe('AppTheme', () => {
     ['system', null, light],
   ] as const)('mode %s with system %s', (mode, system, expected) => {
     expect(themeFor(mode, system)).toBe(expected);
+  });
+});
+
+describe('page and card colours', () => {
+  test.each([
+    ['dark', AppTheme.darkTheme, '#0F0208', 'rgba(255, 255, 255, 0.05)'],
+    ['light', AppTheme.lightTheme, '#FFF5F8', '#FFFFFF'],
+  ])('%s: screens draw on the scaffold background, cards in the card colour', (_name, theme, page, card) => {
+    expect(pageColorOf(theme)).toBe(page);
+    expect(cardColorOf(theme)).toBe(card);
   });
 });

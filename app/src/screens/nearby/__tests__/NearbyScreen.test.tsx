@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import { nearbyRadiusProvider } from '../../../providers/nearbyProviders';
@@ -106,6 +107,15 @@ describe('NearbyScreen', () => {
     else expect(screen.getByTestId('nearby-unread-badge')).toHaveTextContent(badge);
     fireEvent.press(screen.getByTestId('nearby-inbox'));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Inbox');
+  });
+
+  it("draws the page and the cards in the theme's colours", async () => {
+    const fakes = createFakes();
+    fakes.gateway.getNearbyUsers.mockResolvedValue([alice]);
+    await show(fakes);
+    expect(screen.getByTestId('nearby-screen')).toHaveStyle({ backgroundColor: '#FFF5F8' });
+    const card = screen.UNSAFE_getByProps({ testID: 'nearby-user-a-1' });
+    expect(StyleSheet.flatten(card.props.style)).toMatchObject({ backgroundColor: '#FFFFFF' });
   });
 
   it('names the radius button in a tooltip', async () => {
