@@ -192,6 +192,8 @@ test('"Watch Ad (+1 Credit)" runs a promoted app with its countdown and earns a 
   const presentation = page.getByTestId('presentation-rewarded');
   const countdown = presentation.getByTestId('promoted-app-countdown');
   for (let round = 1; round <= 2; round++) {
+    // The page's clock stands still while the presentation runs, so only runFor moves its countdown.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.getByRole('button', { name: 'Watch Ad (+1 Credit)' }).click();
     await countdown.waitFor({ state: 'visible', timeout: 10_000 });
     assert.equal(await countdown.textContent(), 'Reward in 50');
@@ -208,6 +210,7 @@ test('"Watch Ad (+1 Credit)" runs a promoted app with its countdown and earns a 
     await countdown.waitFor({ state: 'detached', timeout: 5_000 });
     await credits.getByText(String(start + round), { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await balanceOf(inviterId), start + round);
+    await page.clock.resume();
     await presentation.getByRole('button', { name: 'Close' }).click();
     await presentation.waitFor({ state: 'detached' });
   }
