@@ -72,7 +72,8 @@ async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Pro
 
 /** Creates (or reuses, when already loaded with this size) the benchmark database; answers its URL and whether it is new. */
 async function prepareDatabase(): Promise<{ url: string; fresh: boolean }> {
-  const name = `velmora_bench_${USERS}`;
+  const name = env.BENCH_DATABASE ?? `velmora_bench_${USERS}`;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error('BENCH_DATABASE must be a lower-case identifier');
   const url = databaseUrl(name);
   const exists = await withClient(SERVER!, async (c) => (await c.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1);
   if (exists && !FRESH) {
@@ -118,7 +119,7 @@ async function check<T extends { error: unknown; data?: unknown }>(p: PromiseLik
   return r;
 }
 
-function queries(s: Subjects, hasInbox: boolean): BenchQuery[] {
+function queries(s: Subjects, hasInbox: boolean, hasChatPage: boolean): BenchQuery[] {
   const [lat, lng] = denseCity;
   const nearby = (km: number): BenchQuery => ({
     name: `get_nearby_users, ${km} km, dense city`,
@@ -136,6 +137,22 @@ function queries(s: Subjects, hasInbox: boolean): BenchQuery[] {
         .range(offset, offset + 49),
     );
   };
+  // The chat page as the app sends it: the server function where the backend has it, else the filter on the table
+  // that the app sent before (so that older versions can be measured on the same data).
+  const chatPage = (offset: number, label: string): BenchQuery => ({
+    name: `chat page (10 rows), ${label}`,
+    goal: '≤ 5 ms',
+    caller: 1,
+    run: (sb) =>
+      hasChatPage
+        ? check(sb.rpc('get_messages_page', { p_user_id: s.heavy, p_other_id: s.heavyPartner, p_offset: offset, p_limit: 10 }))
+        : check(
+            sb.from('messages').select('*')
+              .or(`and(sender_id.eq.${s.heavy},receiver_id.eq.${s.heavyPartner}),and(sender_id.eq.${s.heavyPartner},receiver_id.eq.${s.heavy})`)
+              .order('created_at', DESC_NULLS_LAST)
+              .range(offset, offset + 9),
+          ),
+  });
   const list: BenchQuery[] = [
     nearby(5),
     nearby(25),
@@ -155,18 +172,8 @@ function queries(s: Subjects, hasInbox: boolean): BenchQuery[] {
             .neq('is_read', true),
         ),
     },
-    {
-      name: 'chat page (10 rows), 1,000-message conversation',
-      goal: '≤ 5 ms',
-      caller: 1,
-      run: (sb) => check(sb.rpc('get_messages_page', { p_user_id: s.heavy, p_other_id: s.heavyPartner, p_offset: 0, p_limit: 10 })),
-    },
-    {
-      name: 'chat page (10 rows), offset 500',
-      goal: '≤ 5 ms',
-      caller: 1,
-      run: (sb) => check(sb.rpc('get_messages_page', { p_user_id: s.heavy, p_other_id: s.heavyPartner, p_offset: 500, p_limit: 10 })),
-    },
+    chatPage(0, '1,000-message conversation'),
+    chatPage(500, 'offset 500'),
     {
       name: 'forum, world feed page',
       goal: '≤ 10 ms',
@@ -449,13 +456,14 @@ async function main(): Promise<void> {
         (select count(*) from public.posts)::int as posts, (select count(*) from public.comments)::int as replies,
         (select count(*) from public.messages where sender_id = $1 or receiver_id = $1)::int as heavy_messages,
         to_regproc('public.get_conversations') is not null as has_inbox,
+        to_regproc('public.get_messages_page') is not null as has_chat_page,
         version() as version`, [uid(1)]);
       return r.rows[0];
     });
     log(`Data: ${info.users} users, ${info.messages} messages, ${info.posts} posts, ${info.replies} replies; the heavy account has ${info.heavy_messages} messages`);
     log(String(info.version).split(',')[0]);
     const subjects: Subjects = { heavy: uid(1), heavyPartner: uid(1001 <= USERS ? 1001 : 1 % USERS + 1), deepOffset: 50 * Math.floor(USERS / 2000) };
-    list = queries(subjects, info.has_inbox);
+    list = queries(subjects, info.has_inbox, info.has_chat_page);
     caps = await capture(emu, list);
   } finally {
     await emu.stop();
