@@ -119,6 +119,8 @@ test('Explore shows the demo users as moving bubbles, and a tap opens the profil
   await page.getByText('Send Message', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
   await page
     .getByText(new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, .+)?$`))
+    // Tabs stay mounted while hidden (the forum may show the same name), so only what is shown counts.
+    .filter({ visible: true })
     .first()
     .waitFor();
   await page.getByRole('button', { name: 'Back' }).first().click();
@@ -143,13 +145,14 @@ test('a flower from an account with credits raises the count and reaches the pus
   await bubble.waitFor({ state: 'attached', timeout: 15_000 });
   await bubble.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await bubble.click({ force: true });
-  const count = page.getByText(/^Flowers: \d+$/);
+  // The card's count (the own profile, mounted in its hidden tab, shows one too).
+  const count = page.getByTestId('flower-count').filter({ visible: true });
   await count.waitFor({ state: 'visible', timeout: 15_000 });
-  await page.getByText(`Flowers: ${receiver.flowers_count}`, { exact: true }).waitFor();
+  assert.equal(await count.textContent(), `Flowers: ${receiver.flowers_count}`);
 
   await page.getByText('Send Flower', { exact: true }).click();
   await page.getByText('Flower sent successfully.', { exact: true }).waitFor({ timeout: 15_000 });
-  await page.getByText(`Flowers: ${receiver.flowers_count + 1}`, { exact: true }).waitFor();
+  await count.filter({ hasText: new RegExp(`^Flowers: ${receiver.flowers_count + 1}$`) }).waitFor();
 
   const stored = await emu.db.query<{ flowers_count: number; ad_credits: number }>(
     `select (select flowers_count from public.users where id = $1) as flowers_count,
