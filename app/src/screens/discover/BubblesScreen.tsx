@@ -32,6 +32,7 @@ import type { BubbleBody } from './bubblePhysics';
 import { BubblesScreenState } from './BubblesScreenState';
 import type { FieldSize } from './bubbleMotionShared';
 import { MeshPainter } from './MeshPainter';
+import { RefreshButton } from '../../widgets/RefreshButton';
 
 const BACKGROUND_STOPS = ['#0F172A', '#1E1B4B', '#312E81', '#000000'];
 
@@ -304,6 +305,12 @@ export function BubblesScreen() {
         </ScrollView>
       )}
       <View style={[styles.topBar, { top: insets.top }]} pointerEvents="box-none">
+        <RefreshButton
+          onRefresh={() => void onRefresh()}
+          refreshing={refreshing}
+          color="#FFFFFF"
+          testID="bubbles-refresh"
+        />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={l10n.explore}

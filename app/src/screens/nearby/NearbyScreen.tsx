@@ -32,6 +32,7 @@ import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { useScreenState } from '../shared/useScreenState';
 import { NearbyScreenState } from './NearbyScreenState';
 import { pageColorOf, cardColorOf } from '../../utils/appTheme';
+import { RefreshButton } from '../../widgets/RefreshButton';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -215,6 +216,12 @@ export function NearbyScreen() {
           <Text style={styles.titleText}>{l10n.nearby}</Text>
           <Text style={[styles.subtitle, { color: primary }]}>{l10n.discoverPeople}</Text>
         </View>
+        <RefreshButton
+          onRefresh={() => state.reload()}
+          refreshing={nearby.state === 'loading'}
+          color={primary}
+          testID="nearby-refresh"
+        />
         <Tooltip title={l10n.changeRadius}>
           <IconButton
             icon="tune"
