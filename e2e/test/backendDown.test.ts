@@ -60,7 +60,8 @@ test('started with the backend down, Retry after it is up shows the bubbles and 
   await backToHome(page);
 
   await page.getByTestId('home-tab-Explore').click();
-  const failure = page.getByTestId('error-display');
+  // Every tab shows its own error panel; hidden tabs stay mounted, so take Explore's, the one shown.
+  const failure = page.getByTestId('error-display').filter({ visible: true }).first();
   await failure.waitFor({ state: 'visible', timeout: 30_000 });
 
   emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
