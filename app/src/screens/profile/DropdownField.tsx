@@ -42,7 +42,11 @@ export function DropdownField({ label, options, value, hint, onChange, compact, 
       {leading}
       <Text
         numberOfLines={1}
-        style={[styles.text, { color: chosen ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
+        style={[
+          styles.text,
+          !compact && styles.grow,
+          { color: chosen ? theme.colors.onSurface : theme.colors.onSurfaceVariant },
+        ]}
       >
         {chosen?.label ?? hint ?? ''}
       </Text>
@@ -74,4 +78,5 @@ const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12, gap: 8 },
   compact: { paddingHorizontal: 4 },
   text: { flexShrink: 1, fontSize: 16 },
+  grow: { flex: 1 },
 });

@@ -231,6 +231,7 @@ export function ProfileScreen() {
                   accessibilityRole="button"
                   accessibilityLabel={`${l10n.mood} ${emoji}`}
                   accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => void state._selectMood(emoji)}
                   style={[
                     styles.mood,
@@ -258,6 +259,7 @@ export function ProfileScreen() {
                   showSelectedCheck
                   accessibilityLabel={interestLabel(l10n, code)}
                   accessibilityState={{ selected }}
+                  aria-selected={selected}
                   onPress={() => void state._toggleInterest(code, !selected)}
                 >
                   {interestLabel(l10n, code)}
