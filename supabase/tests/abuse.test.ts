@@ -187,6 +187,9 @@ for (const target of targets) {
 
       const userCases: [string, Record<string, unknown>, RegExp][] = [
         ['NaN position', { location: 'POINT(NaN 1)' }, /latitude/],
+        ...['hello', 'POINT(1 2', 'POINT(Infinity 1)', 'POINT(200 95)', 'LINESTRING(0 0, 1 1)', 'SRID=3857;POINT(1 1)', '', 'POINT EMPTY'].map(
+          (location): [string, Record<string, unknown>, RegExp] => [`location ${location}`, { location }, /location must be a point/],
+        ),
         ['last active -infinity', { last_active: '-infinity' }, /users_last_active_finite/],
         ['nested interests', { interests: [['a', 'b'], ['c', 'd']] }, /users_interests_flat/],
       ];

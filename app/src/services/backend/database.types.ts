@@ -201,7 +201,7 @@ export type Database = {
           language_code: string | null
           last_active: string | null
           last_ad_date: string | null
-          location: unknown | null
+          location: string | null
           mood: string | null
           onesignal_id: string | null
           platform: string | null
@@ -226,7 +226,7 @@ export type Database = {
           language_code?: string | null
           last_active?: string | null
           last_ad_date?: string | null
-          location?: unknown | null
+          location?: string | null
           mood?: string | null
           onesignal_id?: string | null
           platform?: string | null
@@ -251,7 +251,7 @@ export type Database = {
           language_code?: string | null
           last_active?: string | null
           last_ad_date?: string | null
-          location?: unknown | null
+          location?: string | null
           mood?: string | null
           onesignal_id?: string | null
           platform?: string | null
