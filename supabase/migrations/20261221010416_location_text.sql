@@ -2,8 +2,6 @@
 -- parses it itself: a value that is not a point is refused with a clear message (400) instead of PostGIS's input
 -- error (500), and an out-of-range coordinate is refused instead of being wrapped round the globe by the geography
 -- input. Writers keep sending 'POINT(longitude latitude)' (or EWKT / hex EWKB).
--- Owner writes (the seed, bulk loads) store positions and addresses at once instead of setting them aside, so that a
--- bulk insert stays linear; client writes still store them only once the row was really written.
 
 alter table public.users alter column location type text using null;
 
@@ -65,14 +63,8 @@ begin
       end if;
       new.email := null;
     end if;
-    if pg_catalog.current_setting('role', true) in ('anon', 'authenticated') then
-      perform pg_catalog.set_config('velmora.pending_private_writes',
-        (pending || pg_catalog.jsonb_build_object(new.id, entry))::text, true);
-    elsif entry <> '{}'::jsonb then
-      -- Owner and service writes (seed, maintenance) are not clients' and store their values at once, which keeps
-      -- bulk loads linear (the set-aside values are one setting rewritten per row).
-      perform private.store_private_values(new.id, entry);
-    end if;
+    perform pg_catalog.set_config('velmora.pending_private_writes',
+      (pending || pg_catalog.jsonb_build_object(new.id, entry))::text, true);
   end if;
   if new.last_active > now() then
     new.last_active := now();
@@ -81,44 +73,4 @@ begin
 end;
 $$;
 
--- Stores an account's position (published as its grid cell) and contact address.
-create or replace function private.store_private_values(p_user_id text, p_values jsonb)
-returns void
-language plpgsql
-volatile
-security definer
-set search_path = ''
-as $$
-begin
-  if p_values ? 'location' then
-    perform private.publish_position(p_user_id, (p_values ->> 'location')::extensions.geography);
-  end if;
-  if p_values ? 'email' then
-    insert into private.account_emails (user_id, contact_email) values (p_user_id, p_values ->> 'email')
-    on conflict (user_id) do update set contact_email = excluded.contact_email;
-  end if;
-end;
-$$;
-
--- After a users row was really inserted or updated: stores the values a client's write set aside for it.
-create or replace function private.users_after_write()
-returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  pending jsonb := private.pending_private_writes();
-  entry jsonb := pending -> new.id;
-begin
-  if entry is null then
-    return null;
-  end if;
-  perform pg_catalog.set_config('velmora.pending_private_writes', (pending - new.id)::text, true);
-  perform private.store_private_values(new.id, entry);
-  return null;
-end;
-$$;
-
 revoke all on function private.parse_position(text) from public, anon, authenticated;
-revoke all on function private.store_private_values(text, jsonb) from public, anon, authenticated;
