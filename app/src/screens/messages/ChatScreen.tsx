@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -138,6 +138,13 @@ export function ChatScreen({ navigation, route }: Props) {
     [navigation, store, state],
   );
 
+  const list = useRef<FlatList<Row>>(null);
+  const shownNewest = useRef<string | null>(null);
+  const atBottom = useRef(true);
+  // Drawn bottom-up: the newest row last. (An inverted list flips every row with a transform, which on the web
+  // turns the rows upside down and draws them above the dialogs.)
+  const oldestFirst = [...state._messages].reverse();
+  const newestKey = text(state._messages[0]?.id);
   const primary = theme.colors.primary;
   const sending = state._isSending;
   const chips = [l10n.quickChatHi, l10n.quickChatIntro, l10n.quickChatWannaChat, "What's up?"];
@@ -172,16 +179,27 @@ export function ChatScreen({ navigation, route }: Props) {
           </View>
         ) : (
           <FlatList
-            inverted
-            data={state._messages}
+            ref={list}
+            data={oldestFirst}
             keyExtractor={(row, index) => `${text(row.id) ?? index}`}
             renderItem={({ item }) => (
               <MessageBubble row={item} own={text(item.sender_id) === deviceId} maxWidth={width * 0.75} />
             )}
             contentContainerStyle={styles.list}
             alwaysBounceVertical
+            onScroll={({ nativeEvent: { contentOffset, contentSize, layoutMeasurement } }) => {
+              atBottom.current = contentSize.height - contentOffset.y - layoutMeasurement.height < 80;
+            }}
+            scrollEventThrottle={100}
+            onContentSizeChange={() => {
+              // The newest message sits at the bottom: follow it when it changes or while the bottom is shown, not
+              // when older pages arrive above a reader who scrolled up.
+              if (newestKey === shownNewest.current && !atBottom.current) return;
+              shownNewest.current = newestKey;
+              list.current?.scrollToEnd({ animated: false });
+            }}
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._loadMessages()} />}
-            ListFooterComponent={
+            ListHeaderComponent={
               state._hasMore ? (
                 <View style={styles.loadMore}>
                   {state._isLoadingMore ? (
@@ -317,7 +335,7 @@ const styles = StyleSheet.create({
   caption: { fontSize: 10, fontWeight: '700', letterSpacing: 1 },
   messages: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 12, gap: 8, flexGrow: 1 },
+  list: { padding: 12, gap: 8, flexGrow: 1, justifyContent: 'flex-end' },
   loadMore: { alignItems: 'center', paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 18 },
   ownBubble: { alignSelf: 'flex-end', borderBottomEndRadius: 4 },
