@@ -26,6 +26,7 @@ import { withOpacity, pageColorOf } from '../../utils/appTheme';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
+import { RefreshButton } from '../../widgets/RefreshButton';
 import { useScreenState } from '../shared/useScreenState';
 import { formatConversationTime, groupConversations, type ConversationSummary } from './conversations';
 import { InboxScreenState } from './InboxScreenState';
@@ -150,6 +151,7 @@ export function InboxScreen({ navigation }: Props) {
             </View>
           }
         />
+        <RefreshButton onRefresh={invalidate} refreshing={false} color={primary} testID="inbox-refresh" />
       </Appbar.Header>
       {deviceId ? (
         <>
