@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { adServiceProvider } from '../../providers/serviceProviders';
 import { settings } from '../../settings';
 import { ownPictureUrl } from '../../utils/storageAddress';
+import { sharedTransitionProps } from '../../widgets/sharedTransition';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4.0;
@@ -66,7 +67,8 @@ export function EnlargedAvatarScreen({ navigation, route }: Props) {
       <GestureDetector gesture={Gesture.Simultaneous(pinch, pan)}>
         <Animated.View style={[styles.viewer, viewerStyle]}>
           {status !== 'failed' ? (
-            <Image
+            <Animated.Image
+              {...sharedTransitionProps(avatarUrl ?? '')}
               testID="enlarged-avatar-picture"
               source={{ uri: avatarUrl ?? undefined }}
               resizeMode="contain"

@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Animated from 'react-native-reanimated';
 import { Appbar, Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +18,8 @@ import { PopupMenu } from '../../widgets/PopupMenu';
 import { useReportDialog } from '../../widgets/ReportDialog';
 import { IntroProfileScreenState } from './IntroProfileScreenState';
 import { useScreenState } from '../shared/useScreenState';
+import { avatarTransitionTag } from '../../widgets/avatarTransition';
+import { sharedTransitionProps } from '../../widgets/sharedTransition';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IntroProfile'>;
 
@@ -110,7 +113,12 @@ export function IntroProfileScreen({ navigation, route }: Props) {
           }}
           style={styles.avatar}
         >
-          <GradientAvatar username={username ?? '?'} avatarUrl={avatarUrl} radius={80} />
+          <Animated.View
+            {...sharedTransitionProps(avatarTransitionTag(avatarUrl, username ?? '?'))}
+            testID="profile-avatar-shared"
+          >
+            <GradientAvatar username={username ?? '?'} avatarUrl={avatarUrl} radius={80} />
+          </Animated.View>
         </Pressable>
         {mood !== null ? <Text style={[styles.mood, { color: onBackground }]}>{`今日心情： ${mood}`}</Text> : null}
         <Text style={[styles.name, { color: onBackground }]}>

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakes, renderWith } from '../../testing/discoveryHarness';
-import { RefreshButton as NativeRefreshButton } from '../RefreshButton';
-import { RefreshButton } from '../RefreshButton.web';
+import { RefreshButton as NativeRefreshButton, RefreshButton } from '../RefreshButton';
 
 describe('the refresh control', () => {
   test('in the browser a named button refreshes, and a spinner stands in for it while the refresh runs', async () => {

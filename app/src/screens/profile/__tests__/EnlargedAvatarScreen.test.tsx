@@ -32,6 +32,7 @@ describe('EnlargedAvatarScreen', () => {
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.getByTestId('enlarged-avatar-picture').props.source).toEqual({ uri: BIG });
     expect(screen.getByTestId('enlarged-avatar-loading')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ testID: 'enlarged-avatar-picture' }).props.sharedTransitionTag).toBe(BIG);
     fireEvent(screen.getByTestId('enlarged-avatar-picture'), 'error');
     expect(screen.queryByTestId('enlarged-avatar-loading')).toBeNull();
     expect(screen.getByTestId('enlarged-avatar-error')).toBeTruthy();

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { localeProvider } from '../../../providers/localeProvider';
 import type { Row } from '../../../services/SupabaseService';
 import { AppLocalizations } from '../../../utils/appLocalizations';
+import { settings } from '../../../settings';
 import { IntroProfileScreen } from '../IntroProfileScreen';
 import { createFakes, type Fakes, fakeNavigation, renderWith } from '../../../testing/discoveryHarness';
 
@@ -48,6 +49,20 @@ describe('IntroProfileScreen', () => {
     expect(within(screen.getByTestId('interest-shared')).getByText('Travel')).toBeTruthy();
     expect(screen.getByText('Chess')).toBeTruthy();
     expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 4');
+  });
+
+  it.each([
+    [
+      'its picture address',
+      `${settings.storagePublicUrl}/avatar/u-42.png`,
+      `${settings.storagePublicUrl}/avatar/u-42.png`,
+    ],
+    ['"avatar_" and the name without a picture', null, 'avatar_SpicyPanda🐼'],
+  ])('tags the avatar for the shared transition with %s', async (_name, avatarUrl, tag) => {
+    const fakes = createFakes();
+    open(fakes, { ...other, avatar_url: avatarUrl });
+    await settle();
+    expect(screen.UNSAFE_getByProps({ testID: 'profile-avatar-shared' }).props.sharedTransitionTag).toBe(tag);
   });
 
   it('refreshes the flower count from the server when it opens', async () => {
