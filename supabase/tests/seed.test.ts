@@ -27,9 +27,15 @@ test('the demo data reads as the app reads it', async () => {
   assert.equal(discover.error, null);
   assert.ok(discover.data!.length >= 30, `${discover.data!.length} people with pictures`);
   for (const u of discover.data!) {
-    assert.match(u.avatar_url, /\/storage\/v1\/public\/uploads\/seed\/avatars\/\d\d\.png$/);
+    // Stored relative to the storage address, so the pictures load whatever address and port the backend has.
+    assert.match(u.avatar_url, /^seed\/avatars\/\d\d\.png$/);
     assert.ok(u.intro && u.mood && u.interests.length > 0 && u.age_range && u.gender, u.username);
   }
+
+  const picture = await fetch(`${emu.url}/storage/v1/public/uploads/${discover.data![0].avatar_url}`);
+  assert.equal(picture.status, 200);
+  assert.match(picture.headers.get('content-type') ?? '', /^image\/png/);
+  await picture.arrayBuffer();
 
   const near = await me.sb.rpc('get_nearby_users', { lat: 52.52, lng: 13.405, radius_km: 20 });
   assert.ok((near.data as unknown[]).length >= 5, 'people near Berlin');

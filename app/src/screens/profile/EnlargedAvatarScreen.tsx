@@ -68,7 +68,7 @@ export function EnlargedAvatarScreen({ navigation, route }: Props) {
         <Animated.View style={[styles.viewer, viewerStyle]}>
           {status !== 'failed' ? (
             <Animated.Image
-              {...sharedTransitionProps(avatarUrl ?? '')}
+              {...sharedTransitionProps(route.params.avatarUrl ?? '')}
               testID="enlarged-avatar-picture"
               source={{ uri: avatarUrl ?? undefined }}
               resizeMode="contain"

@@ -38,6 +38,14 @@ describe('EnlargedAvatarScreen', () => {
     expect(screen.getByTestId('enlarged-avatar-error')).toBeTruthy();
   });
 
+  it('draws a demo picture stored relative to the storage address, tagged as the card tags it', async () => {
+    open('seed/avatars/01.png');
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const picture = screen.UNSAFE_getByProps({ testID: 'enlarged-avatar-picture' });
+    expect(picture.props.source).toEqual({ uri: `${settings.storagePublicUrl}/seed/avatars/01.png` });
+    expect(picture.props.sharedTransitionTag).toBe('seed/avatars/01.png');
+  });
+
   it("never loads a picture from outside the project's storage", async () => {
     open('https://tracker.example/big.png');
     await act(() => new Promise((r) => setTimeout(r, 0)));
