@@ -102,6 +102,8 @@ interface Subjects {
   heavy: string;
   heavyPartner: string;
   deepOffset: number;
+  /** The last row before the deep page, in the feed's order, as the gateway keeps it. */
+  deepCursor: { createdAt: string; lastActive: string | null };
 }
 
 interface BenchQuery {
@@ -161,7 +163,23 @@ function queries(s: Subjects, hasInbox: boolean, hasChatPage: boolean): BenchQue
     { name: 'discover, first page, gender and age', goal: '≤ 5 ms', caller: 7, run: (sb) => check(
         sb.from('users').select(DISCOVER_SELECT).neq('avatar_url', '').eq('gender', 'female').eq('age_range', '26-36')
           .order('created_at', DESC_NULLS_LAST).order('last_active', DESC_NULLS_LAST).range(0, 49)) },
-    { name: `discover, deep page (offset ${s.deepOffset}, age filter)`, goal: '≤ 5 ms', caller: 7, run: discover(s.deepOffset, '26-36') },
+    { name: `discover, deep page by offset (${s.deepOffset}, age filter)`, goal: '≤ 5 ms', caller: 7, run: discover(s.deepOffset, '26-36') },
+    {
+      // What the gateway sends for that page when it read the page before: the rows after that page's last one.
+      name: `discover, the same page continued after the previous one (keyset)`,
+      goal: '≤ 5 ms',
+      caller: 7,
+      run: (sb) => {
+        const x = JSON.stringify(s.deepCursor.createdAt);
+        let a = sb.from('users').select(DISCOVER_SELECT).neq('avatar_url', '').eq('age_range', '26-36');
+        a = s.deepCursor.lastActive === null
+          ? a.lt('created_at', s.deepCursor.createdAt)
+          : a.lte('created_at', s.deepCursor.createdAt).or(
+              `created_at.lt.${x},and(created_at.eq.${x},last_active.lt.${JSON.stringify(s.deepCursor.lastActive)}),and(created_at.eq.${x},last_active.is.null)`,
+            );
+        return check(a.order('created_at', DESC_NULLS_LAST).order('last_active', DESC_NULLS_LAST).range(0, 49));
+      },
+    },
     {
       name: 'unread count, heavy account',
       goal: '≤ 2 ms',
@@ -462,7 +480,17 @@ async function main(): Promise<void> {
     });
     log(`Data: ${info.users} users, ${info.messages} messages, ${info.posts} posts, ${info.replies} replies; the heavy account has ${info.heavy_messages} messages`);
     log(String(info.version).split(',')[0]);
-    const subjects: Subjects = { heavy: uid(1), heavyPartner: uid(1001 <= USERS ? 1001 : 1 % USERS + 1), deepOffset: 50 * Math.floor(USERS / 2000) };
+    const deepOffset = 50 * Math.floor(USERS / 2000);
+    const deepCursor = await withClient(dbUrl, async (c) => {
+      const r = await c.query(
+        `select to_json(created_at) #>> '{}' as created_at, to_json(last_active) #>> '{}' as last_active from public.users
+         where avatar_url <> '' and age_range = '26-36'
+         order by created_at desc nulls last, last_active desc nulls last offset $1 limit 1`,
+        [deepOffset - 1],
+      );
+      return { createdAt: String(r.rows[0].created_at), lastActive: (r.rows[0].last_active as string | null) ?? null };
+    });
+    const subjects: Subjects = { heavy: uid(1), heavyPartner: uid(1001 <= USERS ? 1001 : 1 % USERS + 1), deepOffset, deepCursor };
     list = queries(subjects, info.has_inbox, info.has_chat_page);
     caps = await capture(emu, list);
   } finally {
