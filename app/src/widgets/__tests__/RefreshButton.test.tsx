@@ -1,7 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakes, renderWith } from '../../testing/discoveryHarness';
-import { RefreshButton as NativeRefreshButton, RefreshButton } from '../RefreshButton';
+// Both variants, side by side (the lint's resolver takes the two paths for one module).
+// eslint-disable-next-line import/no-duplicates
+import { RefreshButton as NativeRefreshButton } from '../RefreshButton';
+// eslint-disable-next-line import/no-duplicates
+import { RefreshButton } from '../RefreshButton.web';
 
 describe('the refresh control', () => {
   test('in the browser a named button refreshes, and a spinner stands in for it while the refresh runs', async () => {
