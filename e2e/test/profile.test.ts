@@ -320,7 +320,17 @@ test('a second phone sees the new avatar, then restores the account with a new c
     [first.username, 'female', '26-36', ['Music', 'Travel'], 'Coffee, long walks and board games.'],
   );
 
-  // This phone's key now acts for the account: it can post and message as it.
+  // This phone now posts as the account, through the composer…
+  await page.getByTestId('home-tab-Post').click();
+  await page.getByTestId('create-post-screen').waitFor();
+  await page.getByTestId('create-post-text').fill('Back on a new phone');
+  await page.getByTestId('create-post-tag-chat').click();
+  await page.getByTestId('create-post-submit').click();
+  await page.getByText('Post published successfully!', { exact: true }).waitFor({ timeout: 20_000 });
+  const posts = await emu.db.query('select author_id from public.posts where content = $1', ['Back on a new phone']);
+  assert.deepEqual(posts.rows, [{ author_id: first.id }]);
+  await page.getByTestId('home-tab-Profile').waitFor({ state: 'visible', timeout: 15_000 });
+  // …and its key opens a chat and sends a message as it.
   const key = (await page.evaluate(() => localStorage.getItem('secure.velmora_device_key')))!;
   const hash = createHash('sha256').update(key).digest('hex');
   const links = await emu.db.query('select user_id from private.device_keys where key_hash = $1', [hash]);
@@ -331,10 +341,6 @@ test('a second phone sees the new avatar, then restores the account with a new c
     realtime: { transport: NoWebSocket as never },
   });
   await device.auth.signInAnonymously();
-  const post = await device
-    .from('posts')
-    .insert({ author_id: first.id, author_username: first.username, content: 'Back on a new phone', tags: ['chat'] });
-  assert.equal(post.error, null, post.error?.message);
   const { rows } = await emu.db.query<{ id: string }>(
     `select id from public.users where id <> all($1) and username is not null order by created_at limit 1`,
     [[first.id, ownId]],
