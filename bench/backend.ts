@@ -186,7 +186,7 @@ function queries(s: Subjects, hasInbox: boolean, hasChatPage: boolean): BenchQue
       caller: 1,
       run: (sb) =>
         check(
-          sb.from('messages').select('id').eq('receiver_id', s.heavy).neq('sender_id', s.heavy).not('sender_id', 'is', null)
+          sb.from('messages').select('id', { count: 'exact', head: true }).eq('receiver_id', s.heavy).neq('sender_id', s.heavy).not('sender_id', 'is', null)
             .neq('is_read', true),
         ),
     },
@@ -567,7 +567,7 @@ async function main(): Promise<void> {
           const ucap = caps.get(unread.name)!;
           await measure('unread poll (heavy account), direct', 32, (i) => replay(pool[i], ucap, deviceKey(1)));
           await measure('unread poll, each device its own count, emulator', CLIENTS, (i) =>
-            check(sbs[i].from('messages').select('id').eq('receiver_id', uid(i + 1)).neq('sender_id', uid(i + 1))
+            check(sbs[i].from('messages').select('id', { count: 'exact', head: true }).eq('receiver_id', uid(i + 1)).neq('sender_id', uid(i + 1))
               .not('sender_id', 'is', null).neq('is_read', true)));
         }
       } finally {

@@ -4,9 +4,9 @@
 // foreign-key checks): they handle one row at a time, check per-account rate limits (one post per hour, one message
 // per 10 s) that a generated history breaks by design, and would take hours at the million-user size. What they
 // would have done is written here directly: positions snapped to the grid in private.user_positions (the users row
-// keeps location null), the device key's hash in private.device_keys (and its history), the welcome credits in the
-// ledger, an unlock row for every conversation, post positions snapped to the grid with latitude/longitude taken
-// from the cell.
+// keeps location null; with the account's activity beside it), the device key's hash in private.device_keys (and
+// its history), the welcome credits in the ledger, an unlock row for every conversation, post positions snapped to
+// the grid with latitude/longitude taken from the cell.
 import type pg from 'pg';
 
 /** How many rows of each kind a data set of `users` accounts gets. */
@@ -107,6 +107,10 @@ export async function loadData(client: pg.Client, users: number, log: (s: string
      do $$ begin
        if to_regclass('private.device_key_history') is not null then
          insert into private.device_key_history (key_hash, user_id) select key_hash, user_id from private.device_keys;
+       end if;
+       if exists (select 1 from information_schema.columns
+                  where table_schema = 'private' and table_name = 'user_positions' and column_name = 'last_active') then
+         execute 'update private.user_positions p set last_active = u.last_active from public.users u where u.id = p.user_id';
        end if;
      end $$;`,
     log,

@@ -46,6 +46,11 @@ for (const target of targets) {
       return d.sb.rpc('get_nearby_users', { lat, lng, radius_km });
     }
 
+    /** Waits, when needed, until a minute has at least 15 s left, so that a burst of calls stays in one window. */
+    async function earlyInMinute(): Promise<void> {
+      while (new Date().getUTCSeconds() > 45) await new Promise((r) => setTimeout(r, 500));
+    }
+
     /** Gives a device a fresh minute for its nearby searches. */
     const newMinute = () => sql(emu, `update private.minute_counters set window_start = window_start - interval '1 minute'`);
 
@@ -67,6 +72,10 @@ for (const target of targets) {
       const names = rows.map((r) => r.username);
       assert.deepEqual(names, Array.from({ length: 100 }, (_, i) => `crowd${i + 1}`), 'by activity, not by distance');
       for (const k of ['location', 'latitude', 'longitude', 'distance', 'email']) assert.equal(k in rows[0], false, k);
+      // Activity later than the position counts: the least active of the crowd becomes the first.
+      await sql(emu, `update public.users set last_active = now() where username = 'crowd150'`);
+      const again = (await nearby(me, 59.91, 10.75, 10)).data as Record<string, unknown>[];
+      assert.deepEqual(again.slice(0, 2).map((r) => r.username), ['crowd150', 'crowd1']);
 
       for (const [lat, lng, radius] of [[59.91, 10.75, 0.5], [59.91, 10.75, 101], [91, 10.75, 5], [59.91, 181, 5]]) {
         const bad = await nearby(me, lat, lng, radius);
@@ -116,6 +125,7 @@ for (const target of targets) {
       await newMinute();
       const a = await newAccount(emu, { location: point(48.85, 2.35) });
       const b = await newAccount(emu);
+      await earlyInMinute();
       for (let i = 0; i < 30; i++) assert.equal((await nearby(a, 48.85, 2.35, 5)).error, null, `search ${i + 1}`);
       assert.match((await nearby(a, 48.85, 2.35, 5)).error?.message ?? '', /RATE_LIMIT_NEARBY/);
       assert.equal((await nearby(b, 48.85, 2.35, 5)).error, null, 'another device is not held back');
@@ -123,6 +133,8 @@ for (const target of targets) {
       assert.equal((await nearby(a, 48.85, 2.35, 5)).error, null, 'a new minute');
 
       // Ten moves to another cell are published; the eleventh keeps the cell but saves the rest of the row.
+      await newMinute();
+      await earlyInMinute();
       for (let i = 1; i <= 10; i++) {
         await report(a, 48.85 + i * 0.01, 2.35);
         assert.ok(Math.abs((await cellOf(a.id)).lat - (48.85 + i * 0.01)) < 1e-9, `move ${i}`);
