@@ -127,11 +127,13 @@ for (const target of targets) {
 
     test('a device key makes one account: a second one, a bulk insert and racing inserts are refused', async () => {
       const d = await newAccount(emu);
+      assert.equal((await d.sb.rpc('get_device_account')).data, d.id);
       const second = await d.sb.from('users').insert({ id: randomUUID(), username: 'again' });
       assert.match(second.error?.message ?? '', /ONE_ACCOUNT_PER_DEVICE/);
       assert.equal((await d.sb.from('users').upsert({ id: d.id, username: 'still mine' })).error, null);
 
       const farmer = await newDevice(emu);
+      assert.equal((await farmer.sb.rpc('get_device_account')).data, null);
       const rows = Array.from({ length: 5 }, () => ({ id: randomUUID(), username: 'farm' }));
       const bulk = await farmer.sb.from('users').insert(rows);
       assert.match(bulk.error?.message ?? '', /ONE_ACCOUNT_PER_DEVICE/);
@@ -163,6 +165,7 @@ for (const target of targets) {
       assert.deepEqual([restored.success, restored.account_id], [true, owner.id]);
       const old = await phone.sb.from('users').update({ username: 'old' }).eq('id', phone.id).select();
       assert.deepEqual(old.data ?? [], [], 'the key no longer acts for its first account');
+      assert.equal((await phone.sb.rpc('get_device_account')).data, owner.id, 'a wiped app finds the moved key\'s account');
 
       const claim = await rpc(phone, 'claim_invite_code', { p_invited_user_id: owner.id, p_invite_code: code, p_app_key: 'velmora' });
       assert.deepEqual([claim.success, claim.code], [false, 'OWN_CODE_NOT_ALLOWED']);

@@ -8,6 +8,7 @@ import {
   ensureAccountRow,
   readCloudProfile,
   readCredits,
+  readDeviceAccount,
   readDeviceOwnsAccount,
   readOwnEmailStatus,
 } from './backend/users';
@@ -246,6 +247,7 @@ export class AuthService {
     await this._loadDeviceKey();
 
     let deviceId = await prefs.getString('device_id');
+    const madeNewId = !deviceId;
     if (!deviceId) {
       deviceId = this.deps.random.uuidV4();
       await prefs.setString('device_id', deviceId);
@@ -284,6 +286,7 @@ export class AuthService {
     this._platform = PLATFORM;
 
     await this._checkSession();
+    if (madeNewId) deviceId = await this._adoptDeviceAccount(deviceId);
     await this._restoreFromCloud();
     await this._checkDeviceKey();
     // A start without the backend heals once a later request signs in again: the row is read and made then.
@@ -323,6 +326,25 @@ export class AuthService {
       }
     } catch (e) {
       this.log(`Auth: Supabase anonymous sign-in CRITICAL failure: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * A new account id, but the device key already acts for an account (the app's data was wiped while the key
+   * survived, as a keychain outlives the app): that account is used, since the key cannot create a second one.
+   * Answers the id to go on with.
+   */
+  private async _adoptDeviceAccount(newId: string): Promise<string> {
+    try {
+      const existing = await readDeviceAccount(this.deps.client);
+      if (!existing || existing === newId) return newId;
+      await this.prefs.setString('device_id', existing);
+      this._deviceId = existing;
+      this.log(`Auth: This device's key already has account ${existing}; using it`);
+      return existing;
+    } catch (e) {
+      this.log(`Auth: Device account check failed: ${errorText(e)}`);
+      return newId;
     }
   }
 

@@ -246,3 +246,36 @@ describe('adopting a restored account', () => {
     expect([auth.username, auth.interests, auth.email]).toEqual(['OldName', ['Pets'], 'old@example.org']);
   });
 });
+
+describe('a new install on a device whose key already has an account', () => {
+  test('goes on with that account instead of a new id the backend would refuse', async () => {
+    const { auth, preferences, backend, lines, seed } = setUp();
+    await seed();
+    backend.rows.set(OLD, { username: 'KeptInCloud' });
+    backend.rpc.get_device_account = () => ({ data: OLD });
+    await auth.init();
+    expect(auth.deviceId).toBe(OLD);
+    expect(await preferences.getString('device_id')).toBe(OLD);
+    expect(auth.username).toBe('KeptInCloud');
+    expect(lines).toContain(`Auth: This device's key already has account ${OLD}; using it`);
+  });
+
+  test('keeps the new id when the key has no account yet or the check fails', async () => {
+    for (const answer of [{ data: null }, new Error('offline')]) {
+      const { auth, preferences, backend, seed } = setUp();
+      await seed();
+      backend.rpc.get_device_account = () => answer;
+      await auth.init();
+      expect(auth.deviceId).not.toBe(OLD);
+      expect(await preferences.getString('device_id')).toBe(auth.deviceId);
+    }
+  });
+
+  test('an account id kept in the preferences is never replaced', async () => {
+    const { auth, backend, seed } = setUp({ device_id: RESTORED });
+    await seed();
+    backend.rpc.get_device_account = () => ({ data: OLD });
+    await auth.init();
+    expect(auth.deviceId).toBe(RESTORED);
+  });
+});

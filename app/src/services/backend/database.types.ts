@@ -317,6 +317,10 @@ export type Database = {
           unread_count: number
         }[]
       }
+      get_device_account: {
+        Args: never
+        Returns: string
+      }
       get_invite_dashboard: {
         Args: {
           p_app_key: string

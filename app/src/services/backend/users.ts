@@ -72,6 +72,12 @@ export async function readOwnEmailStatus(client: BackendClient, userId: string):
   return isPlainObject(data) && data.success === true ? data : null;
 }
 
+/** The account this device's key acts for, or null when it has none yet. Throws on failure. */
+export async function readDeviceAccount(client: BackendClient): Promise<string | null> {
+  const { data } = await client.rpc('get_device_account').retry(false).throwOnError();
+  return typeof data === 'string' && data !== '' ? data : null;
+}
+
 /** Whether this device's key owns the account, so that the backend accepts its writes. Throws on failure. */
 export async function readDeviceOwnsAccount(client: BackendClient, userId: string): Promise<boolean> {
   const { data } = await client.rpc('device_owns_account', { p_user_id: userId }).retry(false).throwOnError();
