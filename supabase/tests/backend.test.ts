@@ -481,13 +481,15 @@ describe('forum', () => {
     await send(a, b, 'hey');
     const conv = await b.sb
       .from('messages')
-      .select('*, sender:users!messages_sender_id_fkey(username, gender, avatar_url), receiver:users!messages_receiver_id_fkey(username, gender, avatar_url)')
+      .select('*, sender:users!messages_sender_id_fkey(username, gender, avatar_url)')
       .or(`sender_id.eq.${b.id},receiver_id.eq.${b.id}`)
       .order('created_at', { ascending: false });
     assert.equal(conv.error, null);
     assert.deepEqual(conv.data![0].sender, { username: 'ann', gender: 'female', avatar_url: 'avatar/a.png' });
-    assert.deepEqual(conv.data![0].receiver, { username: 'bob', gender: 'male', avatar_url: null });
     assert.equal(conv.data![0].is_read, false);
+    // The receiver has no foreign key (messages stay when their receiver deletes the account): the inbox answers it.
+    const inbox = await b.sb.rpc('get_conversations', { p_user_id: b.id });
+    assert.deepEqual(inbox.data![0].receiver, { username: 'bob', gender: 'male', avatar_url: null });
 
     const both = await a.sb
       .from('messages')

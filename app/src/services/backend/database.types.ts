@@ -86,13 +86,6 @@ export type Database = {
         }
         Relationships: [
           {
-            foreignKeyName: "messages_receiver_id_fkey"
-            columns: ["receiver_id"]
-            isOneToOne: false
-            referencedRelation: "users"
-            referencedColumns: ["id"]
-          },
-          {
             foreignKeyName: "messages_sender_id_fkey"
             columns: ["sender_id"]
             isOneToOne: false
@@ -263,7 +256,19 @@ export type Database = {
       }
     }
     Views: {
-      [_ in never]: never
+      open_reports: {
+        Row: {
+          first_reported_at: string | null
+          hidden: boolean | null
+          last_reported_at: string | null
+          owner_id: string | null
+          reasons: string[] | null
+          reporters: number | null
+          target_id: string | null
+          target_type: string | null
+        }
+        Relationships: []
+      }
     }
     Functions: {
       authorize_push: {
@@ -278,11 +283,24 @@ export type Database = {
         }
         Returns: Json
       }
+      block_user: {
+        Args: {
+          p_blocked_id: string
+          p_user_id: string
+        }
+        Returns: Json
+      }
       claim_invite_code: {
         Args: {
           p_app_key: string
           p_invite_code: string
           p_invited_user_id: string
+        }
+        Returns: Json
+      }
+      delete_my_account: {
+        Args: {
+          p_user_id: string
         }
         Returns: Json
       }
@@ -295,6 +313,12 @@ export type Database = {
       earn_daily_reward: {
         Args: {
           p_action_type: string
+          p_user_id: string
+        }
+        Returns: Json
+      }
+      get_blocked_users: {
+        Args: {
           p_user_id: string
         }
         Returns: Json
@@ -383,6 +407,14 @@ export type Database = {
         }
         Returns: boolean
       }
+      moderate_content: {
+        Args: {
+          p_action: string
+          p_target_id: string
+          p_target_type: string
+        }
+        Returns: Json
+      }
       restore_account_by_email: {
         Args: {
           p_email: string
@@ -393,6 +425,13 @@ export type Database = {
         Args: {
           p_receiver_id: string
           p_sender_id: string
+        }
+        Returns: Json
+      }
+      unblock_user: {
+        Args: {
+          p_blocked_id: string
+          p_user_id: string
         }
         Returns: Json
       }
