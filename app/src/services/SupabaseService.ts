@@ -8,6 +8,7 @@ import { MediaOperations } from './backend/media';
 import { MessageOperations } from './backend/messages';
 import { PushOperations } from './backend/push';
 import { ReportOperations } from './backend/reports';
+import { SafetyOperations } from './backend/safety';
 import { UserOperations } from './backend/users';
 
 export type { HttpPut, SupabaseServiceOptions, ValueStream } from './backend/gateway';
@@ -19,18 +20,21 @@ export { APP_KEY } from './backend/invitations';
 export { MAX_IMAGE_BYTES, mebibytes } from './backend/media';
 export { CONVERSATIONS_PAGE, IMAGE_PREFIX } from './backend/messages';
 export { PROFILE_SELECT, type EnsureUserOptions } from './backend/users';
+export { BLOCKED_CODE, isBlockedRefusal } from './backend/safety';
 
 /**
  * The one gateway to the backend: tables, server functions, edge functions and authentication. Each domain's
  * operations live in their own module under `backend/` and are composed here; it holds the shared backend client
  * and nothing else between calls.
  */
-export class SupabaseService extends ReportOperations(
-  InvitationOperations(
-    CreditOperations(
-      EmailOperations(
-        MediaOperations(
-          MessageOperations(PushOperations(ForumOperations(DiscoveryOperations(UserOperations(GatewayBase))))),
+export class SupabaseService extends SafetyOperations(
+  ReportOperations(
+    InvitationOperations(
+      CreditOperations(
+        EmailOperations(
+          MediaOperations(
+            MessageOperations(PushOperations(ForumOperations(DiscoveryOperations(UserOperations(GatewayBase))))),
+          ),
         ),
       ),
     ),

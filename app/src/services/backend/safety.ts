@@ -1,0 +1,40 @@
+// Safety: blocking people, the own list of blocked people, and deleting the own account.
+import type { GatewayClass } from './gateway';
+import { isPlainObject, type Row } from './rows';
+import type { ResultMap } from './serverFunctions';
+
+/** The code the backend answers (as a result map's code, or at the start of a write's error text) between blocked people. */
+export const BLOCKED_CODE = 'BLOCKED';
+
+/** True when a result map or a thrown error is the backend's refusal between blocked people. */
+export function isBlockedRefusal(value: unknown): boolean {
+  if (isPlainObject(value) && value.code === BLOCKED_CODE) return true;
+  const text = value instanceof Error ? value.message : isPlainObject(value) ? value.message : value;
+  return typeof text === 'string' && text.startsWith(`${BLOCKED_CODE}:`);
+}
+
+export function SafetyOperations<TBase extends GatewayClass>(Base: TBase) {
+  return class SafetyOperations extends Base {
+    /** Blocks a person for the own account: neither sees or can contact the other until it is lifted. */
+    async blockUser(userId: string, blockedId: string): Promise<ResultMap> {
+      return this._serverFunction('block_user', { p_user_id: userId, p_blocked_id: blockedId });
+    }
+
+    /** Lifts a block of the own account. */
+    async unblockUser(userId: string, blockedId: string): Promise<ResultMap> {
+      return this._serverFunction('unblock_user', { p_user_id: userId, p_blocked_id: blockedId });
+    }
+
+    /** The people the own account blocked, newest first (`id`, `username`, `gender`, `avatar_url`, `blocked_at`). */
+    async getBlockedUsers(userId: string): Promise<Row[]> {
+      const answer = await this._serverFunction('get_blocked_users', { p_user_id: userId });
+      if (answer.success !== true) throw new Error(answer.message ?? 'Could not load the blocked people');
+      return Array.isArray(answer.users) ? answer.users.filter(isPlainObject) : [];
+    }
+
+    /** Erases the own account and everything it owns; answers a result map (never throws). */
+    async deleteMyAccount(userId: string): Promise<ResultMap> {
+      return this._serverFunction('delete_my_account', { p_user_id: userId });
+    }
+  };
+}
