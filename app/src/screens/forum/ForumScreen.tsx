@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,10 +17,12 @@ import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
+import { authServiceProvider } from '../../providers/authServiceProvider';
 import { useNotifierState } from '../../providers/useNotifierState';
 import type { Row } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
+import { useBlockDialog } from '../../widgets/BlockDialog';
 import { useReportDialog } from '../../widgets/ReportDialog';
 import { ScreenState } from '../shared/ScreenState';
 import { useScreenState } from '../shared/useScreenState';
@@ -45,6 +47,11 @@ const GREY = '#9E9E9E';
 interface ListProps {
   openPost: (post: Row) => void;
   reportPost: (post: Row) => void;
+  /** Blocks a post's author (no Block entry on own posts). */
+  blockAuthor?: (post: Row) => void;
+  /** Grows with every block, so the lists load again without the blocked person. */
+  blockEpoch: number;
+  ownId: string | null;
 }
 
 /** The block an empty feed shows, half a screen tall. */
@@ -60,11 +67,21 @@ function EmptyFeed({ icon, text, testID }: { icon?: 'forum' | 'location-off'; te
 }
 
 /** The world or hot feed of the selected tag, with "Load More" at its end. */
-function PagedPostsList({ kind, openPost, reportPost }: ListProps & { kind: 'world' | 'hot' }) {
+function PagedPostsList({
+  kind,
+  openPost,
+  reportPost,
+  blockAuthor,
+  blockEpoch,
+  ownId,
+}: ListProps & { kind: 'world' | 'hot' }) {
   const l10n = useAppLocalizations();
   const tag = useAtomValue(selectedTagProvider);
   const notifier = useFeedNotifier(kind === 'world' ? paginatedPostsProvider : hotPostsProvider, tag);
   const feed = useNotifierState(notifier);
+  useEffect(() => {
+    if (blockEpoch > 0) void notifier.refresh();
+  }, [blockEpoch, notifier]);
   const { hasMore, isLoadingMore } = feed;
   const [refreshing, setRefreshing] = useState(false);
   const onRefresh = () => {
@@ -123,17 +140,34 @@ function PagedPostsList({ kind, openPost, reportPost }: ListProps & { kind: 'wor
       data={posts}
       keyExtractor={(row) => String(row.id)}
       refreshControl={refreshControl}
-      renderItem={({ item }) => <PostCard post={item} onOpen={openPost} onReport={reportPost} />}
+      renderItem={({ item }) => (
+        <PostCard
+          post={item}
+          onOpen={openPost}
+          onReport={reportPost}
+          onBlock={String(item.author_id) === ownId ? undefined : blockAuthor}
+        />
+      )}
       ListFooterComponent={footer}
     />
   );
 }
 
 /** Posts written near the device, labelled with its place name when there is one. */
-function NearbyPostsList({ openPost, reportPost, placeLabel }: ListProps & { placeLabel: string }) {
+function NearbyPostsList({
+  openPost,
+  reportPost,
+  blockAuthor,
+  blockEpoch,
+  ownId,
+  placeLabel,
+}: ListProps & { placeLabel: string }) {
   const l10n = useAppLocalizations();
   const nearby = useAtomValue(nearbyPostsLoadableProvider);
   const invalidate = useSetAtom(invalidateNearbyPostsProvider);
+  useEffect(() => {
+    if (blockEpoch > 0) invalidate();
+  }, [blockEpoch, invalidate]);
   const refreshControl = <RefreshControl refreshing={false} onRefresh={() => invalidate()} />;
   if (nearby.state === 'loading') {
     return (
@@ -158,7 +192,14 @@ function NearbyPostsList({ openPost, reportPost, placeLabel }: ListProps & { pla
       data={nearby.data}
       keyExtractor={(row) => String(row.id)}
       refreshControl={refreshControl}
-      renderItem={({ item }) => <PostCard post={item} onOpen={openPost} onReport={reportPost} />}
+      renderItem={({ item }) => (
+        <PostCard
+          post={item}
+          onOpen={openPost}
+          onReport={reportPost}
+          onBlock={String(item.author_id) === ownId ? undefined : blockAuthor}
+        />
+      )}
     />
   );
 }
@@ -224,10 +265,15 @@ export function ForumScreen() {
   const tabs = [l10n.world, placeLabel, l10n.hot, l10n.myPosts];
   const openPost = (post: Row) => navigation.navigate('PostDetail', { post });
   const reportPost = (post: Row) => showReportDialog(String(post.author_id), String(post.id), 'post');
+  const [blockEpoch, setBlockEpoch] = useState(0);
+  const { askToBlock, blockDialog } = useBlockDialog(screen, () => setBlockEpoch((n) => n + 1));
+  const ownId = useAtomValue(authServiceProvider).deviceId;
+  const blockAuthor = (post: Row) => askToBlock(String(post.author_id));
+  const lists = { openPost, reportPost, blockEpoch, blockAuthor, ownId };
   const bodies = [
-    <PagedPostsList key="world" kind="world" openPost={openPost} reportPost={reportPost} />,
-    <NearbyPostsList key="nearby" openPost={openPost} reportPost={reportPost} placeLabel={placeLabel} />,
-    <PagedPostsList key="hot" kind="hot" openPost={openPost} reportPost={reportPost} />,
+    <PagedPostsList key="world" kind="world" {...lists} />,
+    <NearbyPostsList key="nearby" {...lists} placeLabel={placeLabel} />,
+    <PagedPostsList key="hot" kind="hot" {...lists} />,
     <MyPostsTabView key="mine" active={tab === 3} />,
   ];
   return (
@@ -265,6 +311,7 @@ export function ForumScreen() {
         </View>
       ))}
       {reportDialog}
+      {blockDialog}
       <Snackbar visible={screen.snackMessage !== null} onDismiss={() => screen.dismissSnack()}>
         {screen.snackMessage ?? ''}
       </Snackbar>

@@ -15,8 +15,16 @@ const GREY = '#9E9E9E';
 
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-/** A menu behind a three-dot button whose one entry reports something. */
-export function ReportMenu({ onReport, testID }: { onReport: () => void; testID?: string }) {
+/** A menu behind a three-dot button: report something, and block its author when `onBlock` is given. */
+export function ReportMenu({
+  onReport,
+  onBlock,
+  testID,
+}: {
+  onReport: () => void;
+  onBlock?: () => void;
+  testID?: string;
+}) {
   const l10n = useAppLocalizations();
   const [open, setOpen] = useState(false);
   return (
@@ -43,6 +51,18 @@ export function ReportMenu({ onReport, testID }: { onReport: () => void; testID?
           onReport();
         }}
       />
+      {onBlock ? (
+        <Menu.Item
+          leadingIcon={({ size }) => <MaterialIcons name="block" size={size} color={RED} />}
+          title={l10n.block}
+          titleStyle={{ color: RED }}
+          testID={testID ? `${testID}-block` : undefined}
+          onPress={() => {
+            setOpen(false);
+            onBlock();
+          }}
+        />
+      ) : null}
     </Menu>
   );
 }
@@ -72,10 +92,12 @@ export interface PostCardProps {
   post: Row;
   onOpen: (post: Row) => void;
   onReport: (post: Row) => void;
+  /** Blocks the post's author; no Block entry without it. */
+  onBlock?: (post: Row) => void;
 }
 
 /** One post of a feed: author letter and name, text, tags and reply count; a tap opens the thread. */
-export function PostCard({ post, onOpen, onReport }: PostCardProps) {
+export function PostCard({ post, onOpen, onReport, onBlock }: PostCardProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const name = textOf(post.author_username) ?? 'Unknown';
@@ -96,7 +118,11 @@ export function PostCard({ post, onOpen, onReport }: PostCardProps) {
           </Text>
           <GenderIcon gender={textOf(post.author_gender)} size={16} />
           <View style={styles.spacer} />
-          <ReportMenu onReport={() => onReport(post)} testID="post-menu" />
+          <ReportMenu
+            onReport={() => onReport(post)}
+            onBlock={onBlock ? () => onBlock(post) : undefined}
+            testID="post-menu"
+          />
         </View>
         <Text style={styles.content} numberOfLines={4}>
           {content}

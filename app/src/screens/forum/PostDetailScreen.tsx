@@ -14,6 +14,7 @@ import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider
 import type { Row } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { GenderIcon } from '../../widgets/GenderIcon';
+import { useBlockDialog } from '../../widgets/BlockDialog';
 import { useReportDialog } from '../../widgets/ReportDialog';
 import { useScreenState } from '../shared/useScreenState';
 import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
@@ -47,9 +48,10 @@ interface ReplyRowProps {
   ownId: string | null;
   onChat: (id: string, name: string) => void;
   onReport: (reply: Row) => void;
+  onBlock: (authorId: string) => void;
 }
 
-function ReplyRow({ reply, postAuthorId, ownId, onChat, onReport }: ReplyRowProps) {
+function ReplyRow({ reply, postAuthorId, ownId, onChat, onReport, onBlock }: ReplyRowProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const name = textOf(reply.author_username);
@@ -74,7 +76,11 @@ function ReplyRow({ reply, postAuthorId, ownId, onChat, onReport }: ReplyRowProp
               style={styles.compact}
             />
           ) : null}
-          <ReportMenu onReport={() => onReport(reply)} testID="reply-menu" />
+          <ReportMenu
+            onReport={() => onReport(reply)}
+            onBlock={authorId !== null && authorId !== ownId ? () => onBlock(authorId) : undefined}
+            testID="reply-menu"
+          />
         </View>
         <View style={[styles.bubble, { backgroundColor: theme.colors.elevation.level2 }]}>
           <Text>{textOf(reply.content) ?? ''}</Text>
@@ -98,6 +104,11 @@ export function PostDetailScreen() {
     () => new PostDetailScreenState(post, { supabaseService, authService, l10n: () => l10n }),
   );
   const { showReportDialog, reportDialog } = useReportDialog(state);
+  const { askToBlock, blockDialog } = useBlockDialog(state, (userId) => {
+    // The post's author is gone from the thread with the post; a reply's author only from the replies.
+    if (userId === textOf(post.author_id)) navigation.goBack();
+    else state.replies.removeAuthor(userId);
+  });
 
   useEffect(() => {
     state.open();
@@ -142,6 +153,7 @@ export function PostDetailScreen() {
             ownId={ownId}
             onChat={openChat}
             onReport={(r) => showReportDialog(String(r.author_id), String(r.id), 'comment')}
+            onBlock={askToBlock}
           />
         ))}
         {state._hasMore ? (
@@ -197,6 +209,7 @@ export function PostDetailScreen() {
             ) : null}
             <ReportMenu
               onReport={() => showReportDialog(String(post.author_id), String(post.id), 'post')}
+              onBlock={postAuthorId !== null && postAuthorId !== ownId ? () => askToBlock(postAuthorId) : undefined}
               testID="thread-post-menu"
             />
           </View>
@@ -269,6 +282,7 @@ export function PostDetailScreen() {
         </Dialog>
       </Portal>
       {reportDialog}
+      {blockDialog}
       <Snackbar visible={state.snackMessage !== null} onDismiss={() => state.dismissSnack()}>
         {state.snackMessage ?? ''}
       </Snackbar>

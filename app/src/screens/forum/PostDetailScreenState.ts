@@ -4,6 +4,7 @@ import type { ResultMap, Row } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { logger } from '../../utils/logger';
+import { isBlockedRefusal } from '../../services/backend/safety';
 import { ScreenState } from '../shared/ScreenState';
 import { failureMessage } from './CreatePostScreenState';
 import { characterCount, isTooLongError, REPLY_MAX_CHARACTERS } from './textLimits';
@@ -97,6 +98,15 @@ export class ThreadReplies extends PagedListNotifier<Row> {
   remove(id: unknown): void {
     this._set(
       this.state.items.filter((row) => row.id !== id),
+      this.state.hasMore,
+      this.state.offset,
+    );
+  }
+
+  /** Drops the replies of an author (one the user just blocked); the offset stays, so no reply is read twice. */
+  removeAuthor(authorId: string): void {
+    this._set(
+      this.state.items.filter((row) => String(row.author_id) !== authorId),
       this.state.hasMore,
       this.state.offset,
     );
@@ -308,6 +318,7 @@ export class PostDetailScreenState extends ScreenState {
       if (this.mounted) {
         const text = errorText(error);
         if (text.includes('RATE_LIMIT_REPLY_10S')) this._showSlowDownDialog();
+        else if (isBlockedRefusal(error)) this.showSnack(l10n.blockedNotice);
         else if (isTooLongError(text)) this.showSnack(l10n.replyTooLong);
         else this.showSnack(failureMessage(l10n, error));
       }

@@ -29,6 +29,7 @@ import { unreadMessageCountProvider } from '../../providers/unreadMessageCountPr
 import type { Row } from '../../services/SupabaseService';
 import { settings } from '../../settings';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
+import { useBlockDialog } from '../../widgets/BlockDialog';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { useScreenState } from '../shared/useScreenState';
@@ -124,6 +125,10 @@ export function ChatScreen({ navigation, route }: Props) {
       ),
   );
   const deviceId = store.get(authServiceProvider).deviceId;
+  const { askToBlock, blockDialog } = useBlockDialog(state, () => {
+    store.set(unreadMessageCountProvider);
+    navigation.goBack();
+  });
 
   useEffect(() => {
     state.open();
@@ -165,6 +170,12 @@ export function ChatScreen({ navigation, route }: Props) {
             <Text style={[styles.caption, { color: primary }]}>MANUAL FETCH</Text>
           </View>
         </View>
+        <Appbar.Action
+          icon="block-helper"
+          accessibilityLabel={l10n.block}
+          testID="chat-block"
+          onPress={() => askToBlock(otherUserId)}
+        />
         <Appbar.Action
           icon="refresh"
           accessibilityLabel={l10n.refreshMessages}
@@ -319,6 +330,7 @@ export function ChatScreen({ navigation, route }: Props) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      {blockDialog}
       <Snackbar visible={state.snackMessage !== null} onDismiss={() => state.dismissSnack()} duration={3000}>
         {state.snackMessage ?? ''}
       </Snackbar>

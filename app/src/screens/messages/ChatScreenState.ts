@@ -1,6 +1,7 @@
 import type { PickedImage } from '../../platform/imagePicker';
 import type { Position } from '../../platform/location';
 import { MAX_IMAGE_BYTES, mebibytes } from '../../services/backend/media';
+import { isBlockedRefusal } from '../../services/backend/safety';
 import { classifyUserError, errorText } from '../../services/networkErrors';
 import type { EnsureUserOptions, ResultMap, Row } from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
@@ -273,6 +274,7 @@ export class ChatScreenState extends ScreenState {
           this._restoreText(content);
           if (result.code === 'LIMIT_REACHED') this.showSnack(l10n.dailyChatLimitReached);
           else if (result.code === 'INSUFFICIENT_CREDITS') await this._showNoCreditsDialog();
+          else if (isBlockedRefusal(result)) this.showSnack(l10n.blockedNotice);
           else this.showSnack(typeof result.message === 'string' ? result.message : '');
           return;
         }
@@ -308,6 +310,7 @@ export class ChatScreenState extends ScreenState {
         const text = errorText(error);
         if (text.includes('RATE_LIMIT_MESSAGE_10S')) void this._showSlowDownDialog();
         else if (text.includes('INSUFFICIENT_CREDITS')) await this._showNoCreditsDialog();
+        else if (isBlockedRefusal(error)) this.showSnack(l10n.blockedNotice);
         else if (classifyUserError(error) === 'serverBusy') this.showSnack(l10n.serverBusy);
         else this.showSnack(`${l10n.realProblem}: ${text}`);
       }

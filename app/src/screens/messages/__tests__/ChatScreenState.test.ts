@@ -172,6 +172,17 @@ describe('sending', () => {
     expect(t.deps.openInvite).toHaveBeenCalledTimes(1);
     expect(contents(t.state)).toEqual(['m0']);
   });
+
+  test('a message between blocked people shows the blocked notice, keeps the text and adds no row', async () => {
+    const t = setUp({ history: 1 });
+    await t.state._loadMessages();
+    t.failInserts(new Error('BLOCKED: you cannot contact this person'));
+    await type(t.state, 'still there?');
+    await flush();
+    expect(t.state.snackMessage).toBe(en.blockedNotice);
+    expect(t.state.inputText).toBe('still there?');
+    expect(contents(t.state)).toEqual(['m0']);
+  });
 });
 
 describe('the first message to someone', () => {
@@ -200,6 +211,17 @@ describe('the first message to someone', () => {
     await sending;
     expect(t.state.snackMessage).toBe(en.dailyChatLimitReached);
     expect(t.state.inputText).toBe('hi');
+    expect(t.state._messages).toEqual([]);
+  });
+
+  test('an unlock refused between blocked people shows the blocked notice', async () => {
+    const t = setUp({ unlock: { success: false, code: 'BLOCKED', message: 'You cannot contact this person.' } });
+    await t.state._loadMessages();
+    const sending = type(t.state, 'hi');
+    await flush();
+    t.state.closeDialog(true);
+    await sending;
+    expect(t.state.snackMessage).toBe(en.blockedNotice);
     expect(t.state._messages).toEqual([]);
   });
 
