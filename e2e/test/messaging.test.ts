@@ -61,8 +61,8 @@ const recordNotifications = `(() => {
   Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
 })();`;
 
-/** A new account in its own browser context, on the home shell; answers its users row. */
-async function newPerson(knownIds: string[]): Promise<Person> {
+/** A new account in its own browser context, on the home shell, with its users row stored. */
+async function newPerson(): Promise<Person> {
   const context = await browser.newContext({
     geolocation: BERLIN,
     permissions: ['geolocation', 'notifications'],
@@ -78,16 +78,14 @@ async function newPerson(knownIds: string[]): Promise<Person> {
   const prompt = page.getByTestId('complete-profile-dialog');
   await prompt.waitFor({ state: 'visible', timeout: 15_000 });
   await page.getByText('Go to Settings', { exact: true }).click();
-  for (let i = 0; i < 100; i++) {
-    const { rows } = await emu.db.query<{ id: string; username: string }>(
-      `select id, username from public.users where created_at > now() - interval '10 minutes'
-         and not (id = any($1)) order by created_at desc limit 1`,
-      [knownIds],
-    );
-    if (rows[0]) return { page, ...rows[0] };
+  const id = await page.evaluate(() => JSON.parse(localStorage.getItem('prefs.device_id') ?? 'null') as string | null);
+  assert.ok(id, 'the app created an account id');
+  for (let i = 0; i < 150; i++) {
+    const { rows } = await emu.db.query<{ username: string }>('select username from public.users where id = $1', [id]);
+    if (rows[0]) return { page, id, username: rows[0].username };
     await page.waitForTimeout(200);
   }
-  throw new Error('the app created no users row');
+  throw new Error(`the app created no users row for ${id}`);
 }
 
 async function pushOutbox(): Promise<Record<string, unknown>[]> {
@@ -111,8 +109,8 @@ before(async () => {
   ]);
   browser = launched;
   app = await serveWebApp(dist);
-  b = await newPerson([]);
-  a = await newPerson([b.id]);
+  b = await newPerson();
+  a = await newPerson();
 });
 
 after(async () => {
@@ -128,12 +126,15 @@ test('two new accounts chat: unlock, unread badge, inbox, answer, picture, slow 
   // A finds B on Explore (B is the newest account) and opens the chat from the profile card.
   await a.page.getByTestId('home-tab-Explore').click();
   const bubble = a.page.getByTestId(`bubble-${b.id}`);
-  await bubble.waitFor({ state: 'visible', timeout: 30_000 });
-  const sendMessage = a.page.getByText('Send Message', { exact: true });
-  for (let i = 0; i < 5 && !(await sendMessage.isVisible()); i++) {
+  await bubble.waitFor({ state: 'attached', timeout: 30_000 });
+  const sendMessage = a.page.getByText('Send Message', { exact: true }).filter({ visible: true });
+  // The bubbles float, so a tap may land beside the one aimed at: aim again until its card opens.
+  for (let i = 0; i < 8 && (await sendMessage.count()) === 0; i++) {
+    await bubble.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await bubble.click({ force: true });
     await sendMessage.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
   }
+  await a.page.getByText(b.username, { exact: true }).filter({ visible: true }).first().waitFor();
   await sendMessage.click();
   await a.page.getByTestId('chat-screen').waitFor({ state: 'visible' });
   await a.page.getByTestId('chat-screen').getByText(b.username, { exact: true }).waitFor();
