@@ -8,7 +8,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
 import { startEmulator } from '@velmora/emulator';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -16,13 +15,6 @@ import { launchBrowser } from '../src/browser.ts';
 import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
 
 type Emulator = Awaited<ReturnType<typeof startEmulator>>;
-
-/** Stands in for WebSocket, which Node 20 lacks; no realtime channel is opened here. */
-class NoWebSocket {
-  constructor() {
-    throw new Error('no realtime in this test');
-  }
-}
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
 const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
@@ -330,33 +322,34 @@ test('a second phone sees the new avatar, then restores the account with a new c
   const posts = await emu.db.query('select author_id from public.posts where content = $1', ['Back on a new phone']);
   assert.deepEqual(posts.rows, [{ author_id: first.id }]);
   await page.getByTestId('home-tab-Profile').waitFor({ state: 'visible', timeout: 15_000 });
-  // …and its key opens a chat and sends a message as it.
+  // …and messages as it: a person from the nearby list, the 2-credit unlock, the message.
+  await page.getByTestId('home-tab-Nearby').click();
+  const card = page.locator('[data-testid^="nearby-user-"]').first();
+  await card.waitFor({ state: 'visible', timeout: 30_000 });
+  const receiver = (await card.getAttribute('data-testid'))!.match(
+    /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/,
+  )![0];
+  await card.getByTestId('nearby-chat').click();
+  await page.getByTestId('chat-screen').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByTestId('chat-input').fill('Hello again');
+  await page.getByTestId('chat-send').click();
+  await page.getByText('Unlocking a new chat will cost 2 credits. Are you sure you want to proceed?').waitFor();
+  await page.getByText('Unlock', { exact: true }).click();
+  await page.getByTestId('chat-screen').getByText('Hello again', { exact: true }).waitFor({ timeout: 10_000 });
+  const sent = await until(async () => {
+    const { rows: found } = await emu.db.query(
+      'select sender_id, receiver_id from public.messages where content = $1',
+      ['Hello again'],
+    );
+    return found.length > 0 ? found : undefined;
+  }, 'the stored message');
+  assert.deepEqual(sent, [{ sender_id: first.id, receiver_id: receiver }]);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+
   const key = (await page.evaluate(() => localStorage.getItem('secure.velmora_device_key')))!;
   const hash = createHash('sha256').update(key).digest('hex');
   const links = await emu.db.query('select user_id from private.device_keys where key_hash = $1', [hash]);
   assert.deepEqual(links.rows, [{ user_id: first.id }]);
-  const device = createClient(emu.url, emu.anonKey, {
-    global: { headers: { 'x-device-key': key } },
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: NoWebSocket as never },
-  });
-  await device.auth.signInAnonymously();
-  const { rows } = await emu.db.query<{ id: string }>(
-    `select id from public.users where id <> all($1) and username is not null order by created_at limit 1`,
-    [[first.id, ownId]],
-  );
-  const unlock = await device.rpc('unlock_new_chat', { p_sender_id: first.id, p_receiver_id: rows[0].id });
-  assert.equal((unlock.data as { success: boolean }).success, true, JSON.stringify(unlock.data));
-  const message = await device.from('messages').insert({
-    sender_id: first.id,
-    sender_username: first.username,
-    receiver_id: rows[0].id,
-    receiver_username: 'someone',
-    content: 'Hello again',
-    is_read: false,
-  });
-  assert.equal(message.error, null, message.error?.message);
-
   // A restart keeps the restored account and its profile.
   await page.reload();
   await openProfile(page, { expectPrompt: false });
