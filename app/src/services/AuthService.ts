@@ -600,6 +600,31 @@ export class AuthService {
   }
 
   /**
+   * After the own account was deleted: this device starts as a new account, as on a first start (a new account id
+   * and name, nothing cached of the deleted one), and makes its row with the same device key. Never fails; a row
+   * that cannot be made now is made once the backend answers again.
+   */
+  async startNewAccount(): Promise<void> {
+    await this._clearCachedProfile();
+    const id = this.deps.random.uuidV4();
+    this._deviceId = id;
+    await this.prefs.setString('device_id', id);
+    this.log(`Auth: Created new account ID: ${id}`);
+    this._username = this.deps.generateUsername();
+    await this.prefs.setString('username', this._username);
+    this._cloudSynced = false;
+    try {
+      this.deps.push.login(id);
+    } catch (e) {
+      this.log(`[ONESIGNAL DEBUG] OneSignal.login() failed: ${errorText(e)}`);
+    }
+    await this._restoreFromCloud();
+    if (this._cloudSynced) await this._checkDeviceKey();
+    await this.syncCreditsWithSupabase();
+    this.notifyListeners();
+  }
+
+  /**
    * Makes a restored account id this device's account id (also for the push service). A different account starts
    * with an empty cached profile, so that nothing of the previous account is ever written over the restored one.
    */

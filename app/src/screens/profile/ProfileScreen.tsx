@@ -45,6 +45,8 @@ import {
   pickerCodeOf,
   THEME_OPTIONS,
 } from './profileOptions';
+import { AccountSafetySection } from './AccountSafetySection';
+import { AccountSafetyState } from './AccountSafetyState';
 import { ProfileScreenState } from './ProfileScreenState';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -82,6 +84,19 @@ export function ProfileScreen() {
         imagePicker: store.get(imagePickerProvider),
         ads: store.get(adServiceProvider),
         contactPageUrl: settings.contactPageUrl,
+      }),
+  );
+
+  const safety = useScreenState(
+    () =>
+      new AccountSafetyState({
+        supabaseService: store.get(supabaseServiceProvider),
+        authService: () => store.get(authServiceProvider),
+        l10n: () => AppLocalizations.forLocale(store.get(resolvedLocaleProvider)),
+        onAccountDeleted: () => {
+          state.setIntroText('');
+          store.set(unreadMessageCountProvider);
+        },
       }),
   );
 
@@ -426,6 +441,10 @@ export function ProfileScreen() {
             </Pressable>
           </Card>
         </View>
+
+        <View style={styles.stretch}>
+          <AccountSafetySection state={safety} />
+        </View>
       </ScrollView>
 
       <Portal>
@@ -445,6 +464,9 @@ export function ProfileScreen() {
       </Portal>
       <Snackbar visible={state.snackMessage !== null} onDismiss={() => state.dismissSnack()} testID="profile-snack">
         {state.snackMessage ?? ''}
+      </Snackbar>
+      <Snackbar visible={safety.snackMessage !== null} onDismiss={() => safety.dismissSnack()} testID="safety-snack">
+        {safety.snackMessage ?? ''}
       </Snackbar>
     </View>
   );

@@ -279,3 +279,26 @@ describe('a new install on a device whose key already has an account', () => {
     expect(auth.deviceId).toBe(RESTORED);
   });
 });
+
+describe('a new account after the own account was deleted', () => {
+  test('gets a new id and name, keeps nothing of the deleted one and makes its row', async () => {
+    const { auth, preferences, backend, seed } = setUp(cachedOldAccount);
+    await seed();
+    backend.rows.set(OLD, { username: 'OldName', intro: 'old intro' });
+    await auth.init();
+    backend.rows.delete(OLD);
+    await auth.startNewAccount();
+    expect(auth.deviceId).not.toBe(OLD);
+    expect(auth.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await preferences.getString('device_id')).toBe(auth.deviceId);
+    expect([auth.username, auth.intro, auth.email, auth.gender, auth.adCredits]).toEqual([
+      'FreshName',
+      null,
+      null,
+      null,
+      0,
+    ]);
+    expect(await preferences.getString('intro')).toBeNull();
+    expect(auth.deviceOwnsAccount).toBe(true);
+  });
+});
