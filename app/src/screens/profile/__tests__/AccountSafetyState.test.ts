@@ -7,13 +7,15 @@ const en = AppLocalizations.forLocale('en');
 function setUp(answers: { list?: Row[] | Error; unblock?: ResultMap; deleted?: ResultMap } = {}) {
   const account = { deviceId: 'me' as string | null, startNewAccount: jest.fn(async () => undefined) };
   const gateway: jest.Mocked<AccountSafetyGateway> = {
-    getBlockedUsers: jest.fn(async () => {
+    getBlockedUsers: jest.fn(async (_userId: string) => {
       const list = answers.list ?? [];
       if (list instanceof Error) throw list;
       return list;
     }),
-    unblockUser: jest.fn(async () => answers.unblock ?? { success: true, code: 'OK' }),
-    deleteMyAccount: jest.fn(async () => answers.deleted ?? { success: true, code: 'OK' }),
+    unblockUser: jest.fn(
+      async (_userId: string, _blockedId: string) => answers.unblock ?? { success: true, code: 'OK' },
+    ),
+    deleteMyAccount: jest.fn(async (_userId: string) => answers.deleted ?? { success: true, code: 'OK' }),
   };
   const onAccountDeleted = jest.fn();
   const state = new AccountSafetyState({
