@@ -207,3 +207,22 @@ test('Nearby with a granted browser position lists the demo users near it', asyn
   assert.equal(own.rows.length, 1);
   assert.deepEqual(pageErrors, []);
 });
+
+test('in the browser the Refresh button reloads Explore: a newcomer appears and the others keep their bubbles', async () => {
+  await backToHome();
+  await page.getByTestId('home-tab-Explore').click();
+  await page.locator('[data-testid^="bubble-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+  const before = await bubbleCentres();
+  const newcomer = '0f0f0f0f-1111-4222-8333-444455556666';
+  await emu.db.query(
+    `insert into public.users (id, username, gender, avatar_url, intro, created_at, last_active)
+     values ($1, 'FreshFace99', 'female', 'seed/avatars/05.png', 'Just arrived.', now() + interval '1 day', now())`,
+    [newcomer],
+  );
+  await page.getByTestId('bubbles-refresh').click();
+  await page.getByTestId(`bubble-${newcomer}`).waitFor({ state: 'attached', timeout: 15_000 });
+  const after = await bubbleCentres();
+  const kept = [...before.keys()].filter((id) => after.has(id));
+  assert.ok(kept.length >= before.size - 1, `bubbles kept after the refresh: ${kept.length} of ${before.size}`);
+  assert.deepEqual(pageErrors, []);
+});
