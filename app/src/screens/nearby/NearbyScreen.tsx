@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Badge, Button, Card, IconButton, Modal, Portal, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Badge, Button, Card, IconButton, Modal, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, Row } from '../../navigation/routes';
@@ -26,6 +26,7 @@ import {
 } from '../../providers/nearbyProviders';
 import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
 import { useAppLocalizations } from '../../utils/appLocalizations';
+import { useBlockDialog } from '../../widgets/BlockDialog';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
@@ -40,8 +41,8 @@ const BLUE = '#2196F3';
 
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-/** One nearby user: avatar, name with gender badge, "Active recently" and a chat button. */
-function NearbyUserCard({ user }: { user: Row }) {
+/** One nearby user: avatar, name with gender badge, "Active recently", a chat button and Block. */
+function NearbyUserCard({ user, onBlock }: { user: Row; onBlock: (userId: string) => void }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const navigation = useNavigation<Navigation>();
@@ -78,6 +79,14 @@ function NearbyUserCard({ user }: { user: Row }) {
           testID="nearby-chat"
           accessibilityLabel={l10n.sendMessage}
           onPress={() => navigation.navigate('Chat', { user })}
+        />
+        <IconButton
+          icon="block-helper"
+          size={20}
+          iconColor="#9E9E9E"
+          testID="nearby-block"
+          accessibilityLabel={`${l10n.block} ${username}`}
+          onPress={() => onBlock(String(user.id))}
         />
       </View>
     </Card>
@@ -158,6 +167,7 @@ export function NearbyScreen() {
   const state = useScreenState(
     () => new NearbyScreenState({ reload: () => reload(), setRadius }, DEFAULT_NEARBY_RADIUS_KM),
   );
+  const { askToBlock, blockDialog } = useBlockDialog(state, () => state.reload());
   const primary = theme.colors.primary;
   const refreshControl = <RefreshControl refreshing={false} onRefresh={() => state.reload()} />;
 
@@ -177,7 +187,7 @@ export function NearbyScreen() {
         <FlatList
           data={users}
           keyExtractor={(row, index) => `${String(row.id)}-${index}`}
-          renderItem={({ item }) => <NearbyUserCard user={item} />}
+          renderItem={({ item }) => <NearbyUserCard user={item} onBlock={askToBlock} />}
           contentContainerStyle={styles.list}
           refreshControl={refreshControl}
         />
@@ -233,6 +243,10 @@ export function NearbyScreen() {
       </View>
       <View style={styles.body}>{body}</View>
       {state.sheetOpen ? <RadiusSheet state={state} /> : null}
+      {blockDialog}
+      <Snackbar visible={state.snackMessage !== null} onDismiss={() => state.dismissSnack()} testID="nearby-snack">
+        {state.snackMessage ?? ''}
+      </Snackbar>
     </View>
   );
 }

@@ -9,12 +9,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
+import { discoverUsersProvider } from '../../providers/discoverProviders';
 import { resolvedLocaleProvider } from '../../providers/localeProvider';
+import { invalidateNearbyUsersProvider } from '../../providers/nearbyProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { withOpacity, pageColorOf } from '../../utils/appTheme';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { PopupMenu } from '../../widgets/PopupMenu';
+import { useBlockDialog } from '../../widgets/BlockDialog';
 import { useReportDialog } from '../../widgets/ReportDialog';
 import { IntroProfileScreenState } from './IntroProfileScreenState';
 import { useScreenState } from '../shared/useScreenState';
@@ -74,6 +77,12 @@ export function IntroProfileScreen({ navigation, route }: Props) {
       }),
   );
   const { showReportDialog, reportDialog } = useReportDialog(state);
+  const { askToBlock, blockDialog } = useBlockDialog(state, () => {
+    // The feeds that showed this person load again without them.
+    store.set(discoverUsersProvider, 'dispose');
+    store.set(invalidateNearbyUsersProvider);
+    navigation.goBack();
+  });
   const [menuOpen, setMenuOpen] = useState(false);
   const insets = useSafeAreaInsets();
 
@@ -199,9 +208,19 @@ export function IntroProfileScreen({ navigation, route }: Props) {
               if (id !== null) showReportDialog(id, id, 'user');
             },
           },
+          {
+            key: 'block',
+            label: l10n.block,
+            color: '#F44336',
+            icon: <MaterialIcons name="block" size={22} color="#F44336" />,
+            onPress: () => {
+              if (id !== null) askToBlock(id);
+            },
+          },
         ]}
       />
       {reportDialog}
+      {blockDialog}
       <Portal>
         {state.noCreditsDialogOpen ? (
           <Dialog visible onDismiss={() => state.closeNoCreditsDialog(false)} testID="no-credits-dialog">
