@@ -4,8 +4,11 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { authServiceObjectProvider } from '../providers/authServiceProvider';
+import { discoverUsersProvider } from '../providers/discoverProviders';
+import { invalidateNearbyUsersProvider } from '../providers/nearbyProviders';
 import type { Store } from '../providers/provider';
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
+import { unreadMessageCountProvider } from '../providers/unreadMessageCountProvider';
 import type { AppLocalizations } from '../utils/appLocalizations';
 import { useAppLocalizations } from '../utils/appLocalizations';
 import type { ReportingScreen } from './ReportDialog';
@@ -43,7 +46,8 @@ export function blockDepsOf(store: Store): BlockDeps {
 
 /**
  * `askToBlock(userId)` for a screen, and the confirmation dialog element the screen renders. Confirming closes the
- * dialog, stores the block, shows the outcome and then calls `onBlocked` (to refresh or leave what showed the person).
+ * dialog, stores the block, shows the outcome, reloads the discover and nearby lists and the unread count, and then
+ * calls `onBlocked` (to refresh or leave what showed the person).
  */
 export function useBlockDialog(screen: ReportingScreen, onBlocked?: (userId: string) => void) {
   const store = useStore();
@@ -68,7 +72,12 @@ export function useBlockDialog(screen: ReportingScreen, onBlocked?: (userId: str
               const userId = target;
               setTarget(null);
               void blockPerson(blockDepsOf(store), screen, l10n, userId).then((ok) => {
-                if (ok) onBlocked?.(userId);
+                if (!ok) return;
+                // The people lists and the unread count load again without the blocked person.
+                store.set(discoverUsersProvider, 'dispose');
+                store.set(invalidateNearbyUsersProvider);
+                store.set(unreadMessageCountProvider);
+                onBlocked?.(userId);
               });
             }}
           >

@@ -125,10 +125,7 @@ export function ChatScreen({ navigation, route }: Props) {
       ),
   );
   const deviceId = store.get(authServiceProvider).deviceId;
-  const { askToBlock, blockDialog } = useBlockDialog(state, () => {
-    store.set(unreadMessageCountProvider);
-    navigation.goBack();
-  });
+  const { askToBlock, blockDialog } = useBlockDialog(state, () => navigation.goBack());
 
   useEffect(() => {
     state.open();

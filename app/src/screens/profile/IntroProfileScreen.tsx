@@ -9,9 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
-import { discoverUsersProvider } from '../../providers/discoverProviders';
 import { resolvedLocaleProvider } from '../../providers/localeProvider';
-import { invalidateNearbyUsersProvider } from '../../providers/nearbyProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { withOpacity, pageColorOf } from '../../utils/appTheme';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
@@ -77,12 +75,7 @@ export function IntroProfileScreen({ navigation, route }: Props) {
       }),
   );
   const { showReportDialog, reportDialog } = useReportDialog(state);
-  const { askToBlock, blockDialog } = useBlockDialog(state, () => {
-    // The feeds that showed this person load again without them.
-    store.set(discoverUsersProvider, 'dispose');
-    store.set(invalidateNearbyUsersProvider);
-    navigation.goBack();
-  });
+  const { askToBlock, blockDialog } = useBlockDialog(state, () => navigation.goBack());
   const [menuOpen, setMenuOpen] = useState(false);
   const insets = useSafeAreaInsets();
 
