@@ -11,22 +11,34 @@ import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, useColorScheme, View } from 'react-native';
+import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createLinking, focusedRootRoute } from './navigation/linking';
 import { RootNavigator } from './navigation/RootNavigator';
 import { navigatorKey } from './navigation/routes';
 import { resolvedLocaleProvider } from './providers/localeProvider';
 import { themeProvider } from './providers/themeProvider';
 import { themeFor, type AppThemeData } from './utils/appTheme';
+import { languageTagOf } from './utils/localeResolution';
 import { useLayoutDirection } from './utils/rtl';
 import { logger } from './utils/logger';
 import { PromotionHost } from './widgets/PromotionHost';
 
 export const APP_TITLE = 'Velmora';
 export const THEME_CHANGE_DURATION_MS = 200;
+
+// One per run: the address at start-up is read once, and its page opens after the splash.
+const linking = createLinking();
+
+/** Opens the page the start-up address named, once the splash has given way to the home shell. */
+function openPendingLinkOnceHome(): void {
+  if (focusedRootRoute(navigatorKey.getRootState()) !== 'Home') return;
+  const action = linking.takePendingAction();
+  if (action) navigatorKey.dispatch(action);
+}
 
 const fonts = {
   PlusJakartaSans_300Light,
@@ -80,6 +92,16 @@ export function VelmoraApp() {
   const systemScheme = useColorScheme();
   const theme = themeFor(themeMode, systemScheme === 'dark' ? 'dark' : 'light');
   const [fontsLoaded, fontError] = useFonts(fonts);
+  const languageTag = languageTagOf(locale);
+  const background = theme.app.scaffoldBackground;
+
+  // The page around the app's column (wide windows) and the document's language follow the app.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.lang = languageTag;
+    document.documentElement.style.backgroundColor = background;
+    document.body.style.backgroundColor = background;
+  }, [languageTag, background]);
 
   useEffect(() => {
     if (fontError) logger.warn(`Fonts could not be loaded: ${fontError.message}`);
@@ -96,6 +118,8 @@ export function VelmoraApp() {
           <View style={[styles.root, { backgroundColor: theme.app.scaffoldBackground }]}>
             <NavigationContainer
               ref={navigatorKey}
+              linking={linking}
+              onStateChange={openPendingLinkOnceHome}
               theme={theme.navigation}
               documentTitle={{ formatter: () => APP_TITLE }}
             >

@@ -73,6 +73,18 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
       });
     }
 
+    /** One post by its id (a thread opened from its address), or null when there is none. */
+    async getPost(postId: string): Promise<Row | null> {
+      const { data } = await this.client
+        .from('posts')
+        .select(POST_SELECT)
+        .eq('id', Number(postId))
+        .maybeSingle()
+        .retry(false)
+        .throwOnError();
+      return isPlainObject(data) ? normalisePostRow(data) : null;
+    }
+
     /** A page of 5 of the newest 300 posts ranked by replies, newer first among equals. */
     async getHotPosts(page: number): Promise<Row[]> {
       return this._retryQuery(async () => {

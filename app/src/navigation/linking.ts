@@ -1,0 +1,78 @@
+import {
+  getActionFromState,
+  getStateFromPath,
+  type LinkingOptions,
+  type NavigationAction,
+  type NavigationState,
+  type ParamListBase,
+  type PathConfig,
+  type PartialState,
+} from '@react-navigation/native';
+import { Platform } from 'react-native';
+
+import type { RootStackParamList, Row } from './routes';
+
+/** A row in an address is its id; a page opened from an address gets `{ id }` and loads the rest itself. */
+const rowParam = {
+  parse: (id: string): Row => ({ id }),
+  stringify: (row: Row | undefined): string => String(row?.id ?? ''),
+};
+
+/** The address of each page (the web build's URL). Tabs of the home shell have their own, so a reload keeps them. */
+// Typed loosely: the home shell's tabs are a nested navigator that the root stack's parameter list does not name.
+export const linkingConfig: NonNullable<LinkingOptions<ParamListBase>['config']> = {
+  screens: {
+    Splash: 'start',
+    Home: {
+      path: '',
+      screens: { Explore: '', Forum: 'forum', Nearby: 'nearby', Profile: 'profile' },
+    } as PathConfig<ParamListBase>,
+    Inbox: 'messages',
+    Chat: { path: 'chat/:user', parse: { user: rowParam.parse }, stringify: { user: rowParam.stringify } },
+    IntroProfile: { path: 'user/:user', parse: { user: rowParam.parse }, stringify: { user: rowParam.stringify } },
+    EnlargedAvatar: 'photo',
+    CreatePost: 'new-post',
+    MyPosts: 'my-posts',
+    PostDetail: { path: 'post/:post', parse: { post: rowParam.parse }, stringify: { post: rowParam.stringify } },
+    Invite: 'invite',
+  },
+};
+
+type ResultState = PartialState<NavigationState>;
+
+/**
+ * Ties the page stack to the browser's history. Every start begins at the splash (it sets the app up); the page the
+ * address named at start-up is kept and opened once the home shell is shown (`openPendingLink`).
+ */
+export function createLinking(): LinkingOptions<RootStackParamList> & {
+  /** The action that opens the page named by the start-up address, once; undefined when there is none. */
+  takePendingAction(): NavigationAction | undefined;
+} {
+  let started = false;
+  let pending: ResultState | undefined;
+  return {
+    enabled: Platform.OS === 'web',
+    prefixes: [],
+    config: linkingConfig as LinkingOptions<RootStackParamList>['config'],
+    getStateFromPath(path, options) {
+      const state = getStateFromPath(path, options) as ResultState | undefined;
+      if (started) return state;
+      started = true;
+      pending = state;
+      return undefined;
+    },
+    takePendingAction() {
+      const state = pending;
+      pending = undefined;
+      if (!state) return undefined;
+      const first = state.routes[state.index ?? state.routes.length - 1];
+      if (!first || first.name === 'Splash') return undefined;
+      return getActionFromState(state, linkingConfig) ?? undefined;
+    },
+  };
+}
+
+/** The name of the focused page of the root stack. */
+export function focusedRootRoute(state: NavigationState | undefined): string | undefined {
+  return state?.routes[state.index]?.name;
+}
