@@ -1,10 +1,164 @@
-// A small static server for the exported web app: files from one folder, everything else answered with
-// index.html (the app routes on the client), on 127.0.0.1 only.
-import { existsSync } from 'node:fs';
+// A small static server for the exported web app, on 127.0.0.1 only: files from one folder, everything else
+// answered with index.html (the app routes on the client).
+//
+// Text files are compressed once when the server starts (gzip and brotli, kept beside the file as .gz and .br
+// unless a build already made them) and sent in the encoding the browser accepts. Files whose names carry a content
+// hash are cached for a year as immutable; everything else (index.html above all) is revalidated on every load.
+import { createReadStream, existsSync } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
-import handler from 'serve-handler';
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** Types worth compressing (pictures and woff2 are compressed already). */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf']);
+
+/** A name with a content hash in it, as the web export writes them (`entry-<hash>.js`, `font.<hash>.ttf`). */
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+async function filesUnder(dir) {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((e) => {
+      const full = path.join(dir, e.name);
+      return e.isDirectory() ? filesUnder(full) : Promise.resolve([full]);
+    }),
+  );
+  return nested.flat();
+}
+
+/** Writes `.gz` and `.br` beside every compressible file of `root` that has none yet. */
+export async function precompress(root) {
+  const files = (await filesUnder(root)).filter((f) => COMPRESSIBLE.has(path.extname(f).toLowerCase()));
+  await Promise.all(
+    files.map(async (file) => {
+      const missing = ['.gz', '.br'].filter((ext) => !existsSync(file + ext));
+      if (missing.length === 0) return;
+      const body = await readFile(file);
+      if (body.length < 1024) return;
+      await Promise.all(
+        missing.map(async (ext) => {
+          const packed =
+            ext === '.gz'
+              ? await gzip(body, { level: 9 })
+              : await brotli(body, {
+                  params: {
+                    [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+                    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                  },
+                });
+          await writeFile(file + ext, packed);
+        }),
+      );
+    }),
+  );
+}
+
+/** The encodings a request accepts, by its Accept-Encoding header (a q of 0 refuses one). */
+function acceptedEncodings(header) {
+  const accepted = new Set();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The file a request path names inside root, or null when it names none (or leaves root). */
+async function fileFor(root, urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.join(root, path.normalize(decoded));
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  try {
+    const info = await stat(full);
+    return info.isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+async function respond(root, req, res) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' });
+    res.end();
+    return;
+  }
+  const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const file = (await fileFor(root, urlPath)) ?? path.join(root, 'index.html');
+  const ext = path.extname(file).toLowerCase();
+  const headers = {
+    'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+    'Cache-Control': HASHED.test(path.basename(file)) ? IMMUTABLE : REVALIDATE,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  let body = file;
+  if (COMPRESSIBLE.has(ext)) {
+    headers.Vary = 'Accept-Encoding';
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ]) {
+      if (accepted.has(encoding) && existsSync(file + suffix)) {
+        body = file + suffix;
+        headers['Content-Encoding'] = encoding;
+        break;
+      }
+    }
+  }
+  const info = await stat(body);
+  headers['Content-Length'] = String(info.size);
+  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${headers['Content-Encoding'] ? `-${headers['Content-Encoding']}` : ''}"`;
+  headers.ETag = etag;
+  if (req.headers['if-none-match'] === etag) {
+    delete headers['Content-Length'];
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(body).pipe(res);
+}
 
 /**
  * Serves `root` on 127.0.0.1. Tries `port` first (0 = any free port); when it is taken and `fallbackToFreePort` is
@@ -13,16 +167,13 @@ import handler from 'serve-handler';
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
 export async function serveDirectory({ root, port = 0, fallbackToFreePort = true }) {
-  if (!existsSync(path.join(root, 'index.html'))) throw new Error(`No index.html in ${root}; build the web app first`);
+  const folder = path.resolve(root);
+  if (!existsSync(path.join(folder, 'index.html')))
+    throw new Error(`No index.html in ${root}; build the web app first`);
+  await precompress(folder);
   const server = createServer((req, res) => {
-    handler(req, res, {
-      public: root,
-      cleanUrls: false,
-      directoryListing: false,
-      rewrites: [{ source: '**', destination: '/index.html' }],
-      headers: [{ source: '**', headers: [{ key: 'Cache-Control', value: 'no-cache' }] }],
-    }).catch((error) => {
-      res.statusCode = 500;
+    respond(folder, req, res).catch((error) => {
+      if (!res.headersSent) res.statusCode = 500;
       res.end(String(error));
     });
   });
