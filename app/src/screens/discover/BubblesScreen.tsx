@@ -13,7 +13,6 @@ import {
   View,
 } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
-import Animated, { type SharedValue, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Defs, LinearGradient, Rect, Stop, Svg } from '../../widgets/svg';
 
@@ -27,7 +26,7 @@ import { useNotifierState } from '../../providers/useNotifierState';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
-import { useBubbleMotion, useFieldMotion } from './bubbleMotion';
+import { type MotionValue, MotionView, useBubbleMotion, useFieldMotion, useMotionValue } from './bubbleMotion';
 import type { BubbleBody } from './bubblePhysics';
 import { BubblesScreenState } from './BubblesScreenState';
 import type { FieldSize } from './bubbleMotionShared';
@@ -59,8 +58,8 @@ interface BubbleViewProps {
   index: number;
   user: Row;
   radius: number;
-  bodies: SharedValue<BubbleBody[]>;
-  clock: SharedValue<number>;
+  bodies: MotionValue<BubbleBody[]>;
+  clock: MotionValue<number>;
   onOpen: (index: number) => void;
 }
 
@@ -70,10 +69,7 @@ const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock
   const { animatedStyle, ref } = useBubbleMotion(index, bodies, clock);
   const sheenId = `bubble-sheen-${index}`;
   return (
-    <Animated.View
-      ref={ref}
-      style={[styles.bubble, { width: size, height: size, borderRadius: radius }, animatedStyle]}
-    >
+    <MotionView ref={ref} style={[styles.bubble, { width: size, height: size, borderRadius: radius }, animatedStyle]}>
       <Pressable
         testID={`bubble-${String(user.id)}`}
         accessibilityRole="button"
@@ -98,7 +94,7 @@ const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock
         </Svg>
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.sheenBorder, { borderRadius: radius }]} />
       </Pressable>
-    </Animated.View>
+    </MotionView>
   );
 });
 
@@ -197,9 +193,9 @@ export function BubblesScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [filterOpen, setFilterOpen] = useState(false);
 
-  const bodies = useSharedValue<BubbleBody[]>([]);
-  const field = useSharedValue<FieldSize>({ width: 0, height: 0 });
-  const clock = useSharedValue(0);
+  const bodies = useMotionValue<BubbleBody[]>([]);
+  const field = useMotionValue<FieldSize>({ width: 0, height: 0 });
+  const clock = useMotionValue(0);
 
   // A pull-to-refresh starts the feed again from an empty list. Until its first page arrives the field keeps the
   // bubbles it shows, so that the same users in the same order keep their places.

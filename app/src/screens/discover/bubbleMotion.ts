@@ -1,7 +1,18 @@
-import { type SharedValue, useAnimatedStyle, useFrameCallback } from 'react-native-reanimated';
+import Animated, {
+  type SharedValue,
+  useAnimatedStyle,
+  useFrameCallback,
+  useSharedValue,
+} from 'react-native-reanimated';
 
 import { type BubbleBody, bubbleScale, stepBubbles } from './bubblePhysics';
 import { CLOCK_PERIOD_MS, type FieldSize } from './bubbleMotionShared';
+
+/** A value the frame callback reads on the UI thread. */
+export type MotionValue<T> = SharedValue<T>;
+export const useMotionValue = useSharedValue;
+/** The view a bubble is drawn in. */
+export const MotionView = Animated.View;
 
 /**
  * Moves and separates the bubbles on every animation frame, on the UI thread,
