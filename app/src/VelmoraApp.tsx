@@ -1,18 +1,8 @@
-import {
-  PlusJakartaSans_300Light,
-  PlusJakartaSans_400Regular,
-  PlusJakartaSans_500Medium,
-  PlusJakartaSans_600SemiBold,
-  PlusJakartaSans_700Bold,
-  PlusJakartaSans_800ExtraBold,
-  useFonts,
-} from '@expo-google-fonts/plus-jakarta-sans';
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,10 +11,12 @@ import { RootNavigator } from './navigation/RootNavigator';
 import { navigatorKey } from './navigation/routes';
 import { resolvedLocaleProvider } from './providers/localeProvider';
 import { themeProvider } from './providers/themeProvider';
+import { useAppFonts } from './utils/appFonts';
 import { themeFor, type AppThemeData } from './utils/appTheme';
 import { languageTagOf } from './utils/localeResolution';
 import { useLayoutDirection } from './utils/rtl';
 import { logger } from './utils/logger';
+import { GestureRoot } from './widgets/GestureRoot';
 import { PromotionHost } from './widgets/PromotionHost';
 
 export const APP_TITLE = 'Velmora';
@@ -39,15 +31,6 @@ function openPendingLinkOnceHome(): void {
   const action = linking.takePendingAction();
   if (action) navigatorKey.dispatch(action);
 }
-
-const fonts = {
-  PlusJakartaSans_300Light,
-  PlusJakartaSans_400Regular,
-  PlusJakartaSans_500Medium,
-  PlusJakartaSans_600SemiBold,
-  PlusJakartaSans_700Bold,
-  PlusJakartaSans_800ExtraBold,
-};
 
 /**
  * Fades from the previous theme's background to the new one over THEME_CHANGE_DURATION_MS whenever the theme
@@ -91,7 +74,7 @@ export function VelmoraApp() {
   useLayoutDirection(locale.languageCode);
   const systemScheme = useColorScheme();
   const theme = themeFor(themeMode, systemScheme === 'dark' ? 'dark' : 'light');
-  const [fontsLoaded, fontError] = useFonts(fonts);
+  const [fontsLoaded, fontError] = useAppFonts();
   const languageTag = languageTagOf(locale);
   const background = theme.app.scaffoldBackground;
 
@@ -112,7 +95,7 @@ export function VelmoraApp() {
   }
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <View style={[styles.root, { backgroundColor: theme.app.scaffoldBackground }]}>
@@ -131,7 +114,7 @@ export function VelmoraApp() {
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

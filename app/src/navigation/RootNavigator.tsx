@@ -1,24 +1,60 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
-import { InviteScreen } from '../screens/credits/InviteScreen';
-import { EnlargedAvatarScreen } from '../screens/profile/EnlargedAvatarScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
-import { ChatScreen } from '../screens/messages/ChatScreen';
-import { InboxScreen } from '../screens/messages/InboxScreen';
-import { IntroProfileScreen } from '../screens/profile/IntroProfileScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
-import { CreatePostScreen } from '../screens/forum/CreatePostScreen';
-import { MyPostsScreen } from '../screens/forum/MyPostsScreen';
-import { PostDetailScreen } from '../screens/forum/PostDetailScreen';
 import type { RootStackParamList } from './routes';
 import { withLoadedRow } from './withLoadedRow';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** A blank page in the theme's background while a page's code arrives. */
+function PageLoading() {
+  const theme = useTheme();
+  return <View testID="page-loading" style={{ flex: 1, backgroundColor: theme.colors.background }} />;
+}
+
+/**
+ * A page whose code is loaded when it is first opened: the web build keeps it (and what only it uses) out of the
+ * script that starts the app.
+ */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function Page(props: P) {
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Page;
+}
+
 // Pages opened from an address (a reload, a shared link) get a row's id alone and read the row first.
-const ChatPage = withLoadedRow(ChatScreen, 'user', (gateway, id) => gateway.getUserProfile(id));
-const IntroProfilePage = withLoadedRow(IntroProfileScreen, 'user', (gateway, id) => gateway.getUserProfile(id));
-const PostDetailPage = withLoadedRow(PostDetailScreen, 'post', (gateway, id) => gateway.getPost(id));
+const ChatPage = withLoadedRow(
+  lazyPage(() => import('../screens/messages/ChatScreen').then((m) => m.ChatScreen)),
+  'user',
+  (gateway, id) => gateway.getUserProfile(id),
+);
+const IntroProfilePage = withLoadedRow(
+  lazyPage(() => import('../screens/profile/IntroProfileScreen').then((m) => m.IntroProfileScreen)),
+  'user',
+  (gateway, id) => gateway.getUserProfile(id),
+);
+const PostDetailPage = withLoadedRow(
+  lazyPage(() => import('../screens/forum/PostDetailScreen').then((m) => m.PostDetailScreen)),
+  'post',
+  (gateway, id) => gateway.getPost(id),
+);
+const InboxPage = lazyPage(() => import('../screens/messages/InboxScreen').then((m) => m.InboxScreen));
+const EnlargedAvatarPage = lazyPage(() =>
+  import('../screens/profile/EnlargedAvatarScreen').then((m) => m.EnlargedAvatarScreen),
+);
+const CreatePostPage = lazyPage(() => import('../screens/forum/CreatePostScreen').then((m) => m.CreatePostScreen));
+const MyPostsPage = lazyPage(() => import('../screens/forum/MyPostsScreen').then((m) => m.MyPostsScreen));
+const InvitePage = lazyPage(() => import('../screens/credits/InviteScreen').then((m) => m.InviteScreen));
 
 /** The root page stack: each route maps to its screen. */
 export function RootNavigator() {
@@ -27,14 +63,14 @@ export function RootNavigator() {
       <Stack.Screen name="Splash" component={SplashScreen} />
       {/* The home screen fades itself in (a stack transition's duration works on iOS only). */}
       <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'none' }} />
-      <Stack.Screen name="Inbox" component={InboxScreen} />
+      <Stack.Screen name="Inbox" component={InboxPage} />
       <Stack.Screen name="Chat" component={ChatPage} />
       <Stack.Screen name="IntroProfile" component={IntroProfilePage} />
-      <Stack.Screen name="EnlargedAvatar" component={EnlargedAvatarScreen} options={{ animation: 'fade' }} />
-      <Stack.Screen name="CreatePost" component={CreatePostScreen} />
-      <Stack.Screen name="MyPosts" component={MyPostsScreen} />
+      <Stack.Screen name="EnlargedAvatar" component={EnlargedAvatarPage} options={{ animation: 'fade' }} />
+      <Stack.Screen name="CreatePost" component={CreatePostPage} />
+      <Stack.Screen name="MyPosts" component={MyPostsPage} />
       <Stack.Screen name="PostDetail" component={PostDetailPage} />
-      <Stack.Screen name="Invite" component={InviteScreen} />
+      <Stack.Screen name="Invite" component={InvitePage} />
     </Stack.Navigator>
   );
 }

@@ -18,6 +18,7 @@ import { PopupMenu } from '../../widgets/PopupMenu';
 import { useBlockDialog } from '../../widgets/BlockDialog';
 import { useReportDialog } from '../../widgets/ReportDialog';
 import { IntroProfileScreenState } from './IntroProfileScreenState';
+import { interestLabel } from './profileOptions';
 import { useScreenState } from '../shared/useScreenState';
 import { avatarTransitionTag } from '../../widgets/avatarTransition';
 import { sharedTransitionProps } from '../../widgets/sharedTransition';
@@ -27,21 +28,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'IntroProfile'>;
 const PINK_FLOWER = '#E91E63';
 const AMBER = '#FFC107';
 const AMBER_800 = '#FF8F00';
-
-/** Label of a stored interest code; unknown codes are shown as stored. */
-export function interestLabel(l10n: AppLocalizations, code: string): string {
-  const table: Record<string, string> = {
-    Pets: l10n.interestPets,
-    Travel: l10n.interestTravel,
-    Movie: l10n.interestMovie,
-    Music: l10n.interestMusic,
-    Sports: l10n.interestSports,
-    Food: l10n.interestFood,
-    Art: l10n.interestArt,
-    Fitness: l10n.interestFitness,
-  };
-  return table[code] ?? code;
-}
 
 /** Label of a stored prompt question (always stored in English); unknown ones are shown as stored. */
 export function promptLabel(l10n: AppLocalizations, question: string): string {

@@ -34,8 +34,8 @@ import { withOpacity, pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { useScreenState } from '../shared/useScreenState';
 import { DropdownField } from './DropdownField';
-import { interestLabel } from './IntroProfileScreen';
 import {
+  interestLabel,
   AGE_RANGE_OPTIONS,
   GENDER_OPTIONS,
   INTEREST_OPTIONS,

@@ -88,3 +88,18 @@ export function pickedExtension(path: string, mimeType: string): string {
 export function avatarFileName(nowMs: number, path: string, mimeType: string): string {
   return `avatar_${String(nowMs)}.${pickedExtension(path, mimeType)}`;
 }
+
+/** Label of a stored interest code; unknown codes are shown as stored. */
+export function interestLabel(l10n: AppLocalizations, code: string): string {
+  const table: Record<string, string> = {
+    Pets: l10n.interestPets,
+    Travel: l10n.interestTravel,
+    Movie: l10n.interestMovie,
+    Music: l10n.interestMusic,
+    Sports: l10n.interestSports,
+    Food: l10n.interestFood,
+    Art: l10n.interestArt,
+    Fitness: l10n.interestFitness,
+  };
+  return table[code] ?? code;
+}

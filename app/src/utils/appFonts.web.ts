@@ -1,0 +1,54 @@
+import { PlusJakartaSans_300Light } from '@expo-google-fonts/plus-jakarta-sans/300Light';
+import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
+import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
+import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
+import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
+import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
+import { Asset } from 'expo-asset';
+
+import { fontFamilies } from './appTheme';
+
+/** The font file of each weight. */
+const files: [number, number][] = [
+  [300, PlusJakartaSans_300Light],
+  [400, PlusJakartaSans_400Regular],
+  [500, PlusJakartaSans_500Medium],
+  [600, PlusJakartaSans_600SemiBold],
+  [700, PlusJakartaSans_700Bold],
+  [800, PlusJakartaSans_800ExtraBold],
+];
+
+/**
+ * The browser's font rules: every family name the theme uses holds every weight, each weight its own file. The
+ * browser fetches a file only when text of that weight is drawn, each once (the same address for every family),
+ * and bold text gets the bold face instead of a synthesised one, whichever family name it was given.
+ */
+export function fontFaceRules(urlOf: (file: number) => string): string {
+  const rules: string[] = [];
+  for (const family of Object.values(fontFamilies)) {
+    for (const [weight, file] of files) {
+      rules.push(
+        `@font-face{font-family:"${family}";font-weight:${weight};font-style:normal;font-display:swap;` +
+          `src:url("${urlOf(file)}") format("truetype")}`,
+      );
+    }
+  }
+  return rules.join('\n');
+}
+
+let installed = false;
+
+function installFontFaces(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const style = document.createElement('style');
+  style.id = 'app-fonts';
+  style.textContent = fontFaceRules((file) => Asset.fromModule(file).uri);
+  document.head.appendChild(style);
+}
+
+/** In the browser the font rules are installed at once and the page does not wait for any file. */
+export function useAppFonts(): [boolean, Error | null] {
+  installFontFaces();
+  return [true, null];
+}
