@@ -1,0 +1,144 @@
+// What a first visit to the web build transfers before the home shell shows: the production build of this checkout
+// and of an earlier commit (default: BENCH_BASE_COMMIT, or the `--base <commit>` argument), each built in a temporary
+// folder and served by its own commit's `npm start` server, opened in headless Chromium (390 × 844, empty cache)
+// against the emulator with its demo data. Counts the bytes on the wire (after compression) of everything the app's
+// own server sent until the home shell's navigation bar is visible, and of the scripts among it.
+// Run: npm run web-load -w @velmora/bench -- --base <commit>
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { startEmulator } from '@velmora/emulator';
+
+import { launchBrowser } from '../e2e/src/browser.ts';
+import { repositoryRoot } from '../e2e/src/webApp.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const args = process.argv.slice(2);
+const baseArg = args.indexOf('--base');
+const baseCommit = baseArg >= 0 ? args[baseArg + 1] : process.env.BENCH_BASE_COMMIT;
+
+type Served = { url: string; close: () => Promise<void> };
+type Server = { serveDirectory(o: { root: string; port?: number }): Promise<Served> };
+
+function run(command: string, commandArgs: string[], cwd: string, env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, commandArgs, {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CI: '1', ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (c) => (output += c));
+    child.stderr.on('data', (c) => (output += c));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output.slice(-3000)}`)),
+    );
+  });
+}
+
+/** Builds the web app of the checkout at `root` into a temporary folder. */
+async function build(root: string, env: Record<string, string>): Promise<string> {
+  const out = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-load-')), 'dist');
+  await run('npm', ['run', 'build:web', '--silent', '-w', 'velmora', '--', '--output-dir', out, '--clear'], root, env);
+  return out;
+}
+
+interface Load {
+  scripts: number;
+  total: number;
+  requests: number;
+  ms: number;
+}
+
+/** One first visit: bytes on the wire from the app's server until the home shell's bar is visible. */
+async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const requests = new Map<string, { url: string; type: string }>();
+  const done: { url: string; type: string; bytes: number }[] = [];
+  cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { url: e.response.url, type: e.type }));
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r && r.url.startsWith(url)) done.push({ ...r, bytes: e.encodedDataLength });
+  });
+  const started = Date.now();
+  await page.goto(url);
+  await page.getByTestId('home-navigation-bar').waitFor({ state: 'visible', timeout: 120_000 });
+  const ms = Date.now() - started;
+  // Files whose download started before the bar showed finish arriving now.
+  await page.waitForTimeout(300);
+  await context.close();
+  const scripts = done.filter((d) => d.type === 'Script').reduce((a, d) => a + d.bytes, 0);
+  const total = done.reduce((a, d) => a + d.bytes, 0);
+  return { scripts, total, requests: done.length, ms };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+const emu = await startEmulator({
+  projectDir: path.join(repositoryRoot, 'supabase'),
+  dataDir: null,
+  port: 0,
+  seed: true,
+});
+const env = {
+  EXPO_PUBLIC_SUPABASE_URL: emu.url,
+  EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
+  EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
+};
+const versions: { name: string; root: string }[] = [{ name: 'this checkout', root: repositoryRoot }];
+let baseRoot: string | null = null;
+if (baseCommit) {
+  baseRoot = mkdtempSync(path.join(tmpdir(), 'velmora-base-'));
+  execFileSync('git', ['-C', repositoryRoot, 'worktree', 'add', '--detach', baseRoot, baseCommit], { stdio: 'ignore' });
+  symlinkSync(path.join(repositoryRoot, 'node_modules'), path.join(baseRoot, 'node_modules'));
+  versions.unshift({ name: `${baseCommit.slice(0, 8)} (before)`, root: baseRoot });
+}
+const browser = await launchBrowser();
+try {
+  const rows: string[] = [];
+  for (const v of versions) {
+    const dist = await build(v.root, env);
+    const serverModule = path.join(v.root, 'scripts', 'webServer.mjs');
+    const { serveDirectory } = (await import(pathToFileURL(serverModule).href)) as Server;
+    const server = await serveDirectory({ root: dist, port: 0 });
+    const loads: Load[] = [];
+    try {
+      for (let i = 0; i < ROUNDS; i++) loads.push(await measure(browser, server.url));
+    } finally {
+      await server.close();
+    }
+    const row = {
+      scripts: median(loads.map((l) => l.scripts)),
+      total: median(loads.map((l) => l.total)),
+      requests: median(loads.map((l) => l.requests)),
+      ms: median(loads.map((l) => l.ms)),
+    };
+    rows.push(`| ${v.name} | ${kb(row.scripts)} | ${kb(row.total)} | ${row.requests} | ${row.ms} |`);
+    console.log(
+      `${v.name}: scripts ${kb(row.scripts)}, total ${kb(row.total)}, ${row.requests} requests, ${row.ms} ms`,
+    );
+  }
+  console.log('\n| version | JavaScript to the home shell | total transferred | requests | ms to the home shell |');
+  console.log('|---|--:|--:|--:|--:|');
+  for (const r of rows) console.log(r);
+} finally {
+  await browser.close();
+  await emu.stop();
+  if (baseRoot && existsSync(baseRoot)) {
+    execFileSync('git', ['-C', repositoryRoot, 'worktree', 'remove', '--force', baseRoot], { stdio: 'ignore' });
+    rmSync(baseRoot, { recursive: true, force: true });
+  }
+}
