@@ -124,6 +124,78 @@ for (const engine of engines) {
       });
     });
 
+    describe('count-only reads', () => {
+      // A view whose every row passes through a function that counts its calls in a transaction setting, so that a
+      // request shows how many times its statements read the rows.
+      before(async () => {
+        const setup = [
+          `create function public.count_scan() returns boolean language plpgsql volatile as $$
+           begin
+             perform set_config('test.scans', (coalesce(nullif(current_setting('test.scans', true), ''), '0')::int + 1)::text, true);
+             return true;
+           end $$`,
+          'create view public.counted_books as select id, owner_id, title from public.books where public.count_scan()',
+          'grant select on public.counted_books to anon',
+        ];
+        for (const sql of setup) await fx.emu.db.query(sql);
+      });
+      after(async () => {
+        await fx.emu.db.query('drop view public.counted_books');
+        await fx.emu.db.query('drop function public.count_scan()');
+      });
+
+      /** Sends a request, recording the statements its transaction ran and the rows they read from the view. */
+      async function traced(query: string, init: RequestInit = {}) {
+        const db = fx.emu.db;
+        const original = db.transaction.bind(db);
+        const statements: string[] = [];
+        let scans = 0;
+        db.transaction = (ctx, fn) =>
+          original(ctx, async (q) => {
+            const out = await fn({ query: (sql, params) => (statements.push(sql), q.query(sql, params)) } as typeof q);
+            const r = await q.query<{ scans: string | null }>(`select current_setting('test.scans', true) as scans`);
+            scans += Number(r.rows[0]?.scans || 0);
+            return out;
+          });
+        try {
+          const res = await fetch(`${fx.emu.url}/rest/v1/counted_books?${query}`, { ...init, headers: { apikey: fx.emu.anonKey, ...init.headers } });
+          return { res, body: await res.text(), statements, scans };
+        } finally {
+          db.transaction = original;
+        }
+      }
+
+      it('counts in one statement that reads the rows once, answering as the same read with a body would', async () => {
+        const cases: [string, string, Record<string, string>][] = [
+          ['HEAD, filtered', 'select=id&owner_id=eq.m1', { prefer: 'count=exact' }],
+          ['HEAD, a page of the rows', 'select=id,title&order=id&offset=1&limit=2', { prefer: 'count=exact' }],
+          ['HEAD, the page beyond the last row', 'select=id&offset=3&limit=5', { prefer: 'count=exact' }],
+          ['HEAD, estimated without a row cap', 'select=id', { prefer: 'count=estimated' }],
+          ['HEAD, one object', 'select=id&owner_id=eq.m2', { prefer: 'count=exact', accept: 'application/vnd.pgrst.object+json' }],
+          ['GET with limit=0', 'select=id&owner_id=eq.m1&limit=0', { prefer: 'count=exact' }],
+        ];
+        for (const [label, query, headers] of cases) {
+          const filters = query.split('&').filter((p) => !/^(select|order|offset|limit)=/.test(p)).join('&');
+          const { scans: oneRead } = await traced(filters);
+          const method = label.startsWith('HEAD') ? 'HEAD' : 'GET';
+          const counted = await traced(query, { method, headers });
+          const shown = await traced(query, { headers });
+          assert.equal(counted.statements.length, 1, label);
+          assert.ok(oneRead > 0 && counted.scans === oneRead, `${label}: ${counted.scans} rows read, ${oneRead} in one pass`);
+          assert.deepEqual(
+            [counted.res.status, counted.res.headers.get('content-range')],
+            [shown.res.status, shown.res.headers.get('content-range')],
+            label,
+          );
+          assert.equal(counted.body, method === 'HEAD' ? '' : shown.body, label);
+        }
+        const head = await fx.anon.from('counted_books').select('id', { count: 'exact', head: true }).eq('owner_id', 'm1');
+        assert.deepEqual([head.error, head.status, head.count], [null, 200, 2]);
+        const beyond = await traced('select=id&offset=10', { method: 'HEAD', headers: { prefer: 'count=exact' } });
+        assert.deepEqual([beyond.res.status, beyond.res.headers.get('content-range')], [416, '*/4']);
+      });
+    });
+
     describe('filters', () => {
       it('applies each operator', async () => {
         const cases: [string, (q: any) => any, string[]][] = [

@@ -315,30 +315,55 @@ export function explain(s: Statement, media: Extract<Media, { kind: 'plan' }>): 
   return { sql: `EXPLAIN (${options.join(', ')}) ${s.sql}`, params: s.params, result: 'explain' };
 }
 
-export function buildRead(plan: ReadPlan, prefs: Preferences, media: Media = { kind: 'json' }): Statement[] {
+/**
+ * Whether a read's rows are never shown: HEAD answers no body, and a JSON read with `limit=0` holds no rows. Such a
+ * read only counts, without building the rows' JSON.
+ */
+function bodyless(plan: ReadPlan, media: Media, head: boolean): boolean {
+  if (media.kind === 'plan') return false;
+  return head || (plan.root.limit === 0 && media.kind === 'json');
+}
+
+export function buildRead(plan: ReadPlan, prefs: Preferences, media: Media = { kind: 'json' }, head = false): Statement[] {
   const { rel, root } = plan;
   const params = new Params();
   const w = new SqlWriter(params);
   const { list, groupBy } = w.selectList(root);
-  const where = w.where(root, null);
-  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  let inner = `SELECT ${list} FROM ${relSql(rel)} AS ${ident(root.alias)}${w.spreadJoins(root)}${whereSql}`;
-  if (groupBy.length) inner += ` GROUP BY ${groupBy.join(', ')}`;
-  inner += w.orderAndPage(root);
-  let totalSql = '';
-  const statements: Statement[] = [];
   const countQuery = (p: Params) => {
     const cw = new SqlWriter(p).where(root, null);
     return `SELECT 1 FROM ${relSql(rel)} AS ${ident(root.alias)}${cw.length ? ` WHERE ${cw.join(' AND ')}` : ''}`;
   };
   // count=planned asks the planner; count=estimated counts exactly up to max_rows and asks the planner beyond.
   const estimated = prefs.count === 'estimated' && plan.maxRows !== null;
-  if (prefs.count === 'exact' || (prefs.count === 'estimated' && !estimated)) {
+  const exact = prefs.count === 'exact' || (prefs.count === 'estimated' && !estimated);
+  const where = w.where(root, null);
+  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+  let inner = `SELECT ${list} FROM ${relSql(rel)} AS ${ident(root.alias)}${w.spreadJoins(root)}${whereSql}`;
+  if (groupBy.length) inner += ` GROUP BY ${groupBy.join(', ')}`;
+  inner += w.orderAndPage(root);
+  const countOnly = bodyless(plan, media, head);
+  if (countOnly && exact && groupBy.length === 0) {
+    // Without grouping the page holds the matching rows after the offset, up to the limit: one count gives both.
+    // (The rows' query was built above only to check the request; the count binds values of its own.)
+    const p = new Params();
+    const total = 'pgrst_count.total';
+    let n = root.offset ? `greatest(${total} - ${p.bind(root.offset)}::bigint, 0)` : total;
+    if (root.limit !== null) n = `least(${n}, ${p.bind(root.limit)}::bigint)`;
+    const sql =
+      `SELECT '[]' AS body, (${n})::text AS n, ${total}::text AS total ` +
+      `FROM (SELECT count(*) AS total FROM (${countQuery(p)}) AS pgrst_rows) AS pgrst_count`;
+    return [{ sql, params: p.values, result: 'rows' }];
+  }
+  let totalSql = '';
+  if (exact) {
     totalSql = `, (SELECT count(*) FROM (${countQuery(params)}) AS pgrst_count)::text AS total`;
   } else if (estimated) {
     totalSql = `, (SELECT count(*) FROM (${countQuery(params)} LIMIT ${params.bind(plan.maxRows! + 1)}::bigint) AS pgrst_count)::text AS total`;
   }
-  statements.push({ sql: answerSelect(inner, media, totalSql), params: params.values, result: 'rows' });
+  const statements: Statement[] = [];
+  // Rows nobody sees are counted, not turned into JSON.
+  const sql = countOnly ? `SELECT '[]' AS body, count(*)::text AS n${totalSql} FROM (${inner}) AS pgrst_source` : answerSelect(inner, media, totalSql);
+  statements.push({ sql, params: params.values, result: 'rows' });
   if (prefs.count === 'planned' || estimated) {
     const p = new Params();
     statements.push({ sql: countQuery(p), params: p.values, result: estimated ? 'planned-above' : 'planned', above: plan.maxRows ?? 0 });

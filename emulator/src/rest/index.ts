@@ -73,7 +73,7 @@ function buildStatements(req: ApiRequest, p: Plan): { statements: Statement[]; o
     case 'schemas':
       return { statements: [], opts: { readOnly: true, rollback: false, single: false } };
     case 'read':
-      return { statements: buildRead(p, prefs, req.media), opts: { readOnly: true, rollback: false, single: false } };
+      return { statements: buildRead(p, prefs, req.media, req.head), opts: { readOnly: true, rollback: false, single: false } };
     case 'insert':
       return { statements: buildInsert(p, prefs), opts: write };
     case 'update':

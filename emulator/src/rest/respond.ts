@@ -43,7 +43,8 @@ function listAnswer(
   let body = rowsJson;
   if (opts.single) {
     if (n !== 1) throw singleRowError(n);
-    body = JSON.stringify((JSON.parse(rowsJson) as unknown[])[0]);
+    // A request without a body may have counted its row without reading it.
+    if (!req.head) body = JSON.stringify((JSON.parse(rowsJson) as unknown[])[0]);
     headers['content-type'] = 'application/vnd.pgrst.object+json; charset=utf-8';
   }
   return { status: opts.status, body: req.head ? '' : body, headers };
