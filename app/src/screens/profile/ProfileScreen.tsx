@@ -22,7 +22,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
+import { discoverUsersProvider } from '../../providers/discoverProviders';
+import { invalidateNearbyPostsProvider } from '../../providers/forumProviders';
 import { localeNotifierOf, localeProvider, resolvedLocaleProvider } from '../../providers/localeProvider';
+import { invalidateNearbyUsersProvider } from '../../providers/nearbyProviders';
 import { clipboardProvider, imagePickerProvider, urlOpenerProvider } from '../../providers/platformProviders';
 import { adServiceProvider } from '../../providers/serviceProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
@@ -94,8 +97,12 @@ export function ProfileScreen() {
         authService: () => store.get(authServiceProvider),
         l10n: () => AppLocalizations.forLocale(store.get(resolvedLocaleProvider)),
         onAccountDeleted: () => {
+          // Nothing the deleted account had loaded stays on screen.
           state.setIntroText('');
           store.set(unreadMessageCountProvider);
+          store.set(discoverUsersProvider, 'dispose');
+          store.set(invalidateNearbyUsersProvider);
+          store.set(invalidateNearbyPostsProvider);
         },
       }),
   );
