@@ -84,6 +84,7 @@ function NearbyUserCard({ user, onBlock }: { user: Row; onBlock: (userId: string
           icon="block-helper"
           size={20}
           iconColor="#9E9E9E"
+          style={styles.target}
           testID="nearby-block"
           accessibilityLabel={`${l10n.block} ${username}`}
           onPress={() => onBlock(String(user.id))}
@@ -252,6 +253,7 @@ export function NearbyScreen() {
 }
 
 const styles = StyleSheet.create({
+  target: { width: 44, height: 44 },
   screen: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 8 },
   pm: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 8, minWidth: 72 },
