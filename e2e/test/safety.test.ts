@@ -91,7 +91,11 @@ async function openForum(page: Page): Promise<void> {
 async function openInbox(page: Page): Promise<void> {
   await page.getByTestId('home-tab-Profile').click();
   await page.getByTestId('profile-inbox').click();
-  await page.getByTestId('inbox-screen').last().waitFor({ state: 'visible' });
+  const inbox = page.getByTestId('inbox-screen').last();
+  await inbox.waitFor({ state: 'visible' });
+  // Conversations stored while the app was open: read the inbox again.
+  await inbox.getByTestId('inbox-refresh').click();
+  await page.getByTestId('inbox-loading').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 before(async () => {
