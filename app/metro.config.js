@@ -21,6 +21,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     ) {
       return resolve(context, path.join(__dirname, 'src', 'utils', 'iconSets.web.ts'), platform);
     }
+    // The component library's icon module draws icons that screen readers are told are unnamed pictures.
+    if (
+      /(^|\/)MaterialCommunityIcon$/.test(moduleName) &&
+      context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+    ) {
+      return resolve(context, path.join(__dirname, 'src', 'widgets', 'PaperIcon.tsx'), platform);
+    }
     const match = VECTOR_ICON_FILE.exec(moduleName);
     if (match && context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
       const replacement = path.join(webIconsDir, `${match[1]}.${match[2]}`);

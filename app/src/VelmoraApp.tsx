@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createLinking, focusedRootRoute } from './navigation/linking';
+import { installEscapeAsBack } from './platform/backKey';
 import { RootNavigator } from './navigation/RootNavigator';
 import { navigatorKey } from './navigation/routes';
 import { resolvedLocaleProvider } from './providers/localeProvider';
@@ -17,10 +18,13 @@ import { languageTagOf } from './utils/localeResolution';
 import { useLayoutDirection } from './utils/rtl';
 import { logger } from './utils/logger';
 import { GestureRoot } from './widgets/GestureRoot';
+import { PaperIcon } from './widgets/PaperIcon';
 import { PromotionHost } from './widgets/PromotionHost';
 
 export const APP_TITLE = 'Velmora';
 export const THEME_CHANGE_DURATION_MS = 200;
+
+installEscapeAsBack();
 
 // One per run: the address at start-up is read once, and its page opens after the splash.
 const linking = createLinking();
@@ -97,7 +101,7 @@ export function VelmoraApp() {
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <View style={[styles.root, { backgroundColor: theme.app.scaffoldBackground }]}>
             <NavigationContainer
               ref={navigatorKey}
@@ -117,6 +121,8 @@ export function VelmoraApp() {
     </GestureRoot>
   );
 }
+
+const paperSettings = { icon: PaperIcon };
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -214,8 +214,8 @@ test('every field of the profile saves, survives a reload and reaches the row; t
   await page.reload();
   await openProfile(page, { expectPrompt: true }); // still no avatar
   assert.equal(await page.getByTestId('intro-field').inputValue(), 'Coffee, long walks and board games.');
-  assert.equal(await page.getByTestId('mood-☕').getAttribute('aria-selected'), 'true');
-  assert.equal(await page.getByTestId('interest-Music-container').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('mood-☕').getAttribute('aria-checked'), 'true');
+  assert.equal(await page.getByTestId('interest-Music').getAttribute('aria-checked'), 'true');
   await page.getByTestId('profile-age-range').getByText('26-36', { exact: true }).waitFor();
   await page.getByTestId('profile-gender').getByText('Female', { exact: true }).waitFor();
   await page.getByTestId('profile-theme-mode').getByText('Light Mode', { exact: true }).waitFor();

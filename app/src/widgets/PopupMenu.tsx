@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
 
 export interface PopupMenuItem {
@@ -21,6 +21,15 @@ export interface PopupMenuProps {
 /** An overflow menu at the trailing end under the title bar; a tap outside closes it. */
 export function PopupMenu({ visible, onDismiss, items, top }: PopupMenuProps) {
   const theme = useTheme();
+  // The back control (Escape in a browser) closes the menu like a tap outside.
+  useEffect(() => {
+    if (!visible) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible, onDismiss]);
   if (!visible) return null;
   return (
     <Portal>
@@ -28,6 +37,7 @@ export function PopupMenu({ visible, onDismiss, items, top }: PopupMenuProps) {
         <View
           style={[styles.menu, { top, backgroundColor: theme.colors.elevation.level2 }]}
           testID="popup-menu"
+          accessibilityRole="menu"
           onStartShouldSetResponder={() => true}
         >
           {items.map((item) => (

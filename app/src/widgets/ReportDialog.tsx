@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal, RadioButton } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
 
 import { authServiceObjectProvider } from '../providers/authServiceProvider';
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
@@ -78,6 +78,7 @@ interface ReportDialogProps {
 /** The dialog: a title by target type, five reasons to choose from, Cancel and Submit. */
 export function ReportDialog({ target, onDismiss, onSubmit }: ReportDialogProps) {
   const l10n = useAppLocalizations();
+  const theme = useTheme();
   const [reasons] = useState(() => reportReasons(l10n));
   const [selectedReason, setSelectedReason] = useState(reasons[0]);
   return (
@@ -86,19 +87,33 @@ export function ReportDialog({ target, onDismiss, onSubmit }: ReportDialogProps)
         <Dialog.Title>{reportDialogTitle(l10n, target.targetType)}</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView>
-            <Text style={styles.heading}>{l10n.reportReason}</Text>
-            <RadioButton.Group value={selectedReason} onValueChange={setSelectedReason}>
-              {reasons.map((reason) => (
-                <RadioButton.Item
-                  key={reason}
-                  label={reason}
-                  value={reason}
-                  style={styles.reason}
-                  labelStyle={styles.reasonLabel}
-                  position="leading"
-                />
-              ))}
-            </RadioButton.Group>
+            <Text style={[styles.heading, { color: theme.colors.onSurface }]}>{l10n.reportReason}</Text>
+            <View accessibilityRole="radiogroup" aria-label={l10n.reportReason}>
+              {reasons.map((reason) => {
+                const checked = reason === selectedReason;
+                return (
+                  <Pressable
+                    key={reason}
+                    accessibilityRole="radio"
+                    accessibilityLabel={reason}
+                    accessibilityState={{ checked }}
+                    aria-checked={checked}
+                    onPress={() => setSelectedReason(reason)}
+                    style={styles.reason}
+                  >
+                    <View
+                      style={[
+                        styles.radio,
+                        { borderColor: checked ? theme.colors.primary : theme.colors.onSurfaceVariant },
+                      ]}
+                    >
+                      {checked ? <View style={[styles.radioDot, { backgroundColor: theme.colors.primary }]} /> : null}
+                    </View>
+                    <Text style={[styles.reasonLabel, { color: theme.colors.onSurface }]}>{reason}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
@@ -140,6 +155,8 @@ export function useReportDialog(screen: ReportingScreen) {
 const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0 },
   heading: { fontWeight: 'bold', paddingHorizontal: 24, paddingTop: 8 },
-  reason: { paddingVertical: 2, paddingHorizontal: 16 },
-  reasonLabel: { fontSize: 14 },
+  reason: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48, paddingHorizontal: 24 },
+  radio: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  radioDot: { width: 10, height: 10, borderRadius: 5 },
+  reasonLabel: { fontSize: 14, flexShrink: 1 },
 });

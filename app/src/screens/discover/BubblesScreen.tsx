@@ -73,7 +73,7 @@ const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock
       <Pressable
         testID={`bubble-${String(user.id)}`}
         accessibilityRole="button"
-        accessibilityLabel={typeof user.username === 'string' ? user.username : undefined}
+        accessibilityLabel={typeof user.username === 'string' && user.username !== '' ? user.username : 'Unknown'}
         onPress={() => onOpen(index)}
         style={[styles.bubbleClip, { borderRadius: radius }]}
       >

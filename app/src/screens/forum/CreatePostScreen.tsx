@@ -107,6 +107,7 @@ export function CreatePostScreen() {
                 accessibilityRole="checkbox"
                 accessibilityLabel={label}
                 accessibilityState={{ checked: selected, disabled: busy }}
+                aria-checked={selected}
                 disabled={busy}
                 hitSlop={6}
                 onPress={() => state.toggleTag(tag)}

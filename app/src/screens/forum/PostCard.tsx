@@ -105,12 +105,7 @@ export function PostCard({ post, onOpen, onReport, onBlock }: PostCardProps) {
   const count = typeof post.comment_count === 'number' ? post.comment_count : 0;
   return (
     <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`post-card-${String(post.id)}`}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${name}: ${content}`}
-        onPress={() => onOpen(post)}
-        style={styles.pressable}
-      >
+      <Pressable accessibilityRole="button" onPress={() => onOpen(post)} style={styles.pressable}>
         <View style={styles.header}>
           <LetterAvatar name={name} radius={18} />
           <Text style={styles.name} numberOfLines={1}>
@@ -118,11 +113,7 @@ export function PostCard({ post, onOpen, onReport, onBlock }: PostCardProps) {
           </Text>
           <GenderIcon gender={textOf(post.author_gender)} size={16} />
           <View style={styles.spacer} />
-          <ReportMenu
-            onReport={() => onReport(post)}
-            onBlock={onBlock ? () => onBlock(post) : undefined}
-            testID="post-menu"
-          />
+          <View style={styles.menuSlot} />
         </View>
         <Text style={styles.content} numberOfLines={4}>
           {content}
@@ -139,6 +130,14 @@ export function PostCard({ post, onOpen, onReport, onBlock }: PostCardProps) {
           <Text style={[styles.reply, { color: theme.colors.primary }]}>{l10n.replyAction.toUpperCase()}</Text>
         </View>
       </Pressable>
+      {/* Beside the card's own control, not inside it: one control may not hold another. */}
+      <View style={styles.menuAnchor}>
+        <ReportMenu
+          onReport={() => onReport(post)}
+          onBlock={onBlock ? () => onBlock(post) : undefined}
+          testID="post-menu"
+        />
+      </View>
     </Card>
   );
 }
@@ -149,6 +148,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { fontWeight: 'bold', flexShrink: 1 },
   spacer: { flex: 1 },
+  menuSlot: { width: 44, height: 44 },
+  menuAnchor: { position: 'absolute', top: 12, end: 12 },
   menuButton: { margin: 0, width: 44, height: 44 },
   content: { fontSize: 15, lineHeight: 21 },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },

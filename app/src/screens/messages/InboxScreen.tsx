@@ -183,7 +183,7 @@ export function InboxScreen({ navigation }: Props) {
         </>
       ) : (
         <View style={styles.centred}>
-          <ActivityIndicator testID="inbox-loading" />
+          <ActivityIndicator testID="inbox-loading" accessibilityLabel={l10n.loading} />
         </View>
       )}
       <Snackbar visible={state.snackMessage !== null} onDismiss={() => state.dismissSnack()} duration={3000}>
@@ -217,7 +217,7 @@ function ConversationList({
   if (value.state === 'loading') {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator testID="inbox-loading" />
+        <ActivityIndicator testID="inbox-loading" accessibilityLabel={l10n.loading} />
       </View>
     );
   }

@@ -31,7 +31,7 @@ export function DropdownField({ label, options, value, hint, onChange, compact, 
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={(chosen?.label ?? hint) ? `${label}: ${chosen?.label ?? hint}` : label}
       accessibilityValue={{ text: chosen?.label ?? hint ?? '' }}
       onPress={() => setOpen(true)}
       style={[

@@ -89,12 +89,20 @@ export function IntroProfileScreen({ navigation, route }: Props) {
       <Appbar.Header mode="center-aligned" style={styles.appBar}>
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={username ?? l10n.profile} />
-        {!isOwn ? <Appbar.Action icon="dots-vertical" onPress={() => setMenuOpen(true)} testID="profile-menu" /> : null}
+        {!isOwn ? (
+          <Appbar.Action
+            icon="dots-vertical"
+            accessibilityLabel={l10n.report}
+            onPress={() => setMenuOpen(true)}
+            testID="profile-menu"
+          />
+        ) : null}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <Pressable
           testID="profile-avatar"
           accessibilityRole="image"
+          accessibilityLabel={l10n.viewAvatar}
           disabled={!avatarUrl || avatarUrl.trim() === ''}
           onPress={() => {
             if (avatarUrl && avatarUrl.trim() !== '') navigation.navigate('EnlargedAvatar', { avatarUrl });

@@ -8,7 +8,6 @@ import {
   Badge,
   Button,
   Card,
-  Chip,
   Dialog,
   Divider,
   IconButton,
@@ -35,6 +34,7 @@ import { settings } from '../../settings';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
 import { withOpacity, pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
+import { ToggleChip } from '../../widgets/ToggleChip';
 import { useScreenState } from '../shared/useScreenState';
 import { DropdownField } from './DropdownField';
 import {
@@ -132,7 +132,7 @@ export function ProfileScreen() {
           style={styles.pm}
           onPress={() => navigation.navigate('Inbox')}
           accessibilityRole="button"
-          accessibilityLabel={l10n.inbox}
+          accessibilityLabel={`PM (${l10n.inbox})`}
           testID="profile-inbox"
         >
           <View>
@@ -161,7 +161,7 @@ export function ProfileScreen() {
         <View style={styles.avatarBox}>
           <Pressable
             testID="own-avatar"
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel={l10n.viewAvatar}
             disabled={!hasAvatar}
             onPress={() => {
@@ -250,10 +250,10 @@ export function ProfileScreen() {
                 <Pressable
                   key={emoji}
                   testID={`mood-${emoji}`}
-                  accessibilityRole="button"
+                  accessibilityRole="radio"
                   accessibilityLabel={`${l10n.mood} ${emoji}`}
-                  accessibilityState={{ selected }}
-                  aria-selected={selected}
+                  accessibilityState={{ checked: selected }}
+                  aria-checked={selected}
                   onPress={() => void state._selectMood(emoji)}
                   style={[
                     styles.mood,
@@ -274,18 +274,13 @@ export function ProfileScreen() {
             {INTEREST_OPTIONS.map((code) => {
               const selected = interests.includes(code);
               return (
-                <Chip
+                <ToggleChip
                   key={code}
                   testID={`interest-${code}`}
+                  label={interestLabel(l10n, code)}
                   selected={selected}
-                  showSelectedCheck
-                  accessibilityLabel={interestLabel(l10n, code)}
-                  accessibilityState={{ selected }}
-                  aria-selected={selected}
                   onPress={() => void state._toggleInterest(code, !selected)}
-                >
-                  {interestLabel(l10n, code)}
-                </Chip>
+                />
               );
             })}
           </View>

@@ -69,7 +69,7 @@ describe('ForumScreen', () => {
     fireEvent.press(screen.getByTestId('tag-chip-food'));
     await settle();
     expect(shownPosts()).toHaveLength(7);
-    fireEvent.press(screen.getByLabelText('Author6: post 6'));
+    fireEvent.press(screen.getByText('post 6'));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('PostDetail', { post: expect.objectContaining({ id: 6 }) });
   });
 
