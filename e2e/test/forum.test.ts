@@ -317,7 +317,8 @@ test('a thread shows its replies; a reply appears at once, earns a credit and no
   await page.getByTestId('report-dialog').waitFor();
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.getByText('Report submitted successfully', { exact: true }).waitFor();
-  await page.getByRole('menuitem').waitFor({ state: 'detached' });
+  // The post's menu (Report, Block) has closed.
+  await page.getByRole('menuitem', { name: 'Report' }).waitFor({ state: 'detached' });
   const target = replies[0];
   await page.getByTestId(`reply-${target.id}`).getByTestId('reply-menu').click();
   await page.getByRole('menuitem', { name: 'Report' }).click();
