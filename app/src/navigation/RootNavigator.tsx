@@ -4,9 +4,6 @@ import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { HomeScreen } from '../screens/home/HomeScreen';
-// The inbox is where a tapped notification lands, so it is part of the start script; loaded as a separate page,
-// its conversation list stayed on its spinner in the browser.
-import { InboxScreen } from '../screens/messages/InboxScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import type { RootStackParamList } from './routes';
 import { withLoadedRow } from './withLoadedRow';
@@ -51,6 +48,7 @@ const PostDetailPage = withLoadedRow(
   'post',
   (gateway, id) => gateway.getPost(id),
 );
+const InboxPage = lazyPage(() => import('../screens/messages/InboxScreen').then((m) => m.InboxScreen));
 const EnlargedAvatarPage = lazyPage(() =>
   import('../screens/profile/EnlargedAvatarScreen').then((m) => m.EnlargedAvatarScreen),
 );
@@ -65,7 +63,7 @@ export function RootNavigator() {
       <Stack.Screen name="Splash" component={SplashScreen} />
       {/* The home screen fades itself in (a stack transition's duration works on iOS only). */}
       <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'none' }} />
-      <Stack.Screen name="Inbox" component={InboxScreen} />
+      <Stack.Screen name="Inbox" component={InboxPage} />
       <Stack.Screen name="Chat" component={ChatPage} />
       <Stack.Screen name="IntroProfile" component={IntroProfilePage} />
       <Stack.Screen name="EnlargedAvatar" component={EnlargedAvatarPage} options={{ animation: 'fade' }} />

@@ -49,6 +49,9 @@ export function asyncValueOf<T>(source: Atom<Promise<T>>): Atom<AsyncValue<T>> {
   );
   derived.onMount = (write) => {
     write({ attach: () => write('settled') });
+    // A computation read before anyone watched (a render that was not committed, a read outside React) may have
+    // settled while nothing could redraw: read it again now that a watcher is here.
+    write('settled');
     return () => write('detach');
   };
   return atom((get) => get(derived));
