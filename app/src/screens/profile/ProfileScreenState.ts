@@ -3,6 +3,7 @@ import type { AppLocale } from '../../providers/localeProvider';
 import type { ThemeMode } from '../../providers/themeProvider';
 import type { AdContext, RewardAction } from '../../services/AdService';
 import type { EnsureUserOptions, ResultMap, Row } from '../../services/SupabaseService';
+import { watchAdForCredit } from '../../services/creditsEarning';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { canonicalizeLocale } from '../../utils/localeResolution';
@@ -275,25 +276,17 @@ export class ProfileScreenState extends ScreenState {
     if (!opened) this.errorSnack('Unable to open link');
   }
 
-  /** "Watch Ad (+1 Credit)": a rewarded presentation, then the claim. */
+  /** "Watch Ad (+1 Credit)": a rewarded presentation, then the claim; refusals are named by their code. */
   async _watchAd(): Promise<void> {
-    await this._deps.ads.showRewardedAd(this, () => this._onAdReward());
-  }
-
-  /** Claims the credit of a watched presentation and explains refusals. */
-  async _onAdReward(): Promise<void> {
-    const deviceId = this.account.deviceId;
-    if (!deviceId) return;
-    const result = await this.gateway.earnDailyReward(deviceId, 'ad');
-    const l10n = this.l10n;
-    if (result.success === true) {
-      await this.account.syncCreditsWithSupabase();
-      this._showSnack(l10n.creditEarned);
-      return;
-    }
-    if (result.code === 'AD_COOLDOWN') this._showSnack(l10n.adLimitReached);
-    else if (result.code === 'AD_DAILY_LIMIT_REACHED') this._showSnack(l10n.adDailyLimitReached);
-    else this.errorSnack(textOf(result.message));
+    const isShown = () => this.mounted;
+    const context: AdContext = {
+      get mounted() {
+        return isShown();
+      },
+      showSnack: (text) => this._showSnack(text),
+    };
+    const deps = { supabaseService: this.gateway, authService: this.account, l10n: () => this.l10n };
+    await watchAdForCredit(this._deps.ads, deps, context, 'byCode');
   }
 
   // -------------------------------------------------------------------------------------------------------------
