@@ -10,13 +10,18 @@ export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.met
 
 let built: Promise<string> | null = null;
 
-/** Runs `expo export --platform web` into `outputDir`; rejects with the build's output when it fails. */
+/**
+ * Runs `expo export --platform web` into `outputDir`; rejects with the build's output when it fails. Each build gets
+ * its own temporary folder (and so its own Metro transform cache): builds running at the same time for different
+ * emulators would otherwise share cached modules that hold the other build's settings.
+ */
 function exportWeb(outputDir: string, env: Record<string, string>): Promise<void> {
+  const buildTmp = mkdtempSync(path.join(tmpdir(), 'velmora-metro-'));
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npm',
       ['run', 'build:web', '--silent', '-w', 'velmora', '--', '--output-dir', outputDir, '--clear'],
-      { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1', ...env } },
+      { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1', TMPDIR: buildTmp, ...env } },
     );
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
