@@ -151,7 +151,7 @@ test('the three feeds show the demo posts; "Load More" adds pages of five; a tag
   const expectedNearby = await sql<{ id: string }>(
     `select id::text as id from (select * from public.posts order by created_at desc nulls last limit 200) p
       where location is not null
-        and extensions.st_dwithin(location, extensions.st_makepoint($1, $2)::extensions.geography, 100000)
+        and extensions.st_dwithin(location::extensions.geography, extensions.st_makepoint($1, $2)::extensions.geography, 100000)
       order by created_at desc nulls last`,
     [POSITION.longitude, POSITION.latitude],
   );

@@ -174,23 +174,32 @@ for (const target of targets) {
 
     test('bad coordinates, times and lists are refused with a clear message', async () => {
       const a = await newAccount(emu);
-      const postCases: [string, Record<string, unknown>][] = [
-        ['latitude NaN', { latitude: 'NaN', longitude: 1 }],
-        ['latitude out of range', { latitude: 100, longitude: 1 }],
-        ['longitude infinite', { latitude: 1, longitude: '-Infinity' }],
-        ['NaN in the point', { location: 'POINT(1 NaN)' }],
-        ['nested tags', { tags: [['chat']] }],
+      const badPoints = ['hello', 'POINT(1 2', 'POINT(Infinity 1)', 'POINT(1 NaN)', 'POINT(200 95)', 'LINESTRING(0 0, 1 1)', 'SRID=3857;POINT(1 1)', '', 'POINT EMPTY'];
+      const postCases: [string, Record<string, unknown>, RegExp][] = [
+        ['latitude NaN', { latitude: 'NaN', longitude: 1 }, /latitude/],
+        ['latitude out of range', { latitude: 100, longitude: 1 }, /latitude/],
+        ['longitude infinite', { latitude: 1, longitude: '-Infinity' }, /latitude/],
+        ...badPoints.map((location): [string, Record<string, unknown>, RegExp] => [`location ${location}`, { location }, /location must be a point/]),
+        ['nested tags', { tags: [['chat']] }, /tags/],
       ];
-      for (const [name, row] of postCases) {
+      for (const [name, row, pattern] of postCases) {
         const r = await a.sb.from('posts').insert({ author_id: a.id, content: 'x', tags: ['chat'], ...row });
         assert.equal(r.status, 400, name);
-        assert.match(r.error?.message ?? '', /latitude|tags/, name);
+        assert.match(r.error?.message ?? '', pattern, name);
       }
       assert.deepEqual(await sql(emu, 'select id from public.posts where author_id = $1', [a.id]), []);
+      // A point still reads back as a geography column reads (hex EWKB of the snapped point), with its coordinates.
+      const good = await a.sb.from('posts').insert({ author_id: a.id, content: 'x', tags: ['chat'], location: 'POINT(13.4049 52.52)' })
+        .select('location, latitude, longitude').single();
+      const [cell] = await sql<{ hex: string; lat: number; lng: number }>(emu,
+        `select g::text as hex, extensions.st_y(g::extensions.geometry) as lat, extensions.st_x(g::extensions.geometry) as lng
+         from (select private.snap_point('POINT(13.4049 52.52)'::extensions.geography) as g) s`);
+      assert.deepEqual(good.data, { location: cell.hex, latitude: cell.lat, longitude: cell.lng });
+      assert.match(cell.hex, /^0101000020E6100000[0-9A-F]{32}$/);
 
       const userCases: [string, Record<string, unknown>, RegExp][] = [
         ['NaN position', { location: 'POINT(NaN 1)' }, /latitude/],
-        ...['hello', 'POINT(1 2', 'POINT(Infinity 1)', 'POINT(200 95)', 'LINESTRING(0 0, 1 1)', 'SRID=3857;POINT(1 1)', '', 'POINT EMPTY'].map(
+        ...badPoints.map(
           (location): [string, Record<string, unknown>, RegExp] => [`location ${location}`, { location }, /location must be a point/],
         ),
         ['last active -infinity', { last_active: '-infinity' }, /users_last_active_finite/],

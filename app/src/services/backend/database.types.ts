@@ -102,7 +102,7 @@ export type Database = {
           created_at: string
           id: number
           latitude: number | null
-          location: unknown | null
+          location: string | null
           longitude: number | null
           tags: string[]
         }
@@ -113,7 +113,7 @@ export type Database = {
           created_at?: string
           id?: never
           latitude?: number | null
-          location?: unknown | null
+          location?: string | null
           longitude?: number | null
           tags: string[]
         }
@@ -124,7 +124,7 @@ export type Database = {
           created_at?: string
           id?: never
           latitude?: number | null
-          location?: unknown | null
+          location?: string | null
           longitude?: number | null
           tags?: string[]
         }
