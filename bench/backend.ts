@@ -95,7 +95,7 @@ async function prepareDatabase(): Promise<{ url: string; fresh: boolean }> {
 
 const DISCOVER_SELECT =
   'id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online';
-const POST_SELECT = '*, author:users(gender, avatar_url), comment_count:comments(count)';
+const POST_SELECT = '*, author:users(gender, avatar_url)';
 const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
 
 interface Subjects {

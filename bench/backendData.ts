@@ -182,6 +182,16 @@ export async function loadData(client: pg.Client, users: number, log: (s: string
     log,
   );
 
+  // The reply counts the reply triggers would have kept (nothing is hidden by moderation in this set).
+  await step(
+    client,
+    'reply counts',
+    `update public.posts p set comment_count = c.n
+     from (select post_id, count(*)::int as n from public.comments group by post_id) c
+     where c.post_id = p.id;`,
+    log,
+  );
+
   await client.query(`set session_replication_role = origin`);
   await step(client, 'vacuum analyze', `vacuum analyze`, log);
   await client.query(`create table bench.loaded (users int not null, loaded_at timestamptz not null default now())`);

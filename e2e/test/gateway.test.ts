@@ -112,7 +112,7 @@ async function sql<T = Record<string, unknown>>(text: string, params: unknown[] 
   return (await emu.db.query<T>(text, params)).rows;
 }
 
-/** Inserts fixture rows as the owner with triggers off (fixed times, many rows per author). */
+/** Inserts fixture rows as the owner with triggers off (fixed times, many rows per author), keeping reply counts. */
 async function fixture(table: string, rows: Row[]): Promise<Row[]> {
   if (rows.length === 0) return [];
   return emu.db.transaction(null, async (q) => {
@@ -127,6 +127,14 @@ async function fixture(table: string, rows: Row[]): Promise<Row[]> {
         values,
       );
       out.push(result.rows[0]);
+    }
+    if (table === 'comments') {
+      // The reply count the reply trigger would have kept.
+      await q.query(
+        `update public.posts p set comment_count = (select count(*) from public.comments c where c.post_id = p.id)
+         where p.id = any($1::bigint[])`,
+        [out.map((r) => r.post_id)],
+      );
     }
     return out;
   });

@@ -452,17 +452,17 @@ describe('forum', () => {
 
     const feed = await a.sb
       .from('posts')
-      .select('*, author:users(gender, avatar_url), comment_count:comments(count)')
+      .select('*, author:users(gender, avatar_url)')
       .in('author_id', [a.id, b.id])
       .order('created_at', { ascending: false, nullsFirst: false })
       .range(0, 4);
     assert.equal(feed.error, null);
     const byAuthor = Object.fromEntries(feed.data!.map((r) => [r.author_id, r]));
     assert.deepEqual(byAuthor[a.id].author, { gender: 'female', avatar_url: 'avatar/a.png' });
-    assert.deepEqual(byAuthor[a.id].comment_count, [{ count: 2 }]);
-    assert.deepEqual(byAuthor[b.id].comment_count, [{ count: 0 }]);
+    assert.equal(byAuthor[a.id].comment_count, 2);
+    assert.equal(byAuthor[b.id].comment_count, 0);
     assert.deepEqual(byAuthor[b.id].tags, ['mood', 'chat']);
-    for (const k of ['id', 'author_id', 'author_username', 'content', 'location', 'latitude', 'longitude', 'tags', 'created_at']) {
+    for (const k of ['id', 'author_id', 'author_username', 'content', 'location', 'latitude', 'longitude', 'tags', 'created_at', 'comment_count']) {
       assert.ok(k in byAuthor[a.id], k);
     }
 

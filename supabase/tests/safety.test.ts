@@ -331,5 +331,68 @@ for (const [name, start] of variants) {
       assert.equal((removed.data as Answer).code, 'OK');
       assert.deepEqual(await visibleReplies(owner, other), []);
     });
+
+    test('a post\'s reply count follows its replies through writes, deletions and moderation', async () => {
+      const author = await newAccount(emu);
+      const others = [await newAccount(emu), await newAccount(emu), await newAccount(emu)];
+      const reader = await newAccount(emu);
+      const posts = [await post(author, 'first'), await post(author, 'second'), await post(author, 'third')];
+      // The count as each post carries it, beside the replies a neutral reader counts.
+      async function counts(): Promise<{ stored: number; live: number }[]> {
+        const { data, error } = await reader.sb.from('posts').select('id, comment_count, live:comments(count)').in('id', posts).order('id');
+        assert.equal(error, null, error?.message);
+        return (data as { comment_count: number; live: { count: number }[] }[]).map((r) => ({ stored: r.comment_count, live: r.live[0].count }));
+      }
+      async function expect(stored: number[], step: string) {
+        assert.deepEqual(await counts(), stored.map((n) => ({ stored: n, live: n })), step);
+      }
+      const replyId = async (content: string) =>
+        String((await sql<{ id: number }>(emu, 'select id from public.comments where content = $1', [content]))[0].id);
+      const moderate = async (id: string, action: string) =>
+        assert.equal(((await service.rpc('moderate_content', { p_target_type: 'comment', p_target_id: id, p_action: action })).data as Answer).code, 'OK');
+      const hide = async (id: string) => {
+        for (let i = 0; i < 3; i++) {
+          const d = await newAccount(emu);
+          const { error } = await d.sb.from('reports').insert({ reporter_id: d.id, reported_id: 'x', target_type: 'comment', target_id: id, reason: 'spam' });
+          assert.equal(error, null, error?.message);
+        }
+      };
+
+      await expect([0, 0, 0], 'new posts');
+      for (const [i, d] of others.entries()) assert.equal((await reply(d, posts[0], `a${i}`)).error, null);
+      assert.equal((await reply(others[0], posts[1], 'b0')).error, null);
+      // Several posts in one statement (the reply rate limit set aside for it), and a deletion spanning posts.
+      await emu.db.transaction(null, async (q) => {
+        await q.query('alter table public.comments disable trigger comments_before_insert');
+        await q.query(`insert into public.comments (post_id, author_id, content) select p, $1, 'bulk ' || p || ' ' || k
+                       from unnest($2::bigint[]) p, generate_series(1, 3) k`, [author.id, posts]);
+        await q.query('alter table public.comments enable trigger comments_before_insert');
+      });
+      await expect([6, 4, 3], 'after replies');
+      await sql(emu, `delete from public.comments where content like 'bulk % 1'`);
+      await expect([5, 3, 2], 'after a deletion across posts');
+
+      const a1 = await replyId('a1');
+      await hide(a1);
+      await expect([4, 3, 2], 'a reply hidden by reports');
+      await hide(a1);
+      await expect([4, 3, 2], 'reported again while hidden');
+      await moderate(a1, 'restore');
+      await expect([5, 3, 2], 'restored');
+      await hide(a1);
+      await moderate(a1, 'remove');
+      await expect([4, 3, 2], 'a hidden reply removed');
+      await moderate(await replyId('a2'), 'remove');
+      await expect([3, 3, 2], 'a shown reply removed');
+      await moderate('not-a-reply', 'restore');
+
+      assert.equal((await rpc(others[0], 'delete_my_account', { p_user_id: others[0].id })).success, true);
+      await expect([2, 2, 2], 'the account of a replier erased');
+      await sql(emu, 'delete from public.posts where id = $1', [posts[2]]);
+      const [sum] = await sql<{ bad: number }>(emu, `select count(*)::int as bad from public.posts p where p.comment_count <>
+        (select count(*) from public.comments c where c.post_id = p.id and not exists (select 1 from private.moderation m
+           where m.target_type = 'comment' and m.target_id = c.id::text and m.hidden_at is not null))`);
+      assert.equal(sum.bad, 0, 'every post of the database');
+    });
   });
 }

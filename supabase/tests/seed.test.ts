@@ -42,11 +42,11 @@ test('the demo data reads as the app reads it', async () => {
 
   const feed = await me.sb
     .from('posts')
-    .select('*, author:users(gender, avatar_url), comment_count:comments(count)')
+    .select('*, author:users(gender, avatar_url)')
     .order('created_at', { ascending: false, nullsFirst: false })
     .limit(300);
   assert.ok(feed.data!.length >= 30);
-  assert.ok(feed.data!.some((p) => p.comment_count[0].count > 0), 'some posts have replies');
+  assert.ok(feed.data!.some((p) => p.comment_count > 0), 'some posts have replies');
   assert.ok(feed.data!.every((p) => p.author !== null && p.tags.length >= 1 && p.tags.length <= 2));
 
   const conversations = await sql<{ n: number }>(

@@ -98,6 +98,7 @@ export type Database = {
         Row: {
           author_id: string
           author_username: string | null
+          comment_count: number
           content: string
           created_at: string
           id: number
@@ -109,6 +110,7 @@ export type Database = {
         Insert: {
           author_id: string
           author_username?: string | null
+          comment_count?: number
           content: string
           created_at?: string
           id?: never
@@ -120,6 +122,7 @@ export type Database = {
         Update: {
           author_id?: string
           author_username?: string | null
+          comment_count?: number
           content?: string
           created_at?: string
           id?: never

@@ -12,7 +12,7 @@ import {
   type Row,
 } from './rows';
 
-export const POST_SELECT = '*, author:users(gender, avatar_url), comment_count:comments(count)';
+export const POST_SELECT = '*, author:users(gender, avatar_url)';
 export const COMMENT_SELECT = '*, author:users(gender, avatar_url)';
 
 // Post ids are bigints; the operations take them as text and send them as numbers.
