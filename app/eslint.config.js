@@ -22,6 +22,29 @@ const platformModules = [
   '@react-native-clipboard/clipboard',
 ];
 
+const platformPaths = [
+  ...platformModules.map((name) => ({ name, message: 'Platform modules are reached through src/platform/.' })),
+  {
+    name: 'react-native',
+    importNames: ['Linking', 'Share', 'Vibration', 'PermissionsAndroid'],
+    message: 'Platform services are reached through src/platform/.',
+  },
+];
+const platformPatterns = [
+  { group: platformModules.map((name) => `${name}/*`), message: 'Platform modules are reached through src/platform/.' },
+];
+
+// Icons are drawn through src/widgets/icons.tsx, which decides which glyphs mirror in right-to-left languages.
+const iconMessage = 'Draw icons through src/widgets/icons.tsx (it mirrors directional glyphs right to left).';
+
+/** The import boundaries; `icons` false for the files that wrap the icon sets themselves. */
+function restrictedImports(icons) {
+  return {
+    paths: [...platformPaths, ...(icons ? [{ name: '@expo/vector-icons', message: iconMessage }] : [])],
+    patterns: [...platformPatterns, ...(icons ? [{ group: ['@expo/vector-icons/*'], message: iconMessage }] : [])],
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   ...tseslint.configs.recommended,
@@ -33,33 +56,16 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            ...platformModules.map((name) => ({
-              name,
-              message: 'Platform modules are reached through src/platform/.',
-            })),
-            {
-              name: 'react-native',
-              importNames: ['Linking', 'Share', 'Vibration', 'PermissionsAndroid'],
-              message: 'Platform services are reached through src/platform/.',
-            },
-          ],
-          patterns: [
-            {
-              group: platformModules.map((name) => `${name}/*`),
-              message: 'Platform modules are reached through src/platform/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', restrictedImports(true)],
     },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/widgets/icons.tsx', 'src/widgets/PaperIcon.tsx', 'src/utils/iconSets.web.ts'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports(false)] },
   },
   {
     // The app writes its lines through src/utils/logger.ts, which has levels.

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from './icons';
 
 export const MALE_COLOR = '#2196F3';
 export const FEMALE_COLOR = '#FF4081';

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useId, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Circle, Defs, LinearGradient, Stop, Svg } from './svg';
@@ -7,6 +6,7 @@ import { settings } from '../settings';
 import { NameGenerator } from '../utils/nameGenerator';
 import { ownPictureUrl } from '../utils/storageAddress';
 import { badgeColors, cssColor, glyphFor, hslToRgb } from './avatarBadge';
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 
 export interface GradientAvatarProps {
   username: string;

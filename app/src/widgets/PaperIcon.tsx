@@ -1,10 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useAtomValue } from 'jotai';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { resolvedLocaleProvider } from '../providers/localeProvider';
-import { isRtl } from '../utils/appLocalizations';
+import { mirroredStyle, useMirroredGlyph } from './icons';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -17,18 +15,13 @@ export interface PaperIconProps {
   testID?: string;
 }
 
-/** Glyphs that point along the reading direction (back, forward, send), drawn mirrored right to left. */
-const DIRECTIONAL =
-  /(^|-)(arrow-left|arrow-right|chevron-left|chevron-right|send|menu-left|menu-right|keyboard-backspace)($|-)/;
-
 /**
  * The component library's icons: decorative, so hidden from screen readers (the control around each one carries
  * its name); back, forward and send glyphs mirrored in right-to-left layouts.
  */
 function PaperIconView({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
-  const locale = useAtomValue(resolvedLocaleProvider);
   // The library mirrors by the platform's direction, which the browser build never reports as right to left.
-  const mirrored = direction === 'rtl' || (isRtl(locale.languageCode) && DIRECTIONAL.test(name));
+  const mirrored = useMirroredGlyph(name) || direction === 'rtl';
   return (
     <MaterialCommunityIcons
       name={name as IconName}
@@ -53,7 +46,7 @@ export function PaperIcon(props: PaperIconProps) {
 
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
-  mirrored: { transform: [{ scaleX: -1 }] },
+  mirrored: mirroredStyle,
 });
 
 /** The library's own icon module in the browser build (metro.config.js): its back arrows and close marks hidden too. */

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
@@ -11,6 +10,7 @@ import { useAppLocalizations } from '../utils/appLocalizations';
 import { fontFamilies } from '../utils/appTheme';
 import { isOpenableExternalUrl } from '../utils/externalUrl';
 import { logger } from '../utils/logger';
+import { MaterialIcons } from './icons';
 
 /** Flutter's blue accent, the background of a presentation without a picture. */
 export const PRESENTATION_BLUE = '#448AFF';

@@ -1,6 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
+
+import { MaterialCommunityIcons } from './icons';
 
 export interface ToggleChipProps {
   label: string;

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtom, useAtomValue } from 'jotai';
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialIcons } from '../../widgets/icons';
 import { Defs, LinearGradient, Rect, Stop, Svg } from '../../widgets/svg';
 
 import type { RootStackParamList, Row } from '../../navigation/routes';

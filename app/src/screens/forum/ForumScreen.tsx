@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
@@ -39,6 +38,7 @@ import {
   useFeedNotifier,
 } from '../../providers/forumProviders';
 import { pageColorOf } from '../../utils/appTheme';
+import { MaterialIcons } from '../../widgets/icons';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

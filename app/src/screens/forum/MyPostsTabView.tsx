@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtomValue, useStore } from 'jotai';
@@ -25,6 +24,7 @@ import { useAppLocalizations } from '../../utils/appLocalizations';
 import { useScreenState } from '../shared/useScreenState';
 import { MyPostsListState } from './MyPostsListState';
 import { cardColorOf } from '../../utils/appTheme';
+import { MaterialIcons } from '../../widgets/icons';
 
 const GREY = '#9E9E9E';
 const RED = '#F44336';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Menu, Text, useTheme } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { GenderIcon } from '../../widgets/GenderIcon';
 import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
 import { cardColorOf } from '../../utils/appTheme';
+import { MaterialIcons } from '../../widgets/icons';
 
 const RED = '#F44336';
 const GREY = '#9E9E9E';

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtomValue } from 'jotai';
@@ -23,6 +22,7 @@ import { ReportMenu } from './PostCard';
 import { PostDetailScreenState } from './PostDetailScreenState';
 import { REPLY_MAX_CHARACTERS } from './textLimits';
 import { pageColorOf } from '../../utils/appTheme';
+import { MaterialIcons } from '../../widgets/icons';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useAtom, useAtomValue, useStore } from 'jotai';
@@ -18,6 +17,7 @@ import { homeSnackProvider } from '../../providers/homeSnackProvider';
 import { NearbyScreen } from '../nearby/NearbyScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { FadeIn } from '../shared/FadeIn';
+import { MaterialCommunityIcons, MaterialIcons } from '../../widgets/icons';
 
 /** True when the profile misses its avatar or intro (an empty avatar text counts as set). */
 export function needsProfileCompletion(

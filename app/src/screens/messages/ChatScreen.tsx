@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
@@ -36,6 +35,7 @@ import { useScreenState } from '../shared/useScreenState';
 import { pictureUrlOf } from './chatMessages';
 import { ChatScreenState } from './ChatScreenState';
 import { pageColorOf } from '../../utils/appTheme';
+import { MaterialIcons } from '../../widgets/icons';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 

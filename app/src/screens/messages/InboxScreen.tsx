@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
@@ -30,6 +29,7 @@ import { RefreshButton } from '../../widgets/RefreshButton';
 import { useScreenState } from '../shared/useScreenState';
 import { formatConversationTime, groupConversations, type ConversationSummary } from './conversations';
 import { InboxScreenState } from './InboxScreenState';
+import { MaterialIcons } from '../../widgets/icons';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Inbox'>;
 

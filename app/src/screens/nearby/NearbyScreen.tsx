@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -34,6 +33,7 @@ import { useScreenState } from '../shared/useScreenState';
 import { NearbyScreenState } from './NearbyScreenState';
 import { pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { RefreshButton } from '../../widgets/RefreshButton';
+import { MaterialIcons } from '../../widgets/icons';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

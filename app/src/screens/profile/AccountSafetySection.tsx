@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -6,6 +5,7 @@ import { cardColorOf } from '../../utils/appTheme';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import type { AccountSafetyState } from './AccountSafetyState';
+import { MaterialIcons } from '../../widgets/icons';
 
 const RED = '#F44336';
 const FAINT = '#9E9E9E';

@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
+import { MaterialIcons } from '../../widgets/icons';
 
 export interface DropdownOption {
   value: string;

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
@@ -11,6 +10,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { adServiceProvider } from '../../providers/serviceProviders';
 import { settings } from '../../settings';
 import { ownPictureUrl } from '../../utils/storageAddress';
+import { MaterialIcons } from '../../widgets/icons';
 import { sharedTransitionProps } from '../../widgets/sharedTransition';
 
 export const MIN_ZOOM = 0.5;

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
@@ -21,6 +20,7 @@ import { IntroProfileScreenState } from './IntroProfileScreenState';
 import { interestLabel } from './profileOptions';
 import { useScreenState } from '../shared/useScreenState';
 import { avatarTransitionTag } from '../../widgets/avatarTransition';
+import { MaterialIcons } from '../../widgets/icons';
 import { sharedTransitionProps } from '../../widgets/sharedTransition';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IntroProfile'>;

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtomValue, useStore } from 'jotai';
@@ -51,6 +50,7 @@ import {
 import { AccountSafetySection } from './AccountSafetySection';
 import { AccountSafetyState } from './AccountSafetyState';
 import { ProfileScreenState } from './ProfileScreenState';
+import { MaterialIcons } from '../../widgets/icons';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

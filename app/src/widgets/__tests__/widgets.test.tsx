@@ -1,9 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createFakes, renderWith } from '../../testing/discoveryHarness';
 import { ErrorDisplay } from '../ErrorDisplay';
 import { GenderIcon } from '../GenderIcon';
 import { GradientAvatar } from '../GradientAvatar';
+import { MaterialCommunityIcons, MaterialIcons } from '../icons';
+import { PaperIcon } from '../PaperIcon';
+import { localeProvider } from '../../providers/localeProvider';
 import { settings } from '../../settings';
 
 /** Renders, then lets the icon font finish loading inside act. */
@@ -98,5 +102,40 @@ describe('ErrorDisplay', () => {
     expect(screen.getByText(`Debug Info:\n${text}`)).toBeTruthy();
     fireEvent.press(screen.getByText('Retry'));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('icons in right-to-left languages', () => {
+  const mirrored = (id: string) =>
+    StyleSheet.flatten(screen.getByTestId(id, { includeHiddenElements: true }).props.style).transform?.some(
+      (t: Record<string, number>) => t.scaleX === -1,
+    ) ?? false;
+
+  it.each([
+    // Glyphs that point along the reading direction turn round in Arabic only; others never do.
+    ['ar', 'send', true],
+    ['ar', 'arrow-back', true],
+    ['ar', 'chevron-right', true],
+    ['ar', 'forum', false],
+    ['ar', 'open-in-new', false],
+    ['en', 'send', false],
+    ['en', 'arrow-back', false],
+  ])('in %s, "%s" is drawn mirrored: %s', async (languageCode, name, expected) => {
+    const fakes = createFakes();
+    fakes.store.set(localeProvider, { languageCode, countryCode: '' });
+    renderWith(
+      fakes.store,
+      <>
+        <MaterialIcons name={name as 'send'} size={24} testID="app-icon" />
+        <MaterialCommunityIcons name={name as 'send'} size={24} testID="app-community-icon" />
+        <PaperIcon name={name} size={24} direction="ltr" testID="library-icon" />
+      </>,
+    );
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect([mirrored('app-icon'), mirrored('app-community-icon'), mirrored('library-icon')]).toEqual([
+      expected,
+      expected,
+      expected,
+    ]);
   });
 });
