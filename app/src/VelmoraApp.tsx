@@ -15,7 +15,7 @@ import { themeProvider } from './providers/themeProvider';
 import { useAppFonts } from './utils/appFonts';
 import { themeFor, type AppThemeData } from './utils/appTheme';
 import { languageTagOf } from './utils/localeResolution';
-import { useLayoutDirection } from './utils/rtl';
+import { layoutDirectionProps, useLayoutDirection } from './utils/rtl';
 import { logger } from './utils/logger';
 import { GestureRoot } from './widgets/GestureRoot';
 import { PaperIcon } from './widgets/PaperIcon';
@@ -100,24 +100,26 @@ export function VelmoraApp() {
 
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <View style={[styles.root, { backgroundColor: theme.app.scaffoldBackground }]}>
-            <NavigationContainer
-              ref={navigatorKey}
-              linking={linking}
-              onStateChange={openPendingLinkOnceHome}
-              theme={theme.navigation}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <RootNavigator />
-            </NavigationContainer>
-            <PromotionHost />
-            <ThemeChangeFade theme={theme} />
-          </View>
-          <StatusBar style={theme.dark ? 'light' : 'dark'} />
-        </PaperProvider>
-      </SafeAreaProvider>
+      <View style={styles.root} {...layoutDirectionProps(locale.languageCode)}>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme} settings={paperSettings}>
+            <View style={[styles.root, { backgroundColor: theme.app.scaffoldBackground }]}>
+              <NavigationContainer
+                ref={navigatorKey}
+                linking={linking}
+                onStateChange={openPendingLinkOnceHome}
+                theme={theme.navigation}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <RootNavigator />
+              </NavigationContainer>
+              <PromotionHost />
+              <ThemeChangeFade theme={theme} />
+            </View>
+            <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </View>
     </GestureRoot>
   );
 }

@@ -3,6 +3,7 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
+import { Platform, type TextStyle } from 'react-native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** Font family names of Plus Jakarta Sans as registered by the font loader, by weight. */
@@ -73,11 +74,18 @@ export interface AppComponentTheme {
 
 export type AppThemeData = MD3Theme & { app: AppComponentTheme; navigation: NavigationTheme };
 
+/**
+ * The component library aligns its texts `left`, which Android and iOS turn round in right-to-left layouts but the
+ * browser does not: there its texts align to the start of the line (react-native-web resolves `start` by the
+ * root's direction, see layoutDirectionProps).
+ */
+const webTextAlign = Platform.OS === 'web' ? ({ textAlign: 'start' } as unknown as TextStyle) : null;
+
 function fontsFor(base: MD3Theme): MD3Theme['fonts'] {
   const config = Object.fromEntries(
     Object.entries(base.fonts).map(([variant, font]) => {
       const weight = 'fontWeight' in font ? font.fontWeight : undefined;
-      return [variant, { ...font, fontFamily: fontFamilyForWeight(weight) }];
+      return [variant, { ...font, ...webTextAlign, fontFamily: fontFamilyForWeight(weight) }];
     }),
   );
   return configureFonts({ config, isV3: true });

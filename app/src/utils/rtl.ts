@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { I18nManager, Platform } from 'react-native';
+import { I18nManager, Platform, type ViewProps } from 'react-native';
 
 import { isRtl } from './appLocalizations';
 
@@ -22,4 +22,14 @@ export function applyLayoutDirection(languageCode: string): void {
 /** Keeps the layout direction in step with the language the app runs in. */
 export function useLayoutDirection(languageCode: string): void {
   useEffect(() => applyLayoutDirection(languageCode), [languageCode]);
+}
+
+/**
+ * Props for the view at the root of the app. In the browser, react-native-web resolves `start`/`end` (textAlign,
+ * margins, insets) by the nearest `dir` of the tree, not by the document's: the root carries the language's
+ * direction so that they follow it there as they do on Android and iOS.
+ */
+export function layoutDirectionProps(languageCode: string): ViewProps {
+  if (Platform.OS !== 'web') return {};
+  return { dir: isRtl(languageCode) ? 'rtl' : 'ltr' } as ViewProps;
 }

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import type { Row } from '../../services/SupabaseService';
-import { isRtl, useAppLocalizations } from '../../utils/appLocalizations';
+import { useAppLocalizations } from '../../utils/appLocalizations';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
@@ -103,9 +103,6 @@ export function PostCard({ post, onOpen, onReport, onBlock }: PostCardProps) {
   const name = textOf(post.author_username) ?? 'Unknown';
   const content = textOf(post.content) ?? '';
   const count = typeof post.comment_count === 'number' ? post.comment_count : 0;
-  // The browser build lays out right to left by the document's direction, which `end` does not follow there.
-  const menuSide =
-    Platform.OS === 'web' ? (isRtl(l10n.localeName.split('_')[0]) ? { left: 12 } : { right: 12 }) : { end: 12 };
   return (
     <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`post-card-${String(post.id)}`}>
       <Pressable accessibilityRole="button" onPress={() => onOpen(post)} style={styles.pressable}>
@@ -134,7 +131,7 @@ export function PostCard({ post, onOpen, onReport, onBlock }: PostCardProps) {
         </View>
       </Pressable>
       {/* Beside the card's own control, not inside it: one control may not hold another. */}
-      <View style={[styles.menuAnchor, menuSide]}>
+      <View style={[styles.menuAnchor, styles.menuSide]}>
         <ReportMenu
           onReport={() => onReport(post)}
           onBlock={onBlock ? () => onBlock(post) : undefined}
@@ -153,6 +150,7 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   menuSlot: { width: 44, height: 44 },
   menuAnchor: { position: 'absolute', top: 12 },
+  menuSide: { end: 12 },
   menuButton: { margin: 0, width: 44, height: 44 },
   content: { fontSize: 15, lineHeight: 21 },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
