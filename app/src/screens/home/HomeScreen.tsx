@@ -17,6 +17,7 @@ import { homeSnackProvider } from '../../providers/homeSnackProvider';
 import { NearbyScreen } from '../nearby/NearbyScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { FadeIn } from '../shared/FadeIn';
+import { TabLabel } from './TabLabel';
 import { MaterialCommunityIcons, MaterialIcons } from '../../widgets/icons';
 
 /** True when the profile misses its avatar or intro (an empty avatar text counts as set). */
@@ -55,6 +56,8 @@ interface Destination {
 }
 
 const POST_ICON_COLOR = '#FF4081';
+/** The selected icon's size and the indicator's padding above and below it. */
+const ICON_SLOT_HEIGHT = 28 + 2 * 2;
 
 const destinations: Destination[] = [
   {
@@ -143,16 +146,14 @@ function NavigationBar({ state, navigation, openComposer }: BottomTabBarProps & 
             >
               {d.icon(selected, color, size)}
             </View>
-            <Text
-              numberOfLines={1}
+            <TabLabel
+              text={label}
               style={
                 selected
-                  ? { color: bar?.selectedLabel.color, fontSize: 12, fontWeight: '700' }
-                  : { color: bar?.unselectedLabel.color, fontSize: 12 }
+                  ? { color: bar?.selectedLabel.color, fontWeight: '700' }
+                  : { color: bar?.unselectedLabel.color }
               }
-            >
-              {label}
-            </Text>
+            />
           </Pressable>
         );
       })}
@@ -249,5 +250,14 @@ const styles = StyleSheet.create({
   snack: { bottom: 64 },
   bar: { flexDirection: 'row', alignItems: 'stretch' },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  indicator: { paddingHorizontal: 16, paddingVertical: 2, borderRadius: 16, marginBottom: 2 },
+  // Every icon sits in a slot of one height (the Post glyph, larger, reaches past it), so that the labels under
+  // them share one line.
+  indicator: {
+    height: ICON_SLOT_HEIGHT,
+    paddingHorizontal: 16,
+    borderRadius: 16,
+    marginBottom: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
