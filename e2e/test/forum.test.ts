@@ -342,7 +342,74 @@ test('a thread shows its replies; a reply appears at once, earns a credit and no
   assert.deepEqual(pageErrors, []);
 });
 
+/**
+ * Where the text of `target` is drawn inside its element: the gaps between the text's glyphs and the element's
+ * left and right edges.
+ */
+async function textGaps(target: Locator): Promise<{ left: number; right: number }> {
+  return target.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const text = range.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    return { left: text.left - box.left, right: box.right - text.right };
+  });
+}
+
+/** The box of `target` once the page has stopped moving (a pushed page slides in). */
+async function settledBox(target: Locator) {
+  let last = await target.boundingBox();
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 150));
+    const box = await target.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y) return box;
+    last = box;
+  }
+  throw new Error('the page kept moving');
+}
+
+/** Whether a glyph inside `target` is drawn mirrored (turned round its vertical axis). */
+async function hasMirroredGlyph(target: Locator): Promise<boolean> {
+  return target.evaluate((element) =>
+    [element, ...element.querySelectorAll('*')].some((node) =>
+      /^matrix\(-1, 0, 0, 1,/.test(getComputedStyle(node).transform),
+    ),
+  );
+}
+
+/**
+ * The home shell's tab labels: each drawn whole (not cut or ended with an ellipsis), all on one line, inside the bar
+ * and the window.
+ */
+async function checkTabLabels(shell: Page): Promise<void> {
+  const labels = await shell.getByTestId('home-navigation-bar').evaluate((bar) => {
+    const barBox = bar.getBoundingClientRect();
+    return [...bar.querySelectorAll('[data-testid^="home-tab-"]')].map((tab) => {
+      const name = tab.getAttribute('aria-label') ?? '';
+      const label = [...tab.querySelectorAll('*')].find((n) => n.children.length === 0 && n.textContent === name)!;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const text = range.getBoundingClientRect();
+      return {
+        name,
+        whole: label.scrollWidth <= label.clientWidth,
+        baseline: Math.round(text.bottom),
+        inside:
+          text.bottom <= barBox.bottom && text.left >= 0 && text.right <= window.innerWidth && text.top >= barBox.top,
+      };
+    });
+  });
+  assert.equal(labels.length, 5);
+  for (const l of labels) {
+    assert.ok(l.whole, `the label "${l.name}" is drawn whole`);
+    assert.ok(l.inside, `the label "${l.name}" is inside the bar`);
+    assert.ok(Math.abs(l.baseline - labels[0].baseline) <= 1, `the label "${l.name}" is on the others' line`);
+  }
+}
+
 test('in Arabic the forum is laid out right to left', async () => {
+  await page.getByTestId('home-navigation-bar').waitFor();
+  await checkTabLabels(page);
   const arabic = await browser.newContext({
     locale: 'ar-EG',
     geolocation: POSITION,
@@ -353,13 +420,43 @@ test('in Arabic the forum is laid out right to left', async () => {
     const rtl = await arabic.newPage();
     await rtl.goto(app.url);
     await rtl.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 60_000 });
+    // The dialog's title starts at the right.
+    const promptTitle = await textGaps(rtl.getByTestId('complete-profile-dialog').getByRole('heading'));
+    assert.ok(
+      promptTitle.right < 2 && promptTitle.left > 20,
+      `the title is right-aligned (${JSON.stringify(promptTitle)})`,
+    );
     await rtl.getByText('الانتقال إلى الإعدادات', { exact: true }).click();
+    // The Profile tab is selected now (its label bold, so at its widest).
+    await checkTabLabels(rtl);
     await rtl.getByTestId('home-tab-Forum').click();
     await rtl.locator('[data-testid^="post-card-"]').first().waitFor({ timeout: 30_000 });
+    await checkTabLabels(rtl);
     const x = async (id: string) => (await rtl.getByTestId(id).boundingBox())!.x;
     assert.ok((await x('forum-tab-0')) > (await x('forum-tab-3')), 'the first tab sits at the right');
     assert.ok((await x('tag-chip-all')) > (await x('tag-chip-dating')), 'the chips run from the right');
     if (SHOTS) await rtl.screenshot({ path: path.join(SHOTS, 'forum-rtl.png') });
+
+    // A thread: its back arrow at the right, pointing right; the send glyph turned round too.
+    await rtl.locator('[data-testid^="post-card-"]').first().click();
+    const thread = rtl.getByTestId('post-detail-screen');
+    await thread.waitFor();
+    const back = thread.getByRole('button', { name: 'Back' });
+    const backBox = await settledBox(back);
+    assert.ok(backBox.x > 390 / 2, 'the back arrow is at the right');
+    assert.ok(await hasMirroredGlyph(back), 'the back arrow is mirrored');
+    assert.ok(await hasMirroredGlyph(rtl.getByTestId('reply-send')), 'the send glyph is mirrored');
+
+    // The report dialog: its title and reasons start at the right.
+    await rtl.getByTestId('thread-post-menu').click();
+    await rtl.getByRole('menuitem').first().click();
+    const dialog = rtl.getByTestId('report-dialog');
+    await dialog.waitFor();
+    const title = await textGaps(dialog.getByRole('heading'));
+    assert.ok(title.right < 2 && title.left > 20, `the report title is right-aligned (${JSON.stringify(title)})`);
+    const reason = await textGaps(dialog.getByRole('radio').first());
+    assert.ok(reason.right < reason.left, `the reasons start at the right (${JSON.stringify(reason)})`);
+    if (SHOTS) await rtl.screenshot({ path: path.join(SHOTS, 'forum-rtl-report.png') });
   } finally {
     await arabic.close();
   }
