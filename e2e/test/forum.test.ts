@@ -454,6 +454,12 @@ test('in Arabic the forum is laid out right to left', async () => {
     await dialog.waitFor();
     const title = await textGaps(dialog.getByRole('heading'));
     assert.ok(title.right < 2 && title.left > 20, `the report title is right-aligned (${JSON.stringify(title)})`);
+    const heading = await dialog.getByRole('radiogroup').getAttribute('aria-label');
+    const headingGaps = await textGaps(dialog.getByText(heading!, { exact: true }));
+    assert.ok(
+      headingGaps.right < headingGaps.left,
+      `the reasons' heading starts at the right (${JSON.stringify(headingGaps)})`,
+    );
     const reason = await textGaps(dialog.getByRole('radio').first());
     assert.ok(reason.right < reason.left, `the reasons start at the right (${JSON.stringify(reason)})`);
     if (SHOTS) await rtl.screenshot({ path: path.join(SHOTS, 'forum-rtl-report.png') });

@@ -1,13 +1,14 @@
 import { useStore } from 'jotai';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { authServiceObjectProvider } from '../providers/authServiceProvider';
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
 import type { Store } from '../providers/provider';
 import { errorText } from '../services/networkErrors';
 import { type AppLocalizations, useAppLocalizations } from '../utils/appLocalizations';
+import { fontFamilies } from '../utils/appTheme';
 
 /** What a report is about. `targetType` is "user", "post" or "comment". */
 export interface ReportTarget {
@@ -154,7 +155,7 @@ export function useReportDialog(screen: ReportingScreen) {
 
 const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0 },
-  heading: { fontWeight: 'bold', paddingHorizontal: 24, paddingTop: 8 },
+  heading: { fontFamily: fontFamilies.bold, fontWeight: 'bold', paddingHorizontal: 24, paddingTop: 8 },
   reason: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48, paddingHorizontal: 24 },
   radio: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   radioDot: { width: 10, height: 10, borderRadius: 5 },
