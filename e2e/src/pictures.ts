@@ -43,17 +43,35 @@ const CONVERSATION: readonly { fromPartner: boolean; text: string }[] = [
 ];
 
 /**
- * Makes Math.random repeat the same numbers on every page load (the generated user name and the bubbles' starting
- * places come from it), so that the pictures come out the same from run to run. Plain script text: a function
+ * Makes Math.random and the browser's random bytes repeat the same numbers on every page load (the generated user
+ * name, the account id and the bubbles' starting places come from them), so that the pictures come out the same
+ * from run to run. Only for this throwaway browser against a throwaway emulator. Plain script text: a function
  * would carry the compiler's helpers into the page.
  */
 const SEEDED_RANDOM = `(() => {
-  let state = 0x5eed1234;
-  Math.random = () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  const generator = (seed) => {
+    let state = seed;
+    return () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return (t ^ (t >>> 14)) >>> 0;
+    };
+  };
+  const numbers = generator(0x5eed1234);
+  Math.random = () => numbers() / 4294967296;
+  const bytes = generator(0x0b17e5);
+  crypto.getRandomValues = (array) => {
+    const view = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+    for (let i = 0; i < view.length; i++) view[i] = bytes() & 0xff;
+    return array;
+  };
+  crypto.randomUUID = () => {
+    const b = crypto.getRandomValues(new Uint8Array(16));
+    b[6] = (b[6] & 0x0f) | 0x40;
+    b[8] = (b[8] & 0x3f) | 0x80;
+    const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    return hex.slice(0, 8) + '-' + hex.slice(8, 12) + '-' + hex.slice(12, 16) + '-' + hex.slice(16, 20) + '-' + hex.slice(20);
   };
 })();`;
 
