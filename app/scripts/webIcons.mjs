@@ -65,15 +65,25 @@ async function checkIconImports() {
   }
 }
 
-export async function buildWebIcons() {
-  await checkIconImports();
+/** Each icon set's glyph map cut down to the names the code quotes: the glyphs the web build carries. */
+export async function usedGlyphMaps() {
   const paperSrc = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'src');
   const names = await quotedNames([path.join(appDir, 'src'), paperSrc]);
+  const maps = {};
+  for (const set of ICON_SETS) {
+    const glyphs = JSON.parse(await readFile(path.join(vendor, 'glyphmaps', `${set}.json`), 'utf8'));
+    maps[set] = Object.fromEntries(Object.entries(glyphs).filter(([name]) => names.has(name)));
+  }
+  return maps;
+}
+
+export async function buildWebIcons() {
+  await checkIconImports();
+  const maps = await usedGlyphMaps();
   await mkdir(outputDir, { recursive: true });
   const report = [];
   for (const set of ICON_SETS) {
-    const glyphs = JSON.parse(await readFile(path.join(vendor, 'glyphmaps', `${set}.json`), 'utf8'));
-    const used = Object.fromEntries(Object.entries(glyphs).filter(([name]) => names.has(name)));
+    const used = maps[set];
     const font = await readFile(path.join(vendor, 'Fonts', `${set}.ttf`));
     const text = String.fromCodePoint(...new Set(Object.values(used)));
     const subset = await subsetFont(font, text, { targetFormat: 'sfnt' });
