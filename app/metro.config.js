@@ -1,6 +1,7 @@
 // Metro: Expo's defaults, and for the web build: the app's imports of '@expo/vector-icons' reach only the icon sets
 // it uses (src/utils/iconSets.web.ts), whose fonts and glyph maps are those cut down by scripts/webIcons.mjs (when it
-// has run) in place of the full ones.
+// has run) in place of the full ones; react-native-web's Pressable and Text, and the component library's icon
+// button, are the app's browser versions in src/widgets/web/ (hit areas of at least 44 x 44, the app's font).
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -11,10 +12,34 @@ const webIconsDir = path.join(__dirname, '.web-icons');
 const VECTOR_ICON_FILE =
   /vendor\/react-native-vector-icons\/(?:Fonts|glyphmaps)\/(MaterialIcons|MaterialCommunityIcons)\.(ttf|json)$/;
 
+// Babel's react-native-web plugin rewrites `import { Text } from 'react-native'` to the export's own file.
+const RNW_EXPORT = /^react-native-web\/dist\/(?:cjs\/)?exports\/(Pressable|Text)(?:\/index(?:\.js)?)?$/;
+const webReplacements = {
+  Pressable: path.join(__dirname, 'src', 'widgets', 'web', 'HitAreaPressable.tsx'),
+  Text: path.join(__dirname, 'src', 'widgets', 'web', 'FontText.tsx'),
+};
+const RNW_INDEX = /[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?index\.js$/;
+
+/** The app's browser version of a react-native-web export, for every importer but that version itself. */
+function webReplacement(moduleName, origin) {
+  const direct = RNW_EXPORT.exec(moduleName)?.[1];
+  const fromIndex = RNW_INDEX.test(origin) ? /^\.\/exports\/(Pressable|Text)$/.exec(moduleName)?.[1] : undefined;
+  const replacement = webReplacements[direct ?? fromIndex];
+  return replacement && replacement !== origin ? replacement : undefined;
+}
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstream ?? context.resolveRequest;
   if (platform === 'web') {
+    const replacement = webReplacement(moduleName, context.originModulePath);
+    if (replacement) return resolve(context, replacement, platform);
+    if (
+      /(^|\/)IconButton\/IconButton$/.test(moduleName) &&
+      context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+    ) {
+      return resolve(context, path.join(__dirname, 'src', 'widgets', 'web', 'PaperIconButton.tsx'), platform);
+    }
     if (
       moduleName === '@expo/vector-icons' &&
       !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`)

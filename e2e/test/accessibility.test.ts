@@ -9,6 +9,7 @@ import { startEmulator } from '@velmora/emulator';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from '../src/browser.ts';
+import { layoutFaults } from '../src/pageChecks.ts';
 import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
 
 type Emulator = Awaited<ReturnType<typeof startEmulator>>;
@@ -73,10 +74,12 @@ async function violations(): Promise<string[]> {
 }
 
 const seen: Record<string, string[]> = {};
+const layout: string[] = [];
 async function check(screen: string): Promise<void> {
   const lines = await violations();
   if (lines.length > 0) seen[screen] = lines;
   for (const line of lines) console.log(`${screen}: ${line}`);
+  layout.push(...(await layoutFaults(page, screen)));
 }
 
 test('no screen has a critical or serious accessibility violation', async () => {
@@ -140,4 +143,6 @@ test('no screen has a critical or serious accessibility violation', async () => 
   await page.getByTestId('report-dialog').waitFor({ state: 'detached' });
 
   assert.deepEqual(seen, {});
+  // Every control has a hit area of at least 44 x 44, and every text is in the app's font at a face of its own.
+  assert.deepEqual(layout, []);
 });

@@ -27,11 +27,12 @@ import { useAppLocalizations } from '../../utils/appLocalizations';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { type MotionValue, MotionView, useBubbleMotion, useFieldMotion, useMotionValue } from './bubbleMotion';
-import type { BubbleBody } from './bubblePhysics';
+import { type BubbleBody, MIN_PULSE_SCALE } from './bubblePhysics';
 import { BubblesScreenState } from './BubblesScreenState';
 import type { FieldSize } from './bubbleMotionShared';
 import { MeshPainter } from './MeshPainter';
 import { RefreshButton } from '../../widgets/RefreshButton';
+import { MIN_TOUCH_TARGET } from '../../widgets/touchTarget';
 
 const BACKGROUND_STOPS = ['#0F172A', '#1E1B4B', '#312E81', '#000000'];
 
@@ -63,6 +64,14 @@ interface BubbleViewProps {
   onOpen: (index: number) => void;
 }
 
+/**
+ * The pulse draws a bubble at down to 0.8 of its size, its hit area with it: the hit area is grown so that it stays
+ * at least a touch target's size at the smallest.
+ */
+function bubbleHitSlop(size: number): number {
+  return Math.max(0, Math.ceil((MIN_TOUCH_TARGET / MIN_PULSE_SCALE - size) / 2));
+}
+
 /** One bubble: placed and pulsed from the shared values on every frame, without re-rendering. */
 const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock, onOpen }: BubbleViewProps) {
   const size = radius * 2;
@@ -75,24 +84,27 @@ const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock
         accessibilityRole="button"
         accessibilityLabel={typeof user.username === 'string' && user.username !== '' ? user.username : 'Unknown'}
         onPress={() => onOpen(index)}
-        style={[styles.bubbleClip, { borderRadius: radius }]}
+        hitSlop={bubbleHitSlop(size)}
+        style={[styles.bubblePress, { borderRadius: radius }]}
       >
-        <GradientAvatar
-          username={typeof user.username === 'string' ? user.username : ''}
-          avatarUrl={typeof user.avatar_url === 'string' ? user.avatar_url : null}
-          radius={radius}
-        />
-        <Svg width={size} height={size} style={StyleSheet.absoluteFill} pointerEvents="none">
-          <Defs>
-            <LinearGradient id={sheenId} x1="0" y1="0" x2="1" y2="1">
-              <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0.4} />
-              <Stop offset="0.3" stopColor="#FFFFFF" stopOpacity={0.1} />
-              <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
-            </LinearGradient>
-          </Defs>
-          <Rect x={0} y={0} width={size} height={size} fill={`url(#${sheenId})`} />
-        </Svg>
-        <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.sheenBorder, { borderRadius: radius }]} />
+        <View style={[styles.bubbleClip, { borderRadius: radius }]}>
+          <GradientAvatar
+            username={typeof user.username === 'string' ? user.username : ''}
+            avatarUrl={typeof user.avatar_url === 'string' ? user.avatar_url : null}
+            radius={radius}
+          />
+          <Svg width={size} height={size} style={StyleSheet.absoluteFill} pointerEvents="none">
+            <Defs>
+              <LinearGradient id={sheenId} x1="0" y1="0" x2="1" y2="1">
+                <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0.4} />
+                <Stop offset="0.3" stopColor="#FFFFFF" stopOpacity={0.1} />
+                <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
+              </LinearGradient>
+            </Defs>
+            <Rect x={0} y={0} width={size} height={size} fill={`url(#${sheenId})`} />
+          </Svg>
+          <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.sheenBorder, { borderRadius: radius }]} />
+        </View>
       </Pressable>
     </MotionView>
   );
@@ -313,7 +325,6 @@ export function BubblesScreen() {
           testID="bubbles-filter"
           onPress={() => setFilterOpen(true)}
           style={styles.tune}
-          hitSlop={8}
         >
           <MaterialIcons name="tune" size={26} color="#FFFFFF" />
         </Pressable>
@@ -340,6 +351,7 @@ const styles = StyleSheet.create({
     top: 0,
     boxShadow: '4px 6px 15px 2px rgba(0, 0, 0, 0.3), -2px -2px 10px -2px rgba(255, 255, 255, 0.1)',
   },
+  bubblePress: { flex: 1 },
   bubbleClip: { flex: 1, overflow: 'hidden' },
   sheenBorder: { borderWidth: 1.5, borderColor: 'rgba(255, 255, 255, 0.2)' },
   more: { alignItems: 'center', paddingVertical: 16 },

@@ -86,6 +86,9 @@ export function stepBubbles(bodies: BubbleBody[], width: number, height: number)
   resolveCollisions(bodies, width, height);
 }
 
+/** The smallest scale the pulse draws a bubble at. */
+export const MIN_PULSE_SCALE = 0.8;
+
 /**
  * The gentle pulse: a scale between 0.8 and 1.0 driven by the field clock
  * `t` (0 to 1 over one cycle) and shifted by the bubble's position.

@@ -109,7 +109,7 @@ export function CreatePostScreen() {
                 accessibilityState={{ checked: selected, disabled: busy }}
                 aria-checked={selected}
                 disabled={busy}
-                hitSlop={6}
+                hitSlop={4}
                 onPress={() => state.toggleTag(tag)}
                 style={[
                   styles.chip,

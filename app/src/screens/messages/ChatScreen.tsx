@@ -225,7 +225,12 @@ export function ChatScreen({ navigation, route }: Props) {
         )}
       </View>
       <View style={[styles.inputArea, { paddingBottom: 8 + insets.bottom }]}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.chipScroller}
+          contentContainerStyle={styles.chips}
+        >
           {chips.map((label) => (
             <Chip
               key={label}
@@ -352,7 +357,9 @@ const styles = StyleSheet.create({
   pictureBubble: { padding: 4 },
   picture: { width: 180, height: 220, borderRadius: 14 },
   inputArea: { paddingTop: 6, gap: 6 },
-  chips: { paddingHorizontal: 12, gap: 8 },
+  // The list clips what it holds: room above and below the chips for their hit areas, without moving them.
+  chipScroller: { marginVertical: -5 },
+  chips: { paddingHorizontal: 12, paddingVertical: 5, gap: 8 },
   chip: { minHeight: 36, justifyContent: 'center' },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 8 },
   pill: { flex: 1, borderWidth: 1, borderRadius: 24, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
