@@ -1,7 +1,8 @@
 // Metro: Expo's defaults, and for the web build: the app's imports of '@expo/vector-icons' reach only the icon sets
 // it uses (src/utils/iconSets.web.ts), whose fonts and glyph maps are those cut down by scripts/webIcons.mjs (when it
-// has run) in place of the full ones; react-native-web's Pressable and Text, and the component library's icon
-// button, are the app's browser versions in src/widgets/web/ (hit areas of at least 44 x 44, the app's font).
+// has run) in place of the full ones; react-native-web's Pressable, Text and TextInput, and the component library's
+// icon button, are the app's browser versions in src/widgets/web/ (hit areas of at least 44 x 44, the app's font).
+// On the phones react-native's Pressable is src/widgets/native/TouchTargetPressable.tsx (hitSlop grown to 44 x 44).
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -13,20 +14,27 @@ const VECTOR_ICON_FILE =
   /vendor\/react-native-vector-icons\/(?:Fonts|glyphmaps)\/(MaterialIcons|MaterialCommunityIcons)\.(ttf|json)$/;
 
 // Babel's react-native-web plugin rewrites `import { Text } from 'react-native'` to the export's own file.
-const RNW_EXPORT = /^react-native-web\/dist\/(?:cjs\/)?exports\/(Pressable|Text)(?:\/index(?:\.js)?)?$/;
+const RNW_EXPORT = /^react-native-web\/dist\/(?:cjs\/)?exports\/(Pressable|Text|TextInput)(?:\/index(?:\.js)?)?$/;
 const webReplacements = {
   Pressable: path.join(__dirname, 'src', 'widgets', 'web', 'HitAreaPressable.tsx'),
   Text: path.join(__dirname, 'src', 'widgets', 'web', 'FontText.tsx'),
+  TextInput: path.join(__dirname, 'src', 'widgets', 'web', 'FontTextInput.tsx'),
 };
 const RNW_INDEX = /[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?index\.js$/;
 
 /** The app's browser version of a react-native-web export, for every importer but that version itself. */
 function webReplacement(moduleName, origin) {
   const direct = RNW_EXPORT.exec(moduleName)?.[1];
-  const fromIndex = RNW_INDEX.test(origin) ? /^\.\/exports\/(Pressable|Text)$/.exec(moduleName)?.[1] : undefined;
+  const fromIndex = RNW_INDEX.test(origin)
+    ? /^\.\/exports\/(Pressable|Text|TextInput)$/.exec(moduleName)?.[1]
+    : undefined;
   const replacement = webReplacements[direct ?? fromIndex];
   return replacement && replacement !== origin ? replacement : undefined;
 }
+
+// On the phones: react-native's Pressable is the app's, which grows each control's hitSlop to a touch target.
+const RN_INDEX = /[\\/]react-native[\\/]index\.js$/;
+const nativePressable = path.join(__dirname, 'src', 'widgets', 'native', 'TouchTargetPressable.tsx');
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -58,6 +66,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       const replacement = path.join(webIconsDir, `${match[1]}.${match[2]}`);
       if (fs.existsSync(replacement)) return resolve(context, replacement, platform);
     }
+  }
+  if (
+    platform !== 'web' &&
+    moduleName === './Libraries/Components/Pressable/Pressable' &&
+    RN_INDEX.test(context.originModulePath)
+  ) {
+    return resolve(context, nativePressable, platform);
   }
   return resolve(context, moduleName, platform);
 };

@@ -95,6 +95,14 @@ const FONTS = `(async ({ family, iconFamilies }) => {
       faults.add(sample + ' has weight ' + style.fontWeight + ' of ' + first + ', which has no loaded face');
     }
   }
+  for (const el of document.querySelectorAll('input:not([type="hidden"]),textarea')) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const style = getComputedStyle(el);
+    const first = clean(style.fontFamily.split(',')[0]);
+    const sample = 'the field ' + JSON.stringify(el.getAttribute('placeholder') || el.getAttribute('aria-label') || '');
+    if (!first.startsWith(family)) faults.add(sample + ' is drawn in ' + style.fontFamily);
+  }
   return [...faults];
 })`;
 

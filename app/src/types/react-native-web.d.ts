@@ -27,3 +27,8 @@ declare module 'react-native-web/dist/exports/Text/TextAncestorContext' {
   const TextAncestorContext: Context<boolean>;
   export default TextAncestorContext;
 }
+declare module 'react-native-web/dist/exports/TextInput' {
+  import type { TextInput } from 'react-native';
+  const BaseTextInput: typeof TextInput;
+  export default BaseTextInput;
+}

@@ -19,6 +19,22 @@ export function hitSlopFor(width: number, height: number = width): Required<Inse
   return { top: y, left: x, bottom: y, right: x };
 }
 
+/** A control's `hitSlop` grown, where it falls short, to reach MIN_TOUCH_TARGET square for its drawn size. */
+export function grownHitSlop(
+  hitSlop: Insets | number | null | undefined,
+  width: number,
+  height: number,
+): Required<Insets> {
+  const given = slopInsets(hitSlop);
+  const needed = hitSlopFor(width, height);
+  return {
+    top: Math.max(given.top, needed.top),
+    left: Math.max(given.left, needed.left),
+    bottom: Math.max(given.bottom, needed.bottom),
+    right: Math.max(given.right, needed.right),
+  };
+}
+
 /**
  * CSS offsets of a control's hit area, relative to the control: its own box grown by the `hitSlop`, and at least
  * MIN_TOUCH_TARGET square around its centre whatever its size (percentages are of the control's own box).

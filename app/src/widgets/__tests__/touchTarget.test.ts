@@ -1,4 +1,4 @@
-import { hitAreaOffsets, hitSlopFor, slopInsets } from '../touchTarget';
+import { grownHitSlop, hitAreaOffsets, hitSlopFor, slopInsets } from '../touchTarget';
 import { textFontFor } from '../../utils/textFont';
 
 describe('touch targets', () => {
@@ -15,6 +15,11 @@ describe('touch targets', () => {
     [60, 60, { top: 0, left: 0, bottom: 0, right: 0 }],
   ])('grow a %ix%i control to at least 44 square', (w, h, slop) => {
     expect(hitSlopFor(w, h)).toEqual(slop);
+  });
+
+  it('keep a given slop where it reaches further than needed', () => {
+    expect(grownHitSlop({ top: 8 }, 100, 32)).toEqual({ top: 8, left: 0, bottom: 6, right: 0 });
+    expect(grownHitSlop(12, 24, 24)).toEqual({ top: 12, left: 12, bottom: 12, right: 12 });
   });
 
   it('give the browser a hit area of the slop or 44 square around the centre, whichever is larger', () => {

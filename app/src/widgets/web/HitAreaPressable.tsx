@@ -1,7 +1,8 @@
 // The browser's Pressable (metro.config.js puts it in place of react-native-web's own, so every pressable control
 // of the app and of the component library is this one). react-native-web ignores `hitSlop`; here each enabled
 // control draws a transparent hit area: its box grown by its `hitSlop`, and never less than MIN_TOUCH_TARGET
-// square around its centre. The area is a child of the control, so a press on it is a press of the control.
+// square around its centre. The area is a child of the control, so a press on it is a press of the control; it is
+// the first child, drawn under the control's content, so controls inside the control stay on top of it.
 //
 // A child is clipped by its parent, so a control with a hit area does not clip what it holds: content that must
 // be cut to a shape goes in a view of its own inside the control.
@@ -36,8 +37,8 @@ const HitAreaPressable = forwardRef<ElementRef<typeof BasePressable>, PressableP
     >
       {(state: PressableState): ReactNode => (
         <>
-          {typeof children === 'function' ? children(state) : children}
           {disabled ? null : area}
+          {typeof children === 'function' ? children(state) : children}
         </>
       )}
     </BasePressable>
