@@ -348,11 +348,20 @@ test('a thread shows its replies; a reply appears at once, earns a credit and no
  */
 async function textGaps(target: Locator): Promise<{ left: number; right: number }> {
   return target.evaluate((element) => {
-    const range = document.createRange();
-    range.selectNodeContents(element);
-    const text = range.getBoundingClientRect();
+    // The texts alone: a control also holds its (empty) hit area, as wide as the control or wider.
+    let left = Infinity;
+    let right = -Infinity;
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0) continue;
+      left = Math.min(left, r.left);
+      right = Math.max(right, r.right);
+    }
     const box = element.getBoundingClientRect();
-    return { left: text.left - box.left, right: box.right - text.right };
+    return { left: left - box.left, right: box.right - right };
   });
 }
 
