@@ -38,6 +38,15 @@ const TOUCH_TARGETS = `(({ min, exempt }) => {
       clipped = r.left < c.left - 0.5 || r.top < c.top - 0.5 || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5;
     }
     if (clipped) continue;
+    // Nor one partly under another control or layer (a bubble drifting under the bar above the field): checked
+    // where it lies in the open.
+    const inset = 1;
+    const covered = [[r.left + inset, r.top + inset], [r.right - inset, r.top + inset], [r.left + inset, r.bottom - inset], [r.right - inset, r.bottom - inset]].some(([x, y]) => {
+      if (x < 0 || y < 0 || x >= vw || y >= vh) return false;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && !el.contains(hit) && hit.getAttribute('data-hit-area') !== 'true';
+    });
+    if (covered) continue;
     const name = nameOf(el);
     if (Object.prototype.hasOwnProperty.call(exempt, name)) continue;
     // The corners (and edge midpoints) of a box of the smallest size centred on the control, where they are on the

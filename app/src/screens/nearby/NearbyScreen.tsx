@@ -34,6 +34,7 @@ import { NearbyScreenState } from './NearbyScreenState';
 import { pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { MaterialIcons } from '../../widgets/icons';
+import { MIN_TOUCH_TARGET } from '../../widgets/touchTarget';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -137,6 +138,7 @@ function RadiusSheet({ state }: { state: NearbyScreenState }) {
         </View>
         <Slider
           testID="radius-slider"
+          style={styles.slider}
           minimumValue={1}
           maximumValue={100}
           step={1}
@@ -253,6 +255,8 @@ export function NearbyScreen() {
 }
 
 const styles = StyleSheet.create({
+  // The whole height of the slider takes touches: a touch target's, around the thumb it draws.
+  slider: { minHeight: MIN_TOUCH_TARGET },
   target: { width: 44, height: 44 },
   screen: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 8 },
