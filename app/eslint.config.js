@@ -37,11 +37,18 @@ const platformPatterns = [
 // Icons are drawn through src/widgets/icons.tsx, which decides which glyphs mirror in right-to-left languages.
 const iconMessage = 'Draw icons through src/widgets/icons.tsx (it mirrors directional glyphs right to left).';
 
-/** The import boundaries; `icons` false for the files that wrap the icon sets themselves. */
-function restrictedImports(icons) {
+// Buttons are drawn through src/widgets/Button.tsx, which places their icons right to left in the browser.
+const buttonImport = {
+  name: 'react-native-paper',
+  importNames: ['Button'],
+  message: 'Use src/widgets/Button.tsx (it places the icon in right-to-left layouts in the browser).',
+};
+
+/** The import boundaries; `wrapped` false for the files that wrap the icon sets and the button themselves. */
+function restrictedImports(wrapped) {
   return {
-    paths: [...platformPaths, ...(icons ? [{ name: '@expo/vector-icons', message: iconMessage }] : [])],
-    patterns: [...platformPatterns, ...(icons ? [{ group: ['@expo/vector-icons/*'], message: iconMessage }] : [])],
+    paths: [...platformPaths, ...(wrapped ? [{ name: '@expo/vector-icons', message: iconMessage }, buttonImport] : [])],
+    patterns: [...platformPatterns, ...(wrapped ? [{ group: ['@expo/vector-icons/*'], message: iconMessage }] : [])],
   };
 }
 
@@ -64,7 +71,12 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['src/widgets/icons.tsx', 'src/widgets/PaperIcon.tsx', 'src/utils/iconSets.web.ts'],
+    files: [
+      'src/widgets/icons.tsx',
+      'src/widgets/PaperIcon.tsx',
+      'src/utils/iconSets.web.ts',
+      'src/widgets/Button.tsx',
+    ],
     rules: { 'no-restricted-imports': ['error', restrictedImports(false)] },
   },
   {

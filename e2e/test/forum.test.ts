@@ -438,6 +438,18 @@ test('in Arabic the forum is laid out right to left', async () => {
     await rtl.getByText('الانتقال إلى الإعدادات', { exact: true }).click();
     // The Profile tab is selected now (its label bold, so at its widest).
     await checkTabLabels(rtl);
+    // A button's icon stays inside the button, at its right.
+    const sendCode = await rtl.getByTestId('send-code').evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      const glyph = [...button.querySelectorAll('[aria-hidden="true"]:not([data-hit-area])')]
+        .at(-1)!
+        .getBoundingClientRect();
+      return {
+        inside: glyph.left >= box.left && glyph.right <= box.right,
+        right: glyph.left > box.left + box.width / 2,
+      };
+    });
+    assert.deepEqual(sendCode, { inside: true, right: true }, 'the icon of "Send Code" is inside it, at the right');
     await rtl.getByTestId('home-tab-Forum').click();
     await rtl.locator('[data-testid^="post-card-"]').first().waitFor({ timeout: 30_000 });
     await checkTabLabels(rtl);

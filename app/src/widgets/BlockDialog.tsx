@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
 import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { authServiceObjectProvider } from '../providers/authServiceProvider';
 import { discoverUsersProvider } from '../providers/discoverProviders';
@@ -12,6 +12,7 @@ import { unreadMessageCountProvider } from '../providers/unreadMessageCountProvi
 import type { AppLocalizations } from '../utils/appLocalizations';
 import { useAppLocalizations } from '../utils/appLocalizations';
 import type { ReportingScreen } from './ReportDialog';
+import { Button } from './Button';
 
 /** The gateway and account a block needs. */
 export interface BlockDeps {

@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
 import { type RefreshControlProps, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { errorText, isNetworkProblem } from '../services/networkErrors';
 import { useAppLocalizations } from '../utils/appLocalizations';
 import { MaterialIcons } from './icons';
+import { Button } from './Button';
 
 /** 0xFFF44336 at 70 % opacity. */
 const RED_TEXT = 'rgba(244, 67, 54, 0.7)';

@@ -63,7 +63,7 @@ export function PopupMenu({ visible, onDismiss, items, top }: PopupMenuProps) {
 const styles = StyleSheet.create({
   menu: {
     position: 'absolute',
-    right: 8,
+    end: 8,
     minWidth: 160,
     borderRadius: 8,
     paddingVertical: 8,

@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PromotedApp } from '../models/PromotedApp';
@@ -11,6 +11,7 @@ import { fontFamilies } from '../utils/appTheme';
 import { isOpenableExternalUrl } from '../utils/externalUrl';
 import { logger } from '../utils/logger';
 import { MaterialIcons } from './icons';
+import { Button } from './Button';
 
 /** Flutter's blue accent, the background of a presentation without a picture. */
 export const PRESENTATION_BLUE = '#448AFF';

@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { authServiceObjectProvider } from '../providers/authServiceProvider';
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
@@ -9,6 +9,7 @@ import type { Store } from '../providers/provider';
 import { errorText } from '../services/networkErrors';
 import { type AppLocalizations, useAppLocalizations } from '../utils/appLocalizations';
 import { fontFamilies } from '../utils/appTheme';
+import { Button } from './Button';
 
 /** What a report is about. `targetType` is "user", "post" or "comment". */
 export interface ReportTarget {

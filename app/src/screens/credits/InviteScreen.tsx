@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Card, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -19,6 +19,7 @@ import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizati
 import { fontFamilies, pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { useScreenState } from '../shared/useScreenState';
 import { InviteScreenState } from './InviteScreenState';
+import { Button } from '../../widgets/Button';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Invite'>;
 

@@ -11,7 +11,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
+import { Dialog, List, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcons } from '../../widgets/icons';
 import { Defs, LinearGradient, Rect, Stop, Svg } from '../../widgets/svg';
@@ -33,6 +33,7 @@ import type { FieldSize } from './bubbleMotionShared';
 import { MeshPainter } from './MeshPainter';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { MIN_TOUCH_TARGET } from '../../widgets/touchTarget';
+import { Button } from '../../widgets/Button';
 
 const BACKGROUND_STOPS = ['#0F172A', '#1E1B4B', '#312E81', '#000000'];
 

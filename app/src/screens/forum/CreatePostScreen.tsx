@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Dialog, Divider, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { authServiceObjectProvider } from '../../providers/authServiceProvider';
 import { locationServiceProvider } from '../../providers/locationServiceProvider';
@@ -15,6 +15,7 @@ import { homeSnackProvider } from '../../providers/homeSnackProvider';
 import { invalidateFeedsAfterPosting } from '../../providers/forumProviders';
 import { POST_MAX_CHARACTERS } from './textLimits';
 import { pageColorOf } from '../../utils/appTheme';
+import { Button } from '../../widgets/Button';
 
 const AMBER = '#FF8F00';
 const RED = '#F44336';

@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -39,6 +39,7 @@ import {
 } from '../../providers/forumProviders';
 import { pageColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
+import { Button } from '../../widgets/Button';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -12,7 +12,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Card, Dialog, IconButton, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Card, Dialog, IconButton, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceObjectProvider } from '../../providers/authServiceProvider';
@@ -25,6 +25,7 @@ import { useScreenState } from '../shared/useScreenState';
 import { MyPostsListState } from './MyPostsListState';
 import { cardColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
+import { Button } from '../../widgets/Button';
 
 const GREY = '#9E9E9E';
 const RED = '#F44336';

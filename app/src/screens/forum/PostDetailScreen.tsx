@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Button, Dialog, IconButton, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Dialog, IconButton, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -23,6 +23,7 @@ import { PostDetailScreenState } from './PostDetailScreenState';
 import { REPLY_MAX_CHARACTERS } from './textLimits';
 import { pageColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
+import { Button } from '../../widgets/Button';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -3,7 +3,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -19,6 +19,7 @@ import { ProfileScreen } from '../profile/ProfileScreen';
 import { FadeIn } from '../shared/FadeIn';
 import { TabLabel } from './TabLabel';
 import { MaterialCommunityIcons, MaterialIcons } from '../../widgets/icons';
+import { Button } from '../../widgets/Button';
 
 /** True when the profile misses its avatar or intro (an empty avatar text counts as set). */
 export function needsProfileCompletion(

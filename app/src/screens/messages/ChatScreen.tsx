@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Appbar, Button, Chip, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Chip, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -36,6 +36,7 @@ import { pictureUrlOf } from './chatMessages';
 import { ChatScreenState } from './ChatScreenState';
 import { pageColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
+import { Button } from '../../widgets/Button';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 

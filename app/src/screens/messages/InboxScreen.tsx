@@ -11,7 +11,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Appbar, Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
@@ -30,6 +30,7 @@ import { useScreenState } from '../shared/useScreenState';
 import { formatConversationTime, groupConversations, type ConversationSummary } from './conversations';
 import { InboxScreenState } from './InboxScreenState';
 import { MaterialIcons } from '../../widgets/icons';
+import { Button } from '../../widgets/Button';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Inbox'>;
 

@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Badge, Button, Card, IconButton, Modal, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Badge, Card, IconButton, Modal, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, Row } from '../../navigation/routes';
@@ -35,6 +35,7 @@ import { pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { MaterialIcons } from '../../widgets/icons';
 import { MIN_TOUCH_TARGET } from '../../widgets/touchTarget';
+import { Button } from '../../widgets/Button';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -261,8 +262,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 8 },
   pm: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 8, minWidth: 72 },
-  badge: { position: 'absolute', top: -6, right: -10 },
-  pmText: { fontWeight: 'bold', marginLeft: 6 },
+  badge: { position: 'absolute', top: -6, end: -10 },
+  pmText: { fontWeight: 'bold', marginStart: 6 },
   title: { flex: 1, alignItems: 'center' },
   titleText: { fontSize: 20, fontWeight: '700' },
   subtitle: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },

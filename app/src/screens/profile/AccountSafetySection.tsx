@@ -1,11 +1,12 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
 
 import { cardColorOf } from '../../utils/appTheme';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import type { AccountSafetyState } from './AccountSafetyState';
 import { MaterialIcons } from '../../widgets/icons';
+import { Button } from '../../widgets/Button';
 
 const RED = '#F44336';
 const FAINT = '#9E9E9E';

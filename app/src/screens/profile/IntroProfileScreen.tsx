@@ -3,7 +3,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated from 'react-native-reanimated';
-import { Appbar, Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
+import { Appbar, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -22,6 +22,7 @@ import { useScreenState } from '../shared/useScreenState';
 import { avatarTransitionTag } from '../../widgets/avatarTransition';
 import { MaterialIcons } from '../../widgets/icons';
 import { sharedTransitionProps } from '../../widgets/sharedTransition';
+import { Button } from '../../widgets/Button';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IntroProfile'>;
 

@@ -5,7 +5,6 @@ import { useEffect, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Badge,
-  Button,
   Card,
   Dialog,
   Divider,
@@ -51,6 +50,7 @@ import { AccountSafetySection } from './AccountSafetySection';
 import { AccountSafetyState } from './AccountSafetyState';
 import { ProfileScreenState } from './ProfileScreenState';
 import { MaterialIcons } from '../../widgets/icons';
+import { Button } from '../../widgets/Button';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -487,7 +487,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 8 },
   pm: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 8, minWidth: 72, minHeight: 44 },
-  badge: { position: 'absolute', top: -6, right: -10 },
+  badge: { position: 'absolute', top: -6, end: -10 },
   pmText: { fontWeight: 'bold', marginStart: 6 },
   title: { flex: 1, alignItems: 'center' },
   titleText: { fontSize: 20, fontWeight: '700' },
