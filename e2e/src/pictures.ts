@@ -138,6 +138,7 @@ async function prepare(demo: DemoApp, user: NewUser, partnerId: string): Promise
       user.id,
     ]);
     if (rows[0]?.intro === INTRO) break;
+    if (i === 99) throw new Error('the intro was not stored');
     await page.waitForTimeout(200);
   }
   // ...and picks a profile picture.
