@@ -133,14 +133,10 @@ async function prepare(demo: DemoApp, user: NewUser, partnerId: string): Promise
   await page.getByTestId('profile-screen').waitFor({ state: 'visible' });
   await page.getByTestId('intro-field').fill(INTRO);
   await page.getByTestId('intro-save').click();
-  for (let i = 0; i < 100; i++) {
-    const { rows } = await demo.emu.db.query<{ intro: string | null }>('select intro from public.users where id = $1', [
-      user.id,
-    ]);
-    if (rows[0]?.intro === INTRO) break;
-    if (i === 99) throw new Error('the intro was not stored');
-    await page.waitForTimeout(200);
-  }
+  // The intro is kept on the device (the backend's row does not carry it from this screen).
+  await page.waitForFunction((intro) => localStorage.getItem('prefs.intro') === JSON.stringify(intro), INTRO, {
+    timeout: 20_000,
+  });
   // ...and picks a profile picture.
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('avatar-camera').click();
