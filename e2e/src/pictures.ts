@@ -58,8 +58,12 @@ const SEEDED_RANDOM = `(() => {
       return (t ^ (t >>> 14)) >>> 0;
     };
   };
-  const numbers = generator(0x5eed1234);
+  let numbers = generator(0x5eed1234);
   Math.random = () => numbers() / 4294967296;
+  // The bubbles take their places from the numbers drawn after the people arrive: start those afresh each time.
+  window.__reseedRandom = () => {
+    numbers = generator(0x5eed1234);
+  };
   const bytes = generator(0x0b17e5);
   crypto.getRandomValues = (array) => {
     const view = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
@@ -106,6 +110,19 @@ function smallPng(png: Buffer): Buffer {
   const image = UPNG.decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength) as ArrayBuffer);
   const [rgba] = UPNG.toRGBA8(image);
   return Buffer.from(UPNG.encode([rgba], image.width, image.height, 256));
+}
+
+/**
+ * Before the page reads people (the bubbles' feed), Math.random starts over: however many numbers the start-up
+ * drew, the bubbles are placed from the same ones.
+ */
+async function reseedOnPeople(page: Page): Promise<void> {
+  await page.route(/\/rest\/v1\/users\?/, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const response = await route.fetch();
+    await page.evaluate('window.__reseedRandom && window.__reseedRandom()').catch(() => undefined);
+    await route.fulfill({ response });
+  });
 }
 
 /** Counts the page's requests in flight (long-lived connections aside). */
@@ -262,6 +279,7 @@ export async function drawPictures(outDir: string, log: (line: string) => void =
       [SEEDED_RANDOM],
     );
     const inFlight = trackRequests(user.page);
+    await reseedOnPeople(user.page);
     log(`New user ${user.username}: writing the intro and the first message...`);
     await prepare(demo, user, partnerId);
     for (const look of LOOKS) {
