@@ -46,6 +46,9 @@ test('the sheets, dialogs and menus have touch-sized controls and the app font',
   await page.getByTestId('nearby-radius').click();
   await page.getByTestId('radius-sheet').waitFor();
   await check('Nearby radius sheet');
+  // The slider says what it sets and to what.
+  const slider = page.getByRole('slider', { name: 'Radius' });
+  assert.match((await slider.getAttribute('aria-valuetext')) ?? '', /^\d+ km$/);
   await restart();
 
   await page.getByTestId('home-tab-Profile').click();

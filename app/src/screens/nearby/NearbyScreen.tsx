@@ -139,6 +139,11 @@ function RadiusSheet({ state }: { state: NearbyScreenState }) {
         </View>
         <Slider
           testID="radius-slider"
+          accessibilityLabel={l10n.radius}
+          aria-valuemin={1}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(radius)}
+          aria-valuetext={`${Math.round(radius)} km`}
           style={styles.slider}
           minimumValue={1}
           maximumValue={100}
