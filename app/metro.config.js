@@ -61,6 +61,20 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     ) {
       return resolve(context, path.join(__dirname, 'src', 'widgets', 'PaperIcon.tsx'), platform);
     }
+    // The component library's own web stand-in for BackHandler ignores listeners, so its Modal (every Dialog) never
+    // heard the back control; it gets react-native's BackHandler, where Escape is bridged (platform/backKey.web.ts).
+    // Its Modal, in turn, is wrapped so that an open dialog holds the keyboard focus (widgets/PaperModal.web.tsx).
+    if (context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) {
+      if (/(^|\/)BackHandler\/BackHandler$/.test(moduleName)) {
+        return resolve(context, path.join(__dirname, 'src', 'platform', 'paperBackHandler.ts'), platform);
+      }
+      if (
+        moduleName === '../Modal' &&
+        /[\\/]components[\\/]Dialog[\\/]Dialog\.[jt]sx?$/.test(context.originModulePath)
+      ) {
+        return resolve(context, path.join(__dirname, 'src', 'widgets', 'PaperModal.web.tsx'), platform);
+      }
+    }
     const match = VECTOR_ICON_FILE.exec(moduleName);
     if (match && context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
       const replacement = path.join(webIconsDir, `${match[1]}.${match[2]}`);

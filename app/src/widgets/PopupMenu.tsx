@@ -1,6 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
+
+import { FocusTrapView } from './FocusTrapView';
 
 export interface PopupMenuItem {
   key: string;
@@ -18,7 +20,10 @@ export interface PopupMenuProps {
   top: number;
 }
 
-/** An overflow menu at the trailing end under the title bar; a tap outside closes it. */
+/**
+ * An overflow menu at the trailing end under the title bar; a tap outside closes it. In the browser the keyboard stays
+ * in it while open and goes back to its opener when it closes.
+ */
 export function PopupMenu({ visible, onDismiss, items, top }: PopupMenuProps) {
   const theme = useTheme();
   // The back control (Escape in a browser) closes the menu like a tap outside.
@@ -33,8 +38,14 @@ export function PopupMenu({ visible, onDismiss, items, top }: PopupMenuProps) {
   if (!visible) return null;
   return (
     <Portal>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID="popup-menu-backdrop">
-        <View
+      {/* Like the component library's modal layer, the open menu is announced (and so is not loose page content). */}
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        testID="popup-menu-backdrop"
+        accessibilityLiveRegion="polite"
+      >
+        <FocusTrapView
           style={[styles.menu, { top, backgroundColor: theme.colors.elevation.level2 }]}
           testID="popup-menu"
           accessibilityRole="menu"
@@ -54,7 +65,7 @@ export function PopupMenu({ visible, onDismiss, items, top }: PopupMenuProps) {
               <Text style={{ color: item.color ?? theme.colors.onSurface }}>{item.label}</Text>
             </Pressable>
           ))}
-        </View>
+        </FocusTrapView>
       </Pressable>
     </Portal>
   );

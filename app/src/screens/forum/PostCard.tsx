@@ -4,6 +4,7 @@ import { Card, Divider, IconButton, Menu, Text, useTheme } from 'react-native-pa
 
 import type { Row } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
+import { FocusTrapView } from '../../widgets/FocusTrapView';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
@@ -42,27 +43,30 @@ export function ReportMenu({
         />
       }
     >
-      <Menu.Item
-        leadingIcon={({ size }) => <MaterialIcons name="report" size={size} color={RED} />}
-        title={l10n.report}
-        titleStyle={{ color: RED }}
-        onPress={() => {
-          setOpen(false);
-          onReport();
-        }}
-      />
-      {onBlock ? (
+      {/* In the browser the keyboard stays in the open menu. */}
+      <FocusTrapView active={open}>
         <Menu.Item
-          leadingIcon={({ size }) => <MaterialIcons name="block" size={size} color={RED} />}
-          title={l10n.block}
+          leadingIcon={({ size }) => <MaterialIcons name="report" size={size} color={RED} />}
+          title={l10n.report}
           titleStyle={{ color: RED }}
-          testID={testID ? `${testID}-block` : undefined}
           onPress={() => {
             setOpen(false);
-            onBlock();
+            onReport();
           }}
         />
-      ) : null}
+        {onBlock ? (
+          <Menu.Item
+            leadingIcon={({ size }) => <MaterialIcons name="block" size={size} color={RED} />}
+            title={l10n.block}
+            titleStyle={{ color: RED }}
+            testID={testID ? `${testID}-block` : undefined}
+            onPress={() => {
+              setOpen(false);
+              onBlock();
+            }}
+          />
+        ) : null}
+      </FocusTrapView>
     </Menu>
   );
 }

@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Badge, Card, IconButton, Modal, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Badge, Card, IconButton, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, Row } from '../../navigation/routes';
@@ -29,6 +29,7 @@ import { useBlockDialog } from '../../widgets/BlockDialog';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
+import { Modal } from '../../widgets/PaperModal';
 import { useScreenState } from '../shared/useScreenState';
 import { NearbyScreenState } from './NearbyScreenState';
 import { pageColorOf, cardColorOf } from '../../utils/appTheme';
@@ -127,7 +128,9 @@ function RadiusSheet({ state }: { state: NearbyScreenState }) {
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
         testID="radius-sheet"
       >
-        <Text style={styles.sheetTitle}>{l10n.searchDistance}</Text>
+        <Text role="heading" style={styles.sheetTitle}>
+          {l10n.searchDistance}
+        </Text>
         <Text style={styles.grey}>{l10n.adjustSlider}</Text>
         <View style={styles.radiusRow}>
           <Text>{l10n.radius}</Text>

@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
 import { MaterialIcons } from '../../widgets/icons';
 
+import { FocusTrapView } from '../../widgets/FocusTrapView';
+
 export interface DropdownOption {
   value: string;
   label: string;
@@ -56,18 +58,20 @@ export function DropdownField({ label, options, value, hint, onChange, compact, 
   return (
     <View style={compact ? undefined : styles.full}>
       <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
-        {options.map((o) => (
-          <Menu.Item
-            key={o.value}
-            title={o.label}
-            testID={testID ? `${testID}-${o.value}` : undefined}
-            accessibilityState={{ selected: o.value === value }}
-            onPress={() => {
-              setOpen(false);
-              onChange(o.value);
-            }}
-          />
-        ))}
+        <FocusTrapView active={open}>
+          {options.map((o) => (
+            <Menu.Item
+              key={o.value}
+              title={o.label}
+              testID={testID ? `${testID}-${o.value}` : undefined}
+              accessibilityState={{ selected: o.value === value }}
+              onPress={() => {
+                setOpen(false);
+                onChange(o.value);
+              }}
+            />
+          ))}
+        </FocusTrapView>
       </Menu>
     </View>
   );
