@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentType } from 'react';
-import { View } from 'react-native';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { HomeScreen } from '../screens/home/HomeScreen';
@@ -56,10 +56,24 @@ const CreatePostPage = lazyPage(() => import('../screens/forum/CreatePostScreen'
 const MyPostsPage = lazyPage(() => import('../screens/forum/MyPostsScreen').then((m) => m.MyPostsScreen));
 const InvitePage = lazyPage(() => import('../screens/credits/InviteScreen').then((m) => m.InviteScreen));
 
+/** A page's content is the main region; the home shell marks its own (the shown tab's page, beside the tab bar). */
+function PageLayout({ route, children }: { route: { name: string }; children: ReactNode }) {
+  if (route.name === 'Home') return children;
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
 /** The root page stack: each route maps to its screen. */
 export function RootNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ route, children }) => <PageLayout route={route}>{children}</PageLayout>}
+    >
       <Stack.Screen name="Splash" component={SplashScreen} />
       {/* The home screen fades itself in (a stack transition's duration works on iOS only). */}
       <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'none' }} />
@@ -74,3 +88,7 @@ export function RootNavigator() {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,5 +1,5 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -16,6 +16,7 @@ import { ForumScreen } from '../forum/ForumScreen';
 import { homeSnackProvider } from '../../providers/homeSnackProvider';
 import { NearbyScreen } from '../nearby/NearbyScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
+import { useInert } from '../../widgets/focusScope';
 import { FadeIn } from '../shared/FadeIn';
 import { TabLabel } from './TabLabel';
 import { MaterialCommunityIcons, MaterialIcons } from '../../widgets/icons';
@@ -108,56 +109,72 @@ function NavigationBar({ state, navigation, openComposer }: BottomTabBarProps & 
   const bar = theme.app?.navigationBar;
   const selectedRoute = state.routes[state.index]?.name;
   return (
-    <View
-      testID="home-navigation-bar"
-      accessibilityRole="tablist"
-      style={[
-        styles.bar,
-        {
-          height: (bar?.height ?? 55) + insets.bottom,
-          paddingBottom: insets.bottom,
-          backgroundColor: bar?.backgroundColor,
-        },
-      ]}
-    >
-      {destinations.map((d) => {
-        const selected = d.route !== 'Post' && d.route === selectedRoute;
-        const color = selected ? (bar?.selectedIcon.color ?? '#FF69B4') : (bar?.unselectedIcon.color ?? '#9E9E9E');
-        const size = selected ? (bar?.selectedIcon.size ?? 28) : 24;
-        const label = d.label(l10n);
-        const onPress = () => {
-          if (d.route === 'Post') openComposer();
-          else if (!selected) navigation.navigate(d.route);
-        };
-        return (
-          <Pressable
-            key={d.route}
-            testID={`home-tab-${d.route}`}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
-            onPress={onPress}
-            style={styles.item}
-          >
-            <View
-              style={[
-                styles.indicator,
-                selected && { backgroundColor: bar?.indicatorColor ?? 'rgba(255,105,180,0.1)' },
-              ]}
+    <View role="navigation" aria-label={l10n.mainNavigation}>
+      <View
+        testID="home-navigation-bar"
+        accessibilityRole="tablist"
+        style={[
+          styles.bar,
+          {
+            height: (bar?.height ?? 55) + insets.bottom,
+            paddingBottom: insets.bottom,
+            backgroundColor: bar?.backgroundColor,
+          },
+        ]}
+      >
+        {destinations.map((d) => {
+          const selected = d.route !== 'Post' && d.route === selectedRoute;
+          const color = selected ? (bar?.selectedIcon.color ?? '#FF69B4') : (bar?.unselectedIcon.color ?? '#9E9E9E');
+          const size = selected ? (bar?.selectedIcon.size ?? 28) : 24;
+          const label = d.label(l10n);
+          const onPress = () => {
+            if (d.route === 'Post') openComposer();
+            else if (!selected) navigation.navigate(d.route);
+          };
+          return (
+            <Pressable
+              key={d.route}
+              testID={`home-tab-${d.route}`}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              onPress={onPress}
+              style={styles.item}
             >
-              {d.icon(selected, color, size)}
-            </View>
-            <TabLabel
-              text={label}
-              style={
-                selected
-                  ? { color: bar?.selectedLabel.color, fontWeight: '700' }
-                  : { color: bar?.unselectedLabel.color }
-              }
-            />
-          </Pressable>
-        );
-      })}
+              <View
+                style={[
+                  styles.indicator,
+                  selected && { backgroundColor: bar?.indicatorColor ?? 'rgba(255,105,180,0.1)' },
+                ]}
+              >
+                {d.icon(selected, color, size)}
+              </View>
+              <TabLabel
+                text={label}
+                style={
+                  selected
+                    ? { color: bar?.selectedLabel.color, fontWeight: '700' }
+                    : { color: bar?.unselectedLabel.color }
+                }
+              />
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * A tab's page: the main content while its tab is selected; kept mounted while another tab is shown, it is then
+ * out of the keyboard order and the accessibility tree.
+ */
+function TabPage({ children }: { children: ReactNode }) {
+  const page = useRef<View>(null);
+  useInert(page, !useIsFocused());
+  return (
+    <View ref={page} role="main" style={styles.fill}>
+      {children}
     </View>
   );
 }
@@ -200,6 +217,7 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
         initialRouteName="Explore"
         backBehavior="none"
         screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
+        screenLayout={({ children }) => <TabPage>{children}</TabPage>}
         tabBar={(props) => {
           tabs.current = props.navigation;
           return <NavigationBar {...props} openComposer={() => stack.navigate('CreatePost')} />;

@@ -115,6 +115,7 @@ export function ProfileScreen() {
   const primary = theme.colors.primary;
   const onSurface = theme.colors.onSurface;
   const deviceId = account.deviceId;
+  const shortAccountId = `ID: ${(deviceId ?? '').slice(0, 12)}...`;
   const avatarUrl = account.avatarUrl;
   const hasAvatar = avatarUrl !== null && avatarUrl !== '';
   const locked = account.emailLocked;
@@ -186,11 +187,12 @@ export function ProfileScreen() {
         <Pressable
           testID="account-id-chip"
           accessibilityRole="button"
-          accessibilityLabel={l10n.copyAccountId}
+          // The name starts with the text it shows, so a voice command naming that text finds it.
+          accessibilityLabel={`${shortAccountId}, ${l10n.copyAccountId}`}
           onPress={() => void state._copyAccountId()}
           style={[styles.idChip, { backgroundColor: withOpacity(0xff69b4, 0.05) }]}
         >
-          <Text style={[styles.idText, { color: primary }]}>{`ID: ${(deviceId ?? '').slice(0, 12)}...`}</Text>
+          <Text style={[styles.idText, { color: primary }]}>{shortAccountId}</Text>
           <MaterialIcons name="content-copy" size={16} color={primary} />
         </Pressable>
 
