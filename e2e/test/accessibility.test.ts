@@ -1,5 +1,7 @@
 // Every screen of the web build checked by axe-core in Chromium, walked as a new user against the demo data: no
-// critical or serious violation. Colour contrast is left out: the palette is fixed by the design.
+// critical or serious violation, and all content inside landmarks. Colour contrast is left out: the palette is fixed
+// by the design. Then the keyboard: dialogs and menus hold the focus, close with Escape when dismissable and hand the
+// focus back to their opener; tabs that are not shown are out of the tab order.
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -61,7 +63,10 @@ interface Violation {
   nodes: { html: string }[];
 }
 
-/** The critical and serious violations axe-core finds on the page as it is now, as readable lines. */
+/** Content outside landmarks, and landmarks misplaced, count whatever axe-core rates their impact. */
+const isLandmarkRule = (id: string) => id === 'region' || id.startsWith('landmark-');
+
+/** The critical and serious violations (and landmark ones) axe-core finds on the page as it is now, as lines. */
 async function violations(): Promise<string[]> {
   await page.waitForTimeout(800);
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ path: AXE });
@@ -69,7 +74,7 @@ async function violations(): Promise<string[]> {
     `axe.run(document, { rules: { 'color-contrast': { enabled: false } } }).then((r) => r.violations)`,
   )) as Violation[];
   return found
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || isLandmarkRule(v.id))
     .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.length}) ${v.nodes[0]?.html.slice(0, 160)}`);
 }
 
@@ -85,7 +90,13 @@ async function check(screen: string): Promise<void> {
 test('no screen has a critical or serious accessibility violation', async () => {
   await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });
   await check('completion prompt');
+  // It is not dismissable: Escape leaves it open, and the keyboard stays in it.
+  await assertFocusHeldBy('complete-profile-dialog');
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(300);
+  assert.ok(await page.getByTestId('complete-profile-dialog').isVisible(), 'Escape does not close the prompt');
   await page.getByText('Go to Settings', { exact: true }).click();
+  assert.equal(await page.locator('nav[aria-label="Main navigation"]').count(), 1, 'the tab bar is the navigation');
 
   for (const tab of ['Explore', 'Forum', 'Nearby', 'Profile']) {
     await page.getByTestId(`home-tab-${tab}`).click();
@@ -145,4 +156,90 @@ test('no screen has a critical or serious accessibility violation', async () => 
   assert.deepEqual(seen, {});
   // Every control has a hit area of at least 44 x 44, and every text is in the app's font at a face of its own.
   assert.deepEqual(layout, []);
+});
+
+/** The test id of what has the keyboard focus, or of the nearest element around it that has one. */
+const focusedTestId = () =>
+  page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+
+/** Tab (then Shift+Tab) well past the number of controls inside: the focus never leaves the view `testId` names. */
+async function assertFocusHeldBy(testId: string): Promise<void> {
+  const holds = (id: string) => {
+    const view = document.querySelector(`[data-testid="${id}"]`);
+    const holder = view?.closest('[aria-modal="true"]') ?? view;
+    return !!holder && holder.contains(document.activeElement);
+  };
+  const moved = await page.waitForFunction(holds, testId, { timeout: 5000 }).then(
+    () => true,
+    () => false,
+  );
+  assert.ok(moved, `the focus moved into ${testId} when it opened`);
+  for (const key of [...Array<string>(9).fill('Tab'), 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    assert.ok(await page.evaluate(holds, testId), `${key} left ${testId}: ${await focusedTestId()}`);
+  }
+}
+
+test('dialogs and menus hold the keyboard focus, close with Escape and hand the focus back', async () => {
+  // On the thread page the first test ended on: the post's menu opens the report and block dialogs.
+  const dialogs = [
+    { dialog: 'report-dialog', item: 'Report' },
+    { dialog: 'block-dialog', item: 'Block' },
+  ];
+  for (const { dialog, item } of dialogs) {
+    await page.getByTestId('thread-post-menu').click();
+    await page.getByRole('menuitem', { name: item }).click();
+    await page.getByTestId(dialog).waitFor();
+    await assertFocusHeldBy(dialog);
+    await page.keyboard.press('Escape');
+    await page.getByTestId(dialog).waitFor({ state: 'detached' });
+    assert.equal(
+      await focusedTestId(),
+      'thread-post-menu',
+      `closing ${dialog} gives the focus back to the menu button`,
+    );
+  }
+
+  const [user] = (await emu.db.query<{ id: string }>(`select id from public.users where username = 'GentleUnicorn24'`))
+    .rows;
+  await page.goto(`${app.url}/user/${user.id}`);
+  await page.getByTestId('send-flower').waitFor({ timeout: 60_000 });
+  await page.getByTestId('profile-menu').click();
+  await page.getByTestId('popup-menu').waitFor();
+  await assertFocusHeldBy('popup-menu');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('popup-menu').waitFor({ state: 'detached' });
+  assert.equal(await focusedTestId(), 'profile-menu');
+});
+
+/** Tab through the page: every control reached is shown (none of a kept-alive tab or a page pushed under). */
+async function assertTabOrderShown(where: string): Promise<void> {
+  const reached = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      const hidden = !el.checkVisibility() || !!el.closest('[inert], [aria-hidden="true"]');
+      return { hidden, id: el.closest('[data-testid]')?.getAttribute('data-testid') ?? el.outerHTML.slice(0, 80) };
+    });
+    if (!focused) continue;
+    assert.ok(!focused.hidden, `on ${where}, Tab reached ${focused.id}, which is not shown`);
+    reached.add(focused.id);
+  }
+  assert.ok(reached.size >= 2, `on ${where} the page's controls are reachable: ${[...reached].join(', ')}`);
+}
+
+test('tabs and pages that are not shown are out of the tab order until shown', async () => {
+  await page.goto(app.url);
+  await page.getByTestId('home-screen').waitFor({ state: 'attached', timeout: 60_000 });
+  for (const tab of ['Explore', 'Forum', 'Profile']) {
+    await page.getByTestId(`home-tab-${tab}`).click();
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('main:visible:not([inert])').count(), 1, `one main region on ${tab}`);
+    await assertTabOrderShown(`the ${tab} tab`);
+  }
+  await page.getByTestId('profile-inbox').click();
+  await page.getByTestId('inbox-screen').waitFor();
+  await assertTabOrderShown('the inbox over the home shell');
 });
