@@ -186,6 +186,11 @@ test('dialogs and menus hold the keyboard focus, close with Escape and hand the 
     { dialog: 'report-dialog', item: 'Report' },
     { dialog: 'block-dialog', item: 'Block' },
   ];
+  // The post's menu still closes on a tap outside it.
+  await page.getByTestId('thread-post-menu').click();
+  await page.getByRole('menuitem', { name: 'Report' }).waitFor();
+  await page.mouse.click(20, 600);
+  await page.getByRole('menuitem', { name: 'Report' }).waitFor({ state: 'detached' });
   for (const { dialog, item } of dialogs) {
     await page.getByTestId('thread-post-menu').click();
     await page.getByRole('menuitem', { name: item }).click();

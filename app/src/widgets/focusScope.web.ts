@@ -63,9 +63,10 @@ function nameByHeading(container: HTMLElement): void {
  * While `active`, Tab and Shift+Tab cycle inside the view, the first control inside takes the focus, and the rest of
  * the page is inert (out of the keyboard order and the accessibility tree); afterwards the focus goes back to the
  * control that opened the view (the last one focused outside it and outside any menu). Escape is left to the back control (platform/backKey.web.ts), which closes what is dismissable.
+ * With `isolate` false the page stays as it is (for a view whose own layer holds a tap-outside area beside it).
  * Traps share one stack: a dialog opened from a menu holds the focus, and hands it back to the menu's opener.
  */
-export function useFocusTrap(ref: RefObject<View | null>, active: boolean): void {
+export function useFocusTrap(ref: RefObject<View | null>, active: boolean, isolate = true): void {
   useEffect(() => {
     const container = elementOf(ref);
     if (!active || !container) return undefined;
@@ -78,7 +79,7 @@ export function useFocusTrap(ref: RefObject<View | null>, active: boolean): void
       // The focus goes back at once, so a dialog opened in the same step as a menu closes finds it on the opener.
       delayReturnFocus: false,
       setReturnFocus: () => (opener?.isConnected ? opener : false),
-      isolateSubtrees: 'inert',
+      isolateSubtrees: isolate ? 'inert' : false,
       checkCanFocusTrap: () =>
         untilFocusable(container).then(() => {
           // A tap outside is the way out of a dismissable dialog, not a keyboard stop.
@@ -90,7 +91,7 @@ export function useFocusTrap(ref: RefObject<View | null>, active: boolean): void
     return () => {
       trap.deactivate();
     };
-  }, [ref, active]);
+  }, [ref, active, isolate]);
 }
 
 /** Takes a view that is kept mounted but not shown out of the keyboard order and the accessibility tree. */

@@ -44,7 +44,7 @@ export function ReportMenu({
       }
     >
       {/* In the browser the keyboard stays in the open menu. */}
-      <FocusTrapView active={open}>
+      <FocusTrapView active={open} isolate={false}>
         <Menu.Item
           leadingIcon={({ size }) => <MaterialIcons name="report" size={size} color={RED} />}
           title={l10n.report}

@@ -58,7 +58,7 @@ export function DropdownField({ label, options, value, hint, onChange, compact, 
   return (
     <View style={compact ? undefined : styles.full}>
       <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
-        <FocusTrapView active={open}>
+        <FocusTrapView active={open} isolate={false}>
           {options.map((o) => (
             <Menu.Item
               key={o.value}
