@@ -29,13 +29,19 @@ const TOUCH_TARGETS = `(({ min, exempt }) => {
     // A control under another layer (a dialog over the page) cannot be touched at all: not this check's business.
     const atCentre = document.elementFromPoint(cx, cy);
     if (!atCentre || !el.contains(atCentre)) continue;
-    // A control partly scrolled out of its list is checked where the list shows it whole.
+    // A control partly scrolled out of its list is checked where the list shows it whole. Its hit area is cut at the
+    // list's edges too (on a phone as here), so points past them are not checked: it is touched inside the list.
     let clipped = false;
+    const clip = { left: 0, top: 0, right: vw, bottom: vh };
     for (let up = el.parentElement; up && !clipped; up = up.parentElement) {
       const { overflowX, overflowY } = getComputedStyle(up);
       if (overflowX === 'visible' && overflowY === 'visible') continue;
       const c = up.getBoundingClientRect();
       clipped = r.left < c.left - 0.5 || r.top < c.top - 0.5 || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5;
+      clip.left = Math.max(clip.left, c.left);
+      clip.top = Math.max(clip.top, c.top);
+      clip.right = Math.min(clip.right, c.right);
+      clip.bottom = Math.min(clip.bottom, c.bottom);
     }
     if (clipped) continue;
     // Nor one partly under another control or layer (a bubble drifting under the bar above the field): checked
@@ -56,7 +62,7 @@ const TOUCH_TARGETS = `(({ min, exempt }) => {
     for (const [dx, dy] of [[-1, -1], [1, -1], [-1, 1], [1, 1], [0, -1], [0, 1], [-1, 0], [1, 0]]) {
       const x = cx + dx * half;
       const y = cy + dy * half;
-      if (x < 0 || y < 0 || x >= vw || y >= vh) continue;
+      if (x < clip.left || y < clip.top || x >= clip.right || y >= clip.bottom) continue;
       const hit = document.elementFromPoint(x, y);
       if (hit && el.contains(hit)) continue;
       // Where two controls' grown hit areas overlap, one of them takes the touch: that is no fault of either, so
