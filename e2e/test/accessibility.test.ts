@@ -215,6 +215,16 @@ test('dialogs and menus hold the keyboard focus, close with Escape and hand the 
   await page.keyboard.press('Escape');
   await page.getByTestId('popup-menu').waitFor({ state: 'detached' });
   assert.equal(await focusedTestId(), 'profile-menu');
+
+  // A sheet: the radius filter of the Nearby tab.
+  await page.goto(app.url);
+  await page.getByTestId('home-tab-Nearby').click();
+  await page.getByTestId('nearby-radius').click();
+  await page.getByTestId('radius-sheet').waitFor();
+  await assertFocusHeldBy('radius-sheet');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('radius-sheet').waitFor({ state: 'detached' });
+  assert.equal(await focusedTestId(), 'nearby-radius');
 });
 
 /** Tab through the page: every control reached is shown (none of a kept-alive tab or a page pushed under). */
