@@ -43,11 +43,19 @@ const buttonImport = {
   importNames: ['Button'],
   message: 'Use src/widgets/Button.tsx (it places the icon in right-to-left layouts in the browser).',
 };
+const menuImport = {
+  name: 'react-native-paper',
+  importNames: ['Menu'],
+  message: 'Use src/widgets/Menu.tsx (it opens a menu pressed during its closing fade).',
+};
 
 /** The import boundaries; `wrapped` false for the files that wrap the icon sets and the button themselves. */
 function restrictedImports(wrapped) {
   return {
-    paths: [...platformPaths, ...(wrapped ? [{ name: '@expo/vector-icons', message: iconMessage }, buttonImport] : [])],
+    paths: [
+      ...platformPaths,
+      ...(wrapped ? [{ name: '@expo/vector-icons', message: iconMessage }, buttonImport, menuImport] : []),
+    ],
     patterns: [...platformPatterns, ...(wrapped ? [{ group: ['@expo/vector-icons/*'], message: iconMessage }] : [])],
   };
 }
@@ -76,6 +84,7 @@ module.exports = defineConfig([
       'src/widgets/PaperIcon.tsx',
       'src/utils/iconSets.web.ts',
       'src/widgets/Button.tsx',
+      'src/widgets/Menu.tsx',
     ],
     rules: { 'no-restricted-imports': ['error', restrictedImports(false)] },
   },

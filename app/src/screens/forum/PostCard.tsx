@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Card, Divider, IconButton, Menu, Text, useTheme } from 'react-native-paper';
+import { Card, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { Row } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
@@ -10,6 +10,7 @@ import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
 import { cardColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
+import { Menu } from '../../widgets/Menu';
 
 const RED = '#F44336';
 const GREY = '#9E9E9E';

@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { MaterialIcons } from '../../widgets/icons';
+import { Menu } from '../../widgets/Menu';
 
 import { FocusTrapView } from '../../widgets/FocusTrapView';
 
