@@ -12,31 +12,37 @@ function ItemsWatch({ onShown, children }: { onShown: () => () => void; children
 /**
  * The component library's anchored menu, made to open whenever it is asked to. The library runs a closing fade when
  * a menu mounts closed and when it closes, and the end of that fade drops the menu's layer even if the menu was
- * opened meanwhile (a tap while its page slides in, or again while it fades out); the library then keeps it open but
- * undrawn, and later taps change nothing. When the layer goes while the menu should be shown, it is mounted afresh,
- * open.
+ * opened meanwhile; it then keeps the menu open but undrawn, and later taps change nothing. So a menu opened while
+ * its last layer still fades out is passed on once that layer has gone, and a layer that goes while the menu is
+ * shown (a tap while its page slides in, during the fade that ran on mounting) is mounted afresh, open.
  */
 export function Menu({ visible, children, ...props }: MenuProps) {
   const [generation, setGeneration] = useState(0);
-  const state = useRef({ visible, generation });
+  const [layerUp, setLayerUp] = useState(false);
+  const [passedBefore, setPassedBefore] = useState(visible);
+  const passed = visible && (passedBefore || !layerUp);
+  if (passed !== passedBefore) setPassedBefore(passed);
+
+  const latest = useRef({ passed, generation });
   useLayoutEffect(() => {
-    state.current = { visible, generation };
-  }, [visible, generation]);
+    latest.current = { passed, generation };
+  }, [passed, generation]);
   const shown = useRef(0);
   const onShown = useCallback(() => {
     shown.current += 1;
+    setLayerUp(true);
     return () => {
       shown.current -= 1;
       // A later commit may mount the items again (a development double mount): look once this one is done.
       setTimeout(() => {
-        if (shown.current === 0 && state.current.visible && state.current.generation === generation) {
-          setGeneration(generation + 1);
-        }
+        if (shown.current > 0 || latest.current.generation !== generation) return;
+        setLayerUp(false);
+        if (latest.current.passed) setGeneration(generation + 1);
       }, 0);
     };
   }, [generation]);
   return (
-    <PaperMenu key={generation} visible={visible} {...props}>
+    <PaperMenu key={generation} visible={passed} {...props}>
       <ItemsWatch onShown={onShown}>{children}</ItemsWatch>
     </PaperMenu>
   );
