@@ -46,8 +46,10 @@ const TOUCH_TARGETS = `(({ min, exempt }) => {
     if (clipped) continue;
     // Nor one partly under another control or layer (a bubble drifting under the bar above the field): checked
     // where it lies in the open.
+    // Its corners and edge midpoints are sampled: a round control can lie under a button's edge between corners.
     const inset = 1;
-    const covered = [[r.left + inset, r.top + inset], [r.right - inset, r.top + inset], [r.left + inset, r.bottom - inset], [r.right - inset, r.bottom - inset]].some(([x, y]) => {
+    const [left, top, right, bottom] = [r.left + inset, r.top + inset, r.right - inset, r.bottom - inset];
+    const covered = [[left, top], [right, top], [left, bottom], [right, bottom], [cx, top], [cx, bottom], [left, cy], [right, cy]].some(([x, y]) => {
       if (x < 0 || y < 0 || x >= vw || y >= vh) return false;
       const hit = document.elementFromPoint(x, y);
       return hit !== null && !el.contains(hit) && hit.getAttribute('data-hit-area') !== 'true';

@@ -39,10 +39,13 @@ before(async () => {
   ]);
   browser = launched;
   app = await serveWebApp(dist);
+  // With reduced motion the bubble field settles and stands still, so the touch-target check does not measure
+  // bubbles while two of them drift across each other.
   context = await browser.newContext({
     geolocation: BERLIN,
     permissions: ['geolocation'],
     viewport: { width: 390, height: 844 },
+    reducedMotion: 'reduce',
   });
   page = await context.newPage();
   await page.goto(app.url);
