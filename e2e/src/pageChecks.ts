@@ -18,6 +18,7 @@ const TOUCH_TARGETS = `(({ min, exempt }) => {
   const vw = window.innerWidth;
   const vh = window.innerHeight;
   const nameOf = (el) => (el.getAttribute('aria-label') || el.textContent || el.getAttribute('data-testid') || el.tagName).trim().slice(0, 60);
+  const FLOATING = '[data-testid^="bubble-"]';
   const faults = [];
   for (const el of document.querySelectorAll(selector)) {
     if (el.closest('[aria-hidden="true"]') || el.getAttribute('aria-disabled') === 'true' || el.disabled) continue;
@@ -67,6 +68,9 @@ const TOUCH_TARGETS = `(({ min, exempt }) => {
       if (x < clip.left || y < clip.top || x >= clip.right || y >= clip.bottom) continue;
       const hit = document.elementFromPoint(x, y);
       if (hit && el.contains(hit)) continue;
+      // Bubbles float where their field puts them and may come to rest against each other: a point on a
+      // neighbouring bubble is that bubble's touch.
+      if (hit && el.matches(FLOATING) && hit.closest(FLOATING)) continue;
       // Where two controls' grown hit areas overlap, one of them takes the touch: that is no fault of either, so
       // long as neither reaches over what the other draws there.
       const own = document
