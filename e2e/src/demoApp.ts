@@ -69,6 +69,25 @@ export async function startDemoApp(): Promise<DemoApp> {
   };
 }
 
+/**
+ * A page in a new phone-sized context in Berlin (geolocation allowed), not yet opened. `options` are added to the
+ * context's options; `initScripts` run in every page before the app's script.
+ */
+export async function phonePage(
+  demo: DemoApp,
+  options: BrowserContextOptions = {},
+  initScripts: string[] = [],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await demo.browser.newContext({
+    geolocation: BERLIN,
+    permissions: ['geolocation'],
+    viewport: PHONE_VIEWPORT,
+    ...options,
+  });
+  for (const content of initScripts) await context.addInitScript({ content });
+  return { context, page: await context.newPage() };
+}
+
 /** A new account in its own browser context: started, its completion prompt answered, its users row stored. */
 export interface NewUser {
   context: BrowserContext;
@@ -87,14 +106,7 @@ export async function newUser(
   options: BrowserContextOptions = {},
   initScripts: string[] = [],
 ): Promise<NewUser> {
-  const context = await demo.browser.newContext({
-    geolocation: BERLIN,
-    permissions: ['geolocation'],
-    viewport: PHONE_VIEWPORT,
-    ...options,
-  });
-  for (const content of initScripts) await context.addInitScript({ content });
-  const page = await context.newPage();
+  const { context, page } = await phonePage(demo, options, initScripts);
   await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });

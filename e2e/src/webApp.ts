@@ -21,7 +21,11 @@ function exportWeb(outputDir: string, env: Record<string, string>): Promise<void
     const child = spawn(
       'npm',
       ['run', 'build:web', '--silent', '-w', 'velmora', '--', '--output-dir', outputDir, '--clear'],
-      { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1', TMPDIR: buildTmp, ...env } },
+      {
+        cwd: repositoryRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, CI: '1', TMPDIR: buildTmp, ...env },
+      },
     );
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));

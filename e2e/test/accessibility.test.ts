@@ -4,59 +4,31 @@
 // focus back to their opener; tabs that are not shown are out of the tab order.
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
+import { phonePage, startDemoApp, type DemoApp } from '../src/demoApp.ts';
 import { layoutFaults } from '../src/pageChecks.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
-
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
 
-let emu: Emulator;
-let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let demo: DemoApp;
 let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
-  const [dist, launched] = await Promise.all([
-    webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: emu.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
-      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
-      EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  app = await serveWebApp(dist);
+  demo = await startDemoApp();
   // With reduced motion the bubble field settles and stands still, so the touch-target check does not measure
   // bubbles while two of them drift across each other.
-  context = await browser.newContext({
-    geolocation: BERLIN,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-    reducedMotion: 'reduce',
-  });
-  page = await context.newPage();
-  await page.goto(app.url);
+  ({ context, page } = await phonePage(demo, { reducedMotion: 'reduce' }));
+  await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'attached', timeout: 60_000 });
 });
 
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await app?.close();
-  await emu?.stop();
+  await demo?.close();
 });
 
 interface Violation {
@@ -126,9 +98,10 @@ test('no screen has a critical or serious accessibility violation', async () => 
     localStorage.setItem('prefs.intro', JSON.stringify('Hello there'));
     localStorage.setItem('prefs.avatar_url', JSON.stringify(''));
   });
-  const [user] = (await emu.db.query<{ id: string }>(`select id from public.users where username = 'GentleUnicorn24'`))
-    .rows;
-  await page.goto(`${app.url}/user/${user.id}`);
+  const [user] = (
+    await demo.emu.db.query<{ id: string }>(`select id from public.users where username = 'GentleUnicorn24'`)
+  ).rows;
+  await page.goto(`${demo.url}/user/${user.id}`);
   await page.getByTestId('send-flower').waitFor({ timeout: 60_000 });
   await check('profile card');
   await page.getByTestId('profile-menu').click();
@@ -142,9 +115,9 @@ test('no screen has a critical or serious accessibility violation', async () => 
   await check('chat');
 
   const [post] = (
-    await emu.db.query<{ id: string }>('select id::text as id from public.posts order by created_at desc limit 1')
+    await demo.emu.db.query<{ id: string }>('select id::text as id from public.posts order by created_at desc limit 1')
   ).rows;
-  await page.goto(`${app.url}/post/${post.id}`);
+  await page.goto(`${demo.url}/post/${post.id}`);
   await page.getByTestId('thread-post-content').waitFor({ timeout: 60_000 });
   await check('thread');
   await page.getByTestId('thread-post-menu').click();
@@ -208,9 +181,10 @@ test('dialogs and menus hold the keyboard focus, close with Escape and hand the 
     );
   }
 
-  const [user] = (await emu.db.query<{ id: string }>(`select id from public.users where username = 'GentleUnicorn24'`))
-    .rows;
-  await page.goto(`${app.url}/user/${user.id}`);
+  const [user] = (
+    await demo.emu.db.query<{ id: string }>(`select id from public.users where username = 'GentleUnicorn24'`)
+  ).rows;
+  await page.goto(`${demo.url}/user/${user.id}`);
   await page.getByTestId('send-flower').waitFor({ timeout: 60_000 });
   await page.getByTestId('profile-menu').click();
   await page.getByTestId('popup-menu').waitFor();
@@ -220,7 +194,7 @@ test('dialogs and menus hold the keyboard focus, close with Escape and hand the 
   assert.equal(await focusedTestId(), 'profile-menu');
 
   // A sheet: the radius filter of the Nearby tab.
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('home-tab-Nearby').click();
   await page.getByTestId('nearby-radius').click();
   await page.getByTestId('radius-sheet').waitFor();
@@ -249,7 +223,7 @@ async function assertTabOrderShown(where: string): Promise<void> {
 }
 
 test('tabs and pages that are not shown are out of the tab order until shown', async () => {
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'attached', timeout: 60_000 });
   for (const tab of ['Explore', 'Forum', 'Profile']) {
     await page.getByTestId(`home-tab-${tab}`).click();

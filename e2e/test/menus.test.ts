@@ -1,42 +1,22 @@
 // Overflow menus in Chromium against the emulator with its demo data: a menu pressed while its page is still
 // sliding in opens, and opens again after it is closed.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
+import { phonePage, startDemoApp, type DemoApp } from '../src/demoApp.ts';
 
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
-
-const POSITION = { latitude: 52.52137, longitude: 13.40721 };
-
-let emu: Emulator;
-let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let demo: DemoApp;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 
 before(async () => {
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
-  const [dist, launched] = await Promise.all([
-    webBuild({ EXPO_PUBLIC_SUPABASE_URL: emu.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  app = await serveWebApp(dist);
-  context = await browser.newContext({
-    geolocation: POSITION,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-  });
-  page = await context.newPage();
+  demo = await startDemoApp();
+  ({ context, page } = await phonePage(demo));
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByText('Go to Settings', { exact: true }).click();
   await page.getByTestId('home-tab-Forum').click();
@@ -44,9 +24,7 @@ before(async () => {
 
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await app?.close();
-  await emu?.stop();
+  await demo?.close();
 });
 
 /** The menu's first item, drawn inside the window. */

@@ -62,7 +62,8 @@ function nameByHeading(container: HTMLElement): void {
 /**
  * While `active`, Tab and Shift+Tab cycle inside the view, the first control inside takes the focus, and the rest of
  * the page is inert (out of the keyboard order and the accessibility tree); afterwards the focus goes back to the
- * control that opened the view (the last one focused outside it and outside any menu). Escape is left to the back control (platform/backKey.web.ts), which closes what is dismissable.
+ * control that opened the view (the last one focused outside it and outside any menu). Escape is left to the back
+ * control (platform/backKey.web.ts), which closes what is dismissable.
  * With `isolate` false the page stays as it is (for a view whose own layer holds a tap-outside area beside it).
  * Traps share one stack: a dialog opened from a menu holds the focus, and hands it back to the menu's opener.
  */
