@@ -24,7 +24,7 @@ import zh from './locales/zh.json';
 export type MessageKey = keyof typeof en;
 
 /** The keys that take a parameter; they are methods of the catalogue, not properties. */
-export type ParameterisedKey = 'imageTooLarge' | 'inviteRuleText' | 'noPostsInCity';
+export type ParameterisedKey = 'imageTooLarge' | 'inviteRuleText' | 'noPostsInCity' | 'todaysMood';
 
 /** The keys read as plain text properties. */
 export type TextKey = Exclude<MessageKey, ParameterisedKey>;
@@ -79,6 +79,7 @@ export const placeholders: Readonly<Record<ParameterisedKey, string>> = {
   imageTooLarge: '{size}',
   inviteRuleText: '{credits}',
   noPostsInCity: '{city}',
+  todaysMood: '{mood}',
 };
 
 const messageKeys = Object.keys(en) as MessageKey[];
@@ -162,6 +163,11 @@ export class AppLocalizations {
   /** "No posts in city" with the city name where the locale puts it. */
   noPostsInCity(city: string): string {
     return fill(this._translate(tables.noPostsInCity), placeholders.noPostsInCity, city);
+  }
+
+  /** The mood line of a profile card: "Today's mood:" and the mood where the locale puts it. */
+  todaysMood(mood: string): string {
+    return fill(this._translate(tables.todaysMood), placeholders.todaysMood, mood);
   }
 }
 

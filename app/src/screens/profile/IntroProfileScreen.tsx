@@ -117,7 +117,7 @@ export function IntroProfileScreen({ navigation, route }: Props) {
             <GradientAvatar username={username ?? '?'} avatarUrl={avatarUrl} radius={80} />
           </Animated.View>
         </Pressable>
-        {mood !== null ? <Text style={[styles.mood, { color: onBackground }]}>{`今日心情： ${mood}`}</Text> : null}
+        {mood !== null ? <Text style={[styles.mood, { color: onBackground }]}>{l10n.todaysMood(mood)}</Text> : null}
         <Text style={[styles.name, { color: onBackground }]}>
           {(username ?? 'Unknown') + (ageRange !== null ? `, ${ageRange}` : '')}
         </Text>

@@ -30,42 +30,19 @@ function readFile(code: string): Record<string, string> {
 
 const en = readFile('en');
 
-/** Keys that only English and the two Chinese files carry; every other file has all remaining keys. */
-const chineseAndEnglishOnly = [
-  'cannotSendFlowerToSelf',
-  'delete',
-  'deletePostConfirm',
-  'deletePostTitle',
-  'discoverPeople',
-  'flowerNotificationContent',
-  'flowers',
-  'flowerSent',
-  'hot',
-  'messagesHeader',
-  'myAccount',
-  'myPosts',
-  'noMyPosts',
-  'postDeleted',
-  'report',
-  'reportComment',
-  'reportPost',
-  'reportReason',
-  'reportReasonFake',
-  'reportReasonHarassment',
-  'reportReasonInappropriate',
-  'reportReasonOther',
-  'reportReasonSpam',
-  'reportSuccess',
-  'reportUser',
-  'sendFlower',
-  'sendMessage',
-  'submit',
-];
+/** Texts that are the same in every language: the example address. A text without letters (emoji) needs no entry. */
+const sameInEveryLanguage = ['emailHint'];
 
-function expectedKeys(code: string): string[] {
-  const all = Object.keys(en);
-  return ['en', 'zh', 'zh-TW'].includes(code) ? all : all.filter((key) => !chineseAndEnglishOnly.includes(key));
-}
+/** Keys whose English text is also the word of the language, by catalogue code. */
+const sharedWords: Partial<Record<CatalogueCode, string[]>> = {
+  de: ['creditsBalance', 'forum', 'interestFitness', 'ok', 'radius', 'tagDating', 'tagSport'],
+  es: ['errorPrefix', 'interestFitness'],
+  fr: ['forum', 'interestArt', 'interestFitness', 'interestSports', 'messagesHeader', 'ok', 'tagSport'],
+  it: ['forum', 'interestFitness', 'ok', 'tagSport'],
+  pt: ['interestFitness', 'ok'],
+  tr: ['forum', 'interestFitness'],
+  vi: ['ok'],
+};
 
 /** Letters allowed in each file, by Unicode script (extensions included, so the kana length mark counts). */
 const scriptOf: Record<CatalogueCode, RegExp> = {
@@ -123,8 +100,8 @@ describe('message files', () => {
   describe.each(catalogueCodes.map((code) => [code]))('%s', (code) => {
     const file = readFile(code);
 
-    it('has exactly the keys of its locale, each with a text', () => {
-      expect(Object.keys(file).sort()).toEqual(expectedKeys(code).sort());
+    it('has exactly the English keys, each with a text', () => {
+      expect(Object.keys(file).sort()).toEqual(Object.keys(en).sort());
       expect(Object.entries(file).filter(([, text]) => typeof text !== 'string' || text.trim() === '')).toEqual([]);
     });
 
@@ -156,6 +133,26 @@ describe('message files', () => {
     });
   });
 
+  describe.each(catalogueCodes.filter((code) => code !== 'en').map((code) => [code]))('%s', (code) => {
+    const file = readFile(code);
+    const shared = sharedWords[code] ?? [];
+
+    it('holds an English text only where it is the same in every language or a word of its own', () => {
+      const english = Object.keys(en).filter(
+        (key) =>
+          file[key] === en[key] &&
+          !sameInEveryLanguage.includes(key) &&
+          !shared.includes(key) &&
+          /\p{L}/u.test(en[key]),
+      );
+      expect(english).toEqual([]);
+    });
+
+    it('lists as its own words only texts it shares with English', () => {
+      expect(shared.filter((key) => file[key] !== en[key])).toEqual([]);
+    });
+  });
+
   it('writes Traditional Chinese with Traditional forms and Simplified Chinese with Simplified forms', () => {
     const used = (code: string, forms: Set<string>) =>
       Object.entries(readFile(code)).flatMap(([key, text]) =>
@@ -174,7 +171,7 @@ describe('message files', () => {
 
 describe('AppLocalizations', () => {
   const textKeys = Object.keys(en).filter(
-    (key) => !['imageTooLarge', 'inviteRuleText', 'noPostsInCity'].includes(key),
+    (key) => !['imageTooLarge', 'inviteRuleText', 'noPostsInCity', 'todaysMood'].includes(key),
   ) as TextKey[];
   const traditional = readFile('zh-TW');
 
@@ -193,7 +190,8 @@ describe('AppLocalizations', () => {
   );
 
   it.each([
-    ['es', 'delete', 'Delete'],
+    ['es', 'delete', readFile('es').delete],
+    ['sv_SE', 'delete', 'Delete'],
     ['es', 'cancel', readFile('es').cancel],
     ['pt_BR', 'cancel', readFile('pt').cancel],
     ['de-AT', 'cancel', readFile('de').cancel],
@@ -221,6 +219,8 @@ describe('AppLocalizations', () => {
     expect(english.inviteRuleText(5)).toBe('Invite one person: you get 5 credits, they also get 5 credits.');
     expect(english.noPostsInCity('Lyon')).toBe('No posts in Lyon');
     expect(english.imageTooLarge('6.2MB')).toBe('Image too large (6.2MB). Maximum 5MB.');
+    expect(english.todaysMood('😊')).toBe("Today's mood: 😊");
+    expect(new AppLocalizations('zh_TW').todaysMood('😊')).toBe('今日心情： 😊');
 
     const japaneseTemplate = readFile('ja').noPostsInCity;
     const japanese = new AppLocalizations('ja').noPostsInCity('大阪');
@@ -235,9 +235,9 @@ describe('AppLocalizations', () => {
     expect(sevens(catalogue.inviteRuleText(7))).toBe(sevens(template) + 2);
     expect(catalogue.noPostsInCity('$& $1 $$')).toContain('$& $1 $$');
     expect(catalogue.imageTooLarge('$`')).toContain('$`');
-    expect(catalogue.inviteRuleText(7) + catalogue.noPostsInCity('X') + catalogue.imageTooLarge('X')).not.toMatch(
-      placeholder,
-    );
+    expect(catalogue.todaysMood("$'")).toContain("$'");
+    const filled = [catalogue.inviteRuleText(7), catalogue.noPostsInCity('X'), catalogue.imageTooLarge('X')];
+    expect([...filled, catalogue.todaysMood('X')].join()).not.toMatch(placeholder);
   });
 
   it('names the catalogue after the resolved locale', () => {

@@ -40,7 +40,7 @@ describe('IntroProfileScreen', () => {
     open(fakes);
     await settle();
     expect(screen.getByText('SpicyPanda🐼, 26-36')).toBeTruthy();
-    expect(screen.getByText('今日心情： 😊')).toBeTruthy();
+    expect(screen.getByText("Today's mood: 😊")).toBeTruthy();
     expect(screen.getByText('Hi there')).toBeTruthy();
     expect(screen.getByText('My ideal weekend is...')).toBeTruthy();
     expect(screen.getByText('INTERESTS')).toBeTruthy();
