@@ -999,16 +999,22 @@ describe('sendFlower and submitReport', () => {
     assert.equal((await sender.service.sendFlower(sender.id, sender.id)).code, 'SELF_NOT_ALLOWED');
   });
 
-  test('a report row is stored', async () => {
+  test('a report row is stored with its reason text and code', async () => {
     const reporter = await newAccount();
     const reported = await newAccount();
-    await reporter.service.submitReport('Fake profile', reported.id, reporter.id, reported.id, 'user');
+    await reporter.service.submitReport('Perfil falso', reported.id, reporter.id, reported.id, 'user', 'fake');
     const rows = await sql(
-      'select reported_id, target_type, target_id, reason from public.reports where reporter_id = $1',
+      'select reported_id, target_type, target_id, reason, reason_code from public.reports where reporter_id = $1',
       [reporter.id],
     );
     assert.deepEqual(rows, [
-      { reported_id: reported.id, target_type: 'user', target_id: reported.id, reason: 'Fake profile' },
+      {
+        reported_id: reported.id,
+        target_type: 'user',
+        target_id: reported.id,
+        reason: 'Perfil falso',
+        reason_code: 'fake',
+      },
     ]);
   });
 });

@@ -21,6 +21,7 @@ export { MAX_IMAGE_BYTES, mebibytes } from './backend/media';
 export { CONVERSATIONS_PAGE, IMAGE_PREFIX } from './backend/messages';
 export { PROFILE_SELECT, type EnsureUserOptions } from './backend/users';
 export { BLOCKED_CODE, isBlockedRefusal } from './backend/safety';
+export type { ReportReasonCode } from './backend/reports';
 
 /**
  * The one gateway to the backend: tables, server functions, edge functions and authentication. Each domain's

@@ -51,7 +51,7 @@ export function fakeGateway() {
     getUserProfile: jest.fn<Promise<Row | null>, [string]>(async () => null),
     sendFlower: jest.fn<Promise<ResultMap>, [string, string]>(unexpected('sendFlower')),
     sendPushNotification: jest.fn<Promise<void>, [string, string, string]>(async () => {}),
-    submitReport: jest.fn<Promise<void>, [string, string, string, string, string]>(async () => {}),
+    submitReport: jest.fn<Promise<void>, [string, string, string, string, string, string]>(async () => {}),
     getUnreadCountStream: jest.fn((_userId: string) => ({ listen: (_listener: (count: number) => void) => () => {} })),
   };
 }

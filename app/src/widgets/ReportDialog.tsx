@@ -7,6 +7,7 @@ import { authServiceObjectProvider } from '../providers/authServiceProvider';
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
 import type { Store } from '../providers/provider';
 import { errorText } from '../services/networkErrors';
+import type { ReportReasonCode } from '../services/SupabaseService';
 import { type AppLocalizations, useAppLocalizations } from '../utils/appLocalizations';
 import { fontFamilies } from '../utils/appTheme';
 import { Button } from './Button';
@@ -24,14 +25,20 @@ export interface ReportingScreen {
   showSnack(message: string): void;
 }
 
+/** A reason as offered: its code and its text in the reporter's language. */
+export interface ReportReason {
+  code: ReportReasonCode;
+  text: string;
+}
+
 /** The five reasons in the catalogue's language, in the order shown; the first is preselected. */
-export function reportReasons(l10n: AppLocalizations): string[] {
+export function reportReasons(l10n: AppLocalizations): ReportReason[] {
   return [
-    l10n.reportReasonSpam,
-    l10n.reportReasonInappropriate,
-    l10n.reportReasonHarassment,
-    l10n.reportReasonFake,
-    l10n.reportReasonOther,
+    { code: 'spam', text: l10n.reportReasonSpam },
+    { code: 'inappropriate', text: l10n.reportReasonInappropriate },
+    { code: 'harassment', text: l10n.reportReasonHarassment },
+    { code: 'fake', text: l10n.reportReasonFake },
+    { code: 'other', text: l10n.reportReasonOther },
   ];
 }
 
@@ -57,14 +64,14 @@ export async function submitReport(
   screen: ReportingScreen,
   l10n: AppLocalizations,
   target: ReportTarget,
-  reason: string,
+  reason: ReportReason,
 ): Promise<void> {
   try {
     const reporterId = store.get(authServiceObjectProvider).deviceId;
     if (!reporterId) throw new Error('No account id yet');
     await store
       .get(supabaseServiceProvider)
-      .submitReport(reason, target.reportedUserId, reporterId, target.targetId, target.targetType);
+      .submitReport(reason.text, target.reportedUserId, reporterId, target.targetId, target.targetType, reason.code);
     if (screen.mounted) screen.showSnack(l10n.reportSuccess);
   } catch (error) {
     if (screen.mounted) screen.showSnack(`${l10n.errorPrefix}: ${errorText(error)}`);
@@ -74,7 +81,7 @@ export async function submitReport(
 interface ReportDialogProps {
   target: ReportTarget;
   onDismiss: () => void;
-  onSubmit: (reason: string) => void;
+  onSubmit: (reason: ReportReason) => void;
 }
 
 /** The dialog: a title by target type, five reasons to choose from, Cancel and Submit. */
@@ -92,12 +99,12 @@ export function ReportDialog({ target, onDismiss, onSubmit }: ReportDialogProps)
             <Text style={[styles.heading, { color: theme.colors.onSurface }]}>{l10n.reportReason}</Text>
             <View accessibilityRole="radiogroup" aria-label={l10n.reportReason}>
               {reasons.map((reason) => {
-                const checked = reason === selectedReason;
+                const checked = reason.code === selectedReason.code;
                 return (
                   <Pressable
-                    key={reason}
+                    key={reason.code}
                     accessibilityRole="radio"
-                    accessibilityLabel={reason}
+                    accessibilityLabel={reason.text}
                     accessibilityState={{ checked }}
                     aria-checked={checked}
                     onPress={() => setSelectedReason(reason)}
@@ -111,7 +118,7 @@ export function ReportDialog({ target, onDismiss, onSubmit }: ReportDialogProps)
                     >
                       {checked ? <View style={[styles.radioDot, { backgroundColor: theme.colors.primary }]} /> : null}
                     </View>
-                    <Text style={[styles.reasonLabel, { color: theme.colors.onSurface }]}>{reason}</Text>
+                    <Text style={[styles.reasonLabel, { color: theme.colors.onSurface }]}>{reason.text}</Text>
                   </Pressable>
                 );
               })}

@@ -146,6 +146,7 @@ export type Database = {
           created_at: string
           id: number
           reason: string
+          reason_code: string
           reported_id: string
           reporter_id: string
           target_id: string
@@ -155,6 +156,7 @@ export type Database = {
           created_at?: string
           id?: never
           reason: string
+          reason_code: string
           reported_id: string
           reporter_id: string
           target_id: string
@@ -164,6 +166,7 @@ export type Database = {
           created_at?: string
           id?: never
           reason?: string
+          reason_code?: string
           reported_id?: string
           reporter_id?: string
           target_id?: string
@@ -265,6 +268,8 @@ export type Database = {
           hidden: boolean | null
           last_reported_at: string | null
           owner_id: string | null
+          reason_codes: string[] | null
+          reason_names: string[] | null
           reasons: string[] | null
           reporters: number | null
           target_id: string | null

@@ -232,18 +232,27 @@ describe('reporting from the profile card', () => {
       'me-0000',
       'u-42',
       'user',
+      'spam',
     );
     expect(screen.queryByTestId('report-dialog')).toBeNull();
     expect(screen.getByText('Report submitted successfully')).toBeTruthy();
   });
 
-  it('stores the chosen reason in the reporter’s language', async () => {
-    const fakes = createFakes();
-    fakes.store.set(localeProvider, { languageCode: 'zh', countryCode: 'TW' });
-    const zhTW = AppLocalizations.forLocale('zh_TW');
-    await reportWith(fakes, zhTW, zhTW.reportReasonFake);
-    expect(fakes.gateway.submitReport.mock.calls[0][0]).toBe('假帳號');
-  });
+  it.each([
+    [{ languageCode: 'zh', countryCode: 'TW' }, 'reportReasonFake', '假帳號', 'fake'],
+    [{ languageCode: 'es', countryCode: '' }, 'reportReasonHarassment', 'Acoso o intimidación', 'harassment'],
+    [{ languageCode: 'ar', countryCode: '' }, 'reportReasonOther', 'سبب آخر', 'other'],
+  ] as const)(
+    'stores the chosen reason in the reporter’s language (%j) with its code',
+    async (locale, key, text, code) => {
+      const fakes = createFakes();
+      fakes.store.set(localeProvider, locale);
+      const l10n = AppLocalizations.forLocale(locale);
+      await reportWith(fakes, l10n, l10n[key]);
+      const call = fakes.gateway.submitReport.mock.calls[0];
+      expect([call[0], call[5]]).toEqual([text, code]);
+    },
+  );
 
   it('writes nothing when cancelled', async () => {
     const fakes = createFakes();
