@@ -12,13 +12,16 @@ import { signJwt, startEmulator } from '@velmora/emulator';
 import { DiscoverUsersNotifier } from '../../app/src/providers/DiscoverUsersNotifier.ts';
 import { AuthService } from '../../app/src/services/AuthService.ts';
 import { isNetworkFailure } from '../../app/src/services/networkErrors.ts';
-import { SupabaseService, type Row } from '../../app/src/services/SupabaseService.ts';
+import { SupabaseService } from '../../app/src/services/SupabaseService.ts';
 import type { PreferencesStore } from '../../app/src/platform/preferences.ts';
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../supabase');
 const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
 /** A loopback port nothing listens on. */
 const CLOSED_URL = 'http://127.0.0.1:9';
+
+/** A row as the database gives it back to these tests. */
+type Row = Record<string, unknown>;
 
 type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 /** The app's modules see supabase-js through its CommonJS typings, this file through its ES module ones. */

@@ -1,3 +1,5 @@
+import { isJsonObject, strictReaders, type JsonObject } from '../utils/json';
+
 /** A value in the promoted-apps file that does not have the type its key requires. */
 export class PromotedAppFormatError extends Error {
   constructor(message: string) {
@@ -6,30 +8,14 @@ export class PromotedAppFormatError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
+const read = strictReaders((message) => new PromotedAppFormatError(message));
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function optionalText(json: JsonObject, key: string): string | undefined {
+  return read.text(json, key) ?? undefined;
 }
 
-function optionalText(json: Json, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new PromotedAppFormatError(`${key} is not a text: ${JSON.stringify(value)}`);
-  return value;
-}
-
-function text(json: Json, key: string): string {
-  return optionalText(json, key) ?? '';
-}
-
-function integer(json: Json, key: string, fallback: number): number {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new PromotedAppFormatError(`${key} is not an integer: ${JSON.stringify(value)}`);
-  }
-  return value;
+function text(json: JsonObject, key: string): string {
+  return read.text(json, key) ?? '';
 }
 
 /** One of the maker's own apps, as listed in the promoted-apps file. */
@@ -48,7 +34,7 @@ export class PromotedApp {
 
   /** Reads one entry of the file; throws PromotedAppFormatError on a value of the wrong type. */
   static fromJson(json: unknown): PromotedApp {
-    if (!isObject(json)) throw new PromotedAppFormatError(`an app is not an object: ${JSON.stringify(json)}`);
+    if (!isJsonObject(json)) throw new PromotedAppFormatError(`an app is not an object: ${JSON.stringify(json)}`);
     return new PromotedApp(
       text(json, 'id'),
       text(json, 'title'),
@@ -58,7 +44,7 @@ export class PromotedApp {
       optionalText(json, 'interstitialUrl'),
       text(json, 'appStoreUrl'),
       text(json, 'playStoreUrl'),
-      integer(json, 'priority', 2),
+      read.integer(json, 'priority') ?? 2,
     );
   }
 }
@@ -66,7 +52,7 @@ export class PromotedApp {
 /** Reads the whole file's body: an object whose `apps` (missing or null: none) is an array of app entries. */
 export function parsePromotedApps(body: string): PromotedApp[] {
   const json: unknown = JSON.parse(body);
-  if (!isObject(json)) throw new PromotedAppFormatError('the promoted-apps file is not an object');
+  if (!isJsonObject(json)) throw new PromotedAppFormatError('the promoted-apps file is not an object');
   const apps = json.apps;
   if (apps === undefined || apps === null) return [];
   if (!Array.isArray(apps)) throw new PromotedAppFormatError('apps is not an array');

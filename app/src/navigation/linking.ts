@@ -10,12 +10,13 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { RootStackParamList, Row } from './routes';
+import type { RootStackParamList } from './routes';
+import type { RowAddress } from './withLoadedRow';
 
 /** A row in an address is its id; a page opened from an address gets `{ id }` and loads the rest itself. */
 const rowParam = {
-  parse: (id: string): Row => ({ id }),
-  stringify: (row: Row | undefined): string => String(row?.id ?? ''),
+  parse: (id: string): RowAddress => ({ id }),
+  stringify: (row: { id: unknown } | undefined): string => String(row?.id ?? ''),
 };
 
 /** The address of each page (the web build's URL). Tabs of the home shell have their own, so a reload keeps them. */

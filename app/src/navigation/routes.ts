@@ -1,18 +1,17 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-/** A row as read from the backend: column name to JSON value. */
-export type Row = Record<string, unknown>;
+import type { Post, UserProfile } from '../services/SupabaseService';
 
 export type RootStackParamList = {
   Splash: undefined;
   Home: undefined;
   Inbox: undefined;
-  Chat: { user: Row };
-  IntroProfile: { user: Row };
+  Chat: { user: UserProfile };
+  IntroProfile: { user: UserProfile };
   EnlargedAvatar: { avatarUrl: string };
   CreatePost: undefined;
   MyPosts: undefined;
-  PostDetail: { post: Row };
+  PostDetail: { post: Post };
   Invite: undefined;
 };
 

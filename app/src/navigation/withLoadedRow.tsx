@@ -6,17 +6,22 @@ import { Appbar, useTheme } from 'react-native-paper';
 
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
 import { ErrorDisplay } from '../widgets/ErrorDisplay';
-import type { Row } from './routes';
+import type { Post, UserProfile } from '../services/SupabaseService';
 
 /** The gateway reads that complete a row named by its id alone. */
 export interface RowLoaders {
-  getUserProfile(userId: string): Promise<Row | null>;
-  getPost(postId: string): Promise<Row | null>;
+  getUserProfile(userId: string): Promise<UserProfile | null>;
+  getPost(postId: string): Promise<Post | null>;
+}
+
+/** What a page's address says of its row: the id alone (as text), until the page has read the row. */
+export interface RowAddress {
+  id: string;
 }
 
 /** A row that came from an address carries its id and nothing else. */
-export function isIdOnly(row: Row | undefined): row is { id: unknown } {
-  return !!row && Object.keys(row).length === 1 && row.id !== undefined && row.id !== null;
+export function isIdOnly(row: object | undefined): row is RowAddress {
+  return !!row && Object.keys(row).length === 1 && 'id' in row && row.id !== undefined && row.id !== null;
 }
 
 class NotFound extends Error {}
@@ -28,14 +33,15 @@ class NotFound extends Error {}
 export function withLoadedRow<P extends object>(
   Screen: ComponentType<P>,
   param: string,
-  load: (loaders: RowLoaders, id: string) => Promise<Row | null>,
+  load: (loaders: RowLoaders, id: string) => Promise<object | null>,
 ): ComponentType<P> {
   function LoadedRow(props: P) {
     const route = useRoute();
     const navigation = useNavigation();
     const store = useStore();
     const theme = useTheme();
-    const row = (route.params as Record<string, Row | undefined> | undefined)?.[param];
+    // Until the row is read, the parameter is what the address said of it (see RowAddress).
+    const row = (route.params as Record<string, object | undefined> | undefined)?.[param];
     const needsLoad = isIdOnly(row);
     const [error, setError] = useState<unknown>(null);
     const [attempt, setAttempt] = useState(0);

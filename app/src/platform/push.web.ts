@@ -1,5 +1,6 @@
 import type { ForegroundNotificationEvent, PushClient, PushNotification, PushSubscriptionState } from './pushTypes';
 import { logger } from '../utils/logger';
+import { textOf } from '../utils/json';
 
 export type * from './pushTypes';
 
@@ -27,10 +28,6 @@ const foregroundListeners: ((event: ForegroundNotificationEvent) => void)[] = []
 const clickListeners: ((notification: PushNotification) => void)[] = [];
 let lastPermission = false;
 let watchingPermission = false;
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 /** Shows a notification through the Notification API, when allowed; a click on it goes to the click listeners. */
 function show(notification: PushNotification): void {
@@ -69,8 +66,8 @@ function listenForNotifications(): void {
     if (fields.type !== WEB_PUSH_MESSAGE_TYPE) return;
     const data = fields.data;
     receiveNotification({
-      title: textOrNull(fields.title),
-      body: textOrNull(fields.body),
+      title: textOf(fields.title),
+      body: textOf(fields.body),
       data:
         typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : null,
     });

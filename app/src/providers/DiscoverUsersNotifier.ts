@@ -1,18 +1,18 @@
-import { DISCOVER_PAGE } from '../services/backend/discovery';
+import { DISCOVER_PAGE, type UserProfile } from '../services/SupabaseService';
 import { logger } from '../utils/logger';
-import { DiscoverUsersState, type DiscoverUserRow } from './DiscoverUsersState';
+import { DiscoverUsersState } from './DiscoverUsersState';
 import { PagedListNotifier } from './PagedListNotifier';
 
 /** The part of the backend gateway the discover feed reads. */
 export interface DiscoverUsersSource {
-  getDiscoverUsers(ageRange: string, gender: string, offset: number): Promise<DiscoverUserRow[]>;
+  getDiscoverUsers(ageRange: string, gender: string, offset: number): Promise<UserProfile[]>;
 }
 
 /**
  * Loads the discover feed page by page for one pair of filters. A filter
  * change replaces the whole notifier (see discoverProviders.ts).
  */
-export class DiscoverUsersNotifier extends PagedListNotifier<DiscoverUserRow, DiscoverUsersState> {
+export class DiscoverUsersNotifier extends PagedListNotifier<UserProfile, DiscoverUsersState> {
   constructor(
     source: DiscoverUsersSource,
     readonly genderFilter: string,

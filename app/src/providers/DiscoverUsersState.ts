@@ -1,12 +1,10 @@
+import type { UserProfile } from '../services/SupabaseService';
 import { PagedListState } from './PagedListNotifier';
 
-/** One row of the discover feed, keyed by the backend's `users` column names. */
-export type DiscoverUserRow = Record<string, unknown>;
-
 /** The paged list of other users shown on the bubble field. */
-export class DiscoverUsersState extends PagedListState<DiscoverUserRow> {
+export class DiscoverUsersState extends PagedListState<UserProfile> {
   /** The users so far (the list's items). */
-  get users(): readonly DiscoverUserRow[] {
+  get users(): readonly UserProfile[] {
     return this.items;
   }
 }

@@ -1,6 +1,6 @@
 import { atom, type Atom } from 'jotai';
 
-import type { Row } from '../services/SupabaseService';
+import type { Conversation } from '../services/SupabaseService';
 import { asyncValueOf, type AsyncValue } from './asyncValue';
 import { supabaseServiceProvider } from './supabaseServiceProvider';
 
@@ -25,14 +25,14 @@ const conversationsReloads = atom(0);
  * invalidated (`invalidateConversationsProvider`).
  */
 export const conversationsProvider = keyed((deviceId) =>
-  atom(async (get): Promise<Row[]> => {
+  atom(async (get): Promise<Conversation[]> => {
     get(conversationsReloads);
     return get(supabaseServiceProvider).getConversations(deviceId);
   }),
 );
 
 /** The inbox rows as loading, data or error, for screens. */
-export const conversationsLoadableProvider: (deviceId: string) => Atom<AsyncValue<Row[]>> = keyed((deviceId) =>
+export const conversationsLoadableProvider: (deviceId: string) => Atom<AsyncValue<Conversation[]>> = keyed((deviceId) =>
   asyncValueOf(conversationsProvider(deviceId)),
 );
 
@@ -45,10 +45,10 @@ export const invalidateConversationsProvider = atom(null, (_get, set) => {
  * The inbox rows for the screen: while a reload runs, the rows loaded before stay shown (loading only until the
  * first answer); an error replaces them.
  */
-export const conversationsShownProvider: (deviceId: string) => Atom<AsyncValue<Row[]>> = keyed((deviceId) => {
+export const conversationsShownProvider: (deviceId: string) => Atom<AsyncValue<Conversation[]>> = keyed((deviceId) => {
   const source = conversationsLoadableProvider(deviceId);
-  const holder = atom(() => ({ last: null as Row[] | null }));
-  return atom((get): AsyncValue<Row[]> => {
+  const holder = atom(() => ({ last: null as Conversation[] | null }));
+  return atom((get): AsyncValue<Conversation[]> => {
     const value = get(source);
     const kept = get(holder);
     if (value.state === 'hasData') kept.last = value.data;

@@ -7,45 +7,44 @@ import { locationPlatformProvider } from './platformProviders';
 import { perStore, type Store } from './provider';
 import { PagedListNotifier, PagedListState } from './PagedListNotifier';
 import { supabaseServiceProvider } from './supabaseServiceProvider';
-import { POSTS_PAGE } from '../services/backend/forum';
 import { errorText } from '../services/networkErrors';
-import type { Row } from '../services/SupabaseService';
+import { POSTS_PAGE, type Post } from '../services/SupabaseService';
 import { logger } from '../utils/logger';
 
-/** The tag ids of a post row: its `tags` list, or none when it is missing or not a list. */
-export function tagsOf(row: Record<string, unknown>): string[] {
-  const tags = row.tags;
-  return Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [];
-}
-
-/** Rows that carry the tag; with no tag every row passes. The filter runs on the device, on each fetched page. */
-export function filterByTag<T extends Record<string, unknown>>(rows: readonly T[], tag: string | null): T[] {
-  if (tag === null) return [...rows];
-  return rows.filter((row) => tagsOf(row).includes(tag));
+/**
+ * Posts that carry the tag (a post without a tag list carries none); with no tag every post passes. The filter runs
+ * on the device, on each fetched page.
+ */
+export function filterByTag<T extends { readonly tags?: readonly string[] | null }>(
+  posts: readonly T[],
+  tag: string | null,
+): T[] {
+  if (tag === null) return [...posts];
+  return posts.filter((post) => post.tags?.includes(tag) ?? false);
 }
 
 /** The gateway operations the world and hot feeds read. */
 export interface PostFeedSource {
-  getPosts(page: number): Promise<Row[]>;
-  getHotPosts(page: number): Promise<Row[]>;
+  getPosts(page: number): Promise<Post[]>;
+  getHotPosts(page: number): Promise<Post[]>;
 }
 
 /**
  * A feed's pages for one tag. The pages hold every fetched post (so that paging goes by the backend's pages);
  * `posts` are those that carry the tag, which is why a page can add fewer posts than it fetched, or none.
  */
-export class PostFeedState extends PagedListState<Row> {
-  private _posts: Row[] | null = null;
+export class PostFeedState extends PagedListState<Post> {
+  private _posts: Post[] | null = null;
 
   constructor(
     readonly tag: string | null,
-    ...parts: ConstructorParameters<typeof PagedListState<Row>>
+    ...parts: ConstructorParameters<typeof PagedListState<Post>>
   ) {
     super(...parts);
   }
 
   /** The posts the feed shows: the fetched posts that carry the tag. */
-  get posts(): readonly Row[] {
+  get posts(): readonly Post[] {
     this._posts ??= filterByTag(this.items, this.tag);
     return this._posts;
   }
@@ -65,10 +64,10 @@ export class PostFeedState extends PagedListState<Row> {
  * One feed for one tag, page by page (a failed further page keeps the list; "Load More" can be pressed again). A
  * page that was asked for before a refresh is dropped when it arrives after it.
  */
-abstract class PostFeedNotifier extends PagedListNotifier<Row, PostFeedState> {
+abstract class PostFeedNotifier extends PagedListNotifier<Post, PostFeedState> {
   constructor(
     readonly tag: string | null,
-    fetchPage: (page: number) => Promise<Row[]>,
+    fetchPage: (page: number) => Promise<Post[]>,
     feedName: string,
   ) {
     super(
@@ -96,16 +95,16 @@ abstract class PostFeedNotifier extends PagedListNotifier<Row, PostFeedState> {
   }
 
   /** Takes a post out of the list (it was deleted); the pages stay where they are. */
-  remove(id: unknown): void {
+  remove(id: number): void {
     const s = this.state;
-    if (!s.items.some((row) => row.id === id)) return;
-    const items = s.items.filter((row) => row.id !== id);
+    if (!s.items.some((post) => post.id === id)) return;
+    const items = s.items.filter((post) => post.id !== id);
     this.setState(new PostFeedState(this.tag, items, s.isLoading, s.isLoadingMore, s.hasMore, s.offset, s.error));
   }
 
   /** Applies the feed's tag to fetched rows. */
-  _filterTag(rows: readonly Row[]): Row[] {
-    return filterByTag(rows, this.tag);
+  _filterTag(posts: readonly Post[]): Post[] {
+    return filterByTag(posts, this.tag);
   }
 }
 
@@ -160,7 +159,7 @@ export const paginatedPostsProvider = feedFamily((source, tag) => new PaginatedP
 export const hotPostsProvider = feedFamily((source, tag) => new HotPostsNotifier(source, tag));
 
 /** The notifier of a feed family member, re-read after an invalidation. */
-export function useFeedNotifier<N extends PagedListNotifier<Row, PostFeedState>>(
+export function useFeedNotifier<N extends PagedListNotifier<Post, PostFeedState>>(
   family: { get(store: Store, tag: string | null): N },
   tag: string | null,
 ): N {
@@ -176,7 +175,7 @@ const nearbyPostsReloads = atom(0);
  * Posts written within the nearby radius of the device, filtered by the selected tag. Without a position the feed
  * is empty. Post positions are the backend's grid cells, never the exact place of the author.
  */
-export const nearbyPostsProvider = atom(async (get): Promise<Row[]> => {
+export const nearbyPostsProvider = atom(async (get): Promise<Post[]> => {
   get(nearbyPostsReloads);
   const radius = get(nearbyRadiusProvider);
   const tag = get(selectedTagProvider);
@@ -224,7 +223,7 @@ export function invalidateFeedsAfterPosting(store: Store): void {
 }
 
 /** What deleting an own post does to the feeds already loaded: the post leaves them, so it cannot be opened. */
-export function removePostFromFeeds(store: Store, postId: unknown): void {
+export function removePostFromFeeds(store: Store, postId: number): void {
   for (const feed of [...paginatedPostsProvider.members(store), ...hotPostsProvider.members(store)]) {
     feed.remove(postId);
   }

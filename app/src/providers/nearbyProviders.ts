@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 
-import type { Row } from '../services/SupabaseService';
+import type { UserProfile } from '../services/SupabaseService';
 import type { AppLocale } from '../utils/localeResolution';
 import { asyncValueOf } from './asyncValue';
 import { authServiceObjectProvider } from './authServiceProvider';
@@ -30,8 +30,8 @@ export function languageCodeOf(locale: AppLocale | null): string {
  * publishes the own row and position, so that others can find this user.
  * Without a position the list is empty and nothing is sent.
  */
-export const nearbyUsersProvider = atom<Promise<Row[]>, [], AppLocale | null>(
-  async (get, { setSelf }): Promise<Row[]> => {
+export const nearbyUsersProvider = atom<Promise<UserProfile[]>, [], AppLocale | null>(
+  async (get, { setSelf }): Promise<UserProfile[]> => {
     get(nearbyUsersReloads);
     const radius = get(nearbyRadiusProvider);
     const locationService = get(locationServiceProvider);

@@ -1,6 +1,7 @@
 import type { HttpClient } from '../platform/http';
 import type { LocationPlatform, Position } from '../platform/location';
 import { withTimeLimit } from '../platform/timeLimit';
+import { isJsonObject, valueAt } from '../utils/json';
 
 export type { Position } from '../platform/location';
 
@@ -83,12 +84,10 @@ export class LocationService {
         LOCATION_TIME_LIMIT_MS,
       );
       if (response.status !== 200) return null;
-      const decoded: unknown = JSON.parse(response.body);
-      if (decoded === null || typeof decoded !== 'object') return null;
-      const address = (decoded as Record<string, unknown>).address;
-      if (address === null || typeof address !== 'object') return null;
+      const address = valueAt(JSON.parse(response.body), 'address');
+      if (!isJsonObject(address)) return null;
       for (const field of PLACE_NAME_FIELDS) {
-        const value = (address as Record<string, unknown>)[field];
+        const value = address[field];
         if (value !== undefined && value !== null) {
           return typeof value === 'string' ? value : null;
         }

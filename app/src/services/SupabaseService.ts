@@ -13,13 +13,31 @@ import { UserOperations } from './backend/users';
 
 export type { HttpPut, SupabaseServiceOptions, ValueStream } from './backend/gateway';
 export type { ResultMap } from './backend/serverFunctions';
-export { distanceBetween, filterValue, parseTimestamp, pointText, utcNow, type Row } from './backend/rows';
-export { DISCOVER_SELECT, type LocationProfile } from './backend/discovery';
-export { COMMENT_SELECT, normaliseCommentRow, normalisePostRow, POST_SELECT } from './backend/forum';
-export { APP_KEY } from './backend/invitations';
+export {
+  dedupeById,
+  rowKey,
+  toConversation,
+  toMessage,
+  toPost,
+  toReply,
+  toUserProfile,
+  type BlockedPerson,
+  type Conversation,
+  type Message,
+  type PersonSummary,
+  type Post,
+  type Reply,
+  type RowIdentity,
+  type UserProfile,
+} from './backend/rows';
+export { distanceBetween, filterValue, parseTimestamp, pointText, utcNow } from './backend/values';
+export { DISCOVER_PAGE, DISCOVER_SELECT, type LocationProfile } from './backend/discovery';
+export { COMMENT_SELECT, COMMENTS_PAGE, MY_POSTS_PAGE, POST_SELECT, POSTS_PAGE } from './backend/forum';
+export { APP_KEY, type InviteDashboard } from './backend/invitations';
 export { MAX_IMAGE_BYTES, mebibytes } from './backend/media';
-export { CONVERSATIONS_PAGE, IMAGE_PREFIX } from './backend/messages';
-export { PROFILE_SELECT, type EnsureUserOptions } from './backend/users';
+export { CONVERSATIONS_PAGE, IMAGE_PREFIX, MESSAGES_PAGE } from './backend/messages';
+export { PROFILE_SELECT, type EnsureUserOptions, type FlowerResult } from './backend/users';
+export type { RestoreResult } from './backend/email';
 export { BLOCKED_CODE, isBlockedRefusal } from './backend/safety';
 export type { ReportReasonCode } from './backend/reports';
 

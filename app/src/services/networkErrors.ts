@@ -18,6 +18,8 @@
  * - node-fetch style `FetchError` with `type: 'system'` and an `errno`/`code`.
  */
 
+import { textOf } from '../utils/json';
+
 export type UserErrorClass = 'serverBusy' | 'realProblem';
 
 const NETWORK_CODES = new Set([
@@ -120,10 +122,6 @@ function asObject(e: unknown): Inspectable | null {
   return typeof e === 'object' && e !== null ? (e as Inspectable) : null;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The error itself, then its causes (`cause`, and `context` of functions-js errors when it is an error). */
 function chain(e: unknown): unknown[] {
   const out: unknown[] = [];
@@ -156,7 +154,7 @@ function texts(e: unknown): string[] {
   if (typeof e === 'string') return [e.toLowerCase()];
   const o = asObject(e);
   if (!o) return [];
-  return [textOf(o.message), textOf(o.details)].filter((t) => t.length > 0).map((t) => t.toLowerCase());
+  return [textOf(o.message) ?? '', textOf(o.details) ?? ''].filter((t) => t.length > 0).map((t) => t.toLowerCase());
 }
 
 function mentionsCode(e: unknown, set: Set<string>): boolean {

@@ -14,7 +14,7 @@ import { httpClientProvider, localeInfoProvider, locationPlatformProvider } from
 import type { Store } from '../providers/provider';
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
 import type { AuthService } from '../services/AuthService';
-import type { ResultMap, Row, SupabaseService } from '../services/SupabaseService';
+import type { FlowerResult, SupabaseService, UserProfile } from '../services/SupabaseService';
 import { AppTheme } from '../utils/appTheme';
 
 /** The account store values the discovery screens read, plus a change signal. */
@@ -44,12 +44,12 @@ export class FakeAccount {
 export function fakeGateway() {
   const unexpected = (name: string) => () => Promise.reject(new Error(`unexpected call: ${name}`));
   return {
-    getDiscoverUsers: jest.fn<Promise<Row[]>, [string, string, number]>(unexpected('getDiscoverUsers')),
-    getNearbyUsers: jest.fn<Promise<Row[]>, [number, number, number]>(unexpected('getNearbyUsers')),
+    getDiscoverUsers: jest.fn<Promise<UserProfile[]>, [string, string, number]>(unexpected('getDiscoverUsers')),
+    getNearbyUsers: jest.fn<Promise<UserProfile[]>, [number, number, number]>(unexpected('getNearbyUsers')),
     ensureUserExists: jest.fn<Promise<void>, unknown[]>(async () => {}),
     updateUserLocation: jest.fn<Promise<void>, unknown[]>(async () => {}),
-    getUserProfile: jest.fn<Promise<Row | null>, [string]>(async () => null),
-    sendFlower: jest.fn<Promise<ResultMap>, [string, string]>(unexpected('sendFlower')),
+    getUserProfile: jest.fn<Promise<UserProfile | null>, [string]>(async () => null),
+    sendFlower: jest.fn<Promise<FlowerResult>, [string, string]>(unexpected('sendFlower')),
     sendPushNotification: jest.fn<Promise<void>, [string, string, string]>(async () => {}),
     submitReport: jest.fn<Promise<void>, [string, string, string, string, string, string]>(async () => {}),
     getUnreadCountStream: jest.fn((_userId: string) => ({ listen: (_listener: (count: number) => void) => () => {} })),

@@ -1,14 +1,14 @@
 import { DiscoverUsersNotifier, type DiscoverUsersSource } from '../DiscoverUsersNotifier';
-import type { DiscoverUserRow } from '../DiscoverUsersState';
+import type { UserProfile } from '../../services/SupabaseService';
 
-const rows = (from: number, count: number): DiscoverUserRow[] =>
+const rows = (from: number, count: number): UserProfile[] =>
   Array.from({ length: count }, (_, i) => ({ id: `u${from + i}`, username: `User${from + i}` }));
 
 interface Call {
   ageRange: string;
   gender: string;
   offset: number;
-  resolve(rows: DiscoverUserRow[]): void;
+  resolve(rows: UserProfile[]): void;
   reject(error: unknown): void;
 }
 

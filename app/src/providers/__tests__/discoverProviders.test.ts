@@ -1,7 +1,6 @@
 import { createStore } from 'jotai';
 
-import type { SupabaseService } from '../../services/SupabaseService';
-import type { DiscoverUserRow } from '../DiscoverUsersState';
+import type { SupabaseService, UserProfile } from '../../services/SupabaseService';
 import {
   discoverAgeRangeFilterProvider,
   discoverGenderFilterProvider,
@@ -13,14 +12,14 @@ interface Call {
   ageRange: string;
   gender: string;
   offset: number;
-  resolve(rows: DiscoverUserRow[]): void;
+  resolve(rows: UserProfile[]): void;
 }
 
 function storeWithGateway() {
   const calls: Call[] = [];
   const gateway = {
     getDiscoverUsers: (ageRange: string, gender: string, offset: number) =>
-      new Promise<DiscoverUserRow[]>((resolve) => calls.push({ ageRange, gender, offset, resolve })),
+      new Promise<UserProfile[]>((resolve) => calls.push({ ageRange, gender, offset, resolve })),
   };
   const store = createStore();
   store.set(supabaseServiceProvider, gateway as unknown as SupabaseService);

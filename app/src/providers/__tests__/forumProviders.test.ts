@@ -5,7 +5,8 @@ import { FakeHttpClient } from '../../platform/fakes/http';
 import { nearbyRadiusProvider } from '../nearbyProviders';
 import { httpClientProvider, locationPlatformProvider } from '../platformProviders';
 import { supabaseServiceProvider } from '../supabaseServiceProvider';
-import type { Row, SupabaseService } from '../../services/SupabaseService';
+import type { Post, SupabaseService } from '../../services/SupabaseService';
+import { rowOf } from '../../testing/rows';
 import {
   cityProvider,
   HotPostsNotifier,
@@ -19,7 +20,7 @@ import {
   type PostFeedSource,
 } from '../forumProviders';
 
-const post = (id: number, tags: string[] | null = ['chat']): Row => ({ id, content: `post ${id}`, tags });
+const post = (id: number, tags: string[] | null = ['chat']) => rowOf<Post>({ id, content: `post ${id}`, tags });
 
 /** A source of `total` posts, newest first, in pages of 5; `tagOf` gives each post's tags. */
 function source(total: number, tagOf: (id: number) => string[] | null = () => ['chat']) {

@@ -1,7 +1,7 @@
 import type { ClipboardPlatform } from '../../platform/clipboard';
 import type { SharePlatform } from '../../platform/shareTypes';
 import type { UrlOpener } from '../../platform/urlOpener';
-import type { ResultMap } from '../../services/backend/serverFunctions';
+import type { InviteDashboard, ResultMap } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { isOpenableExternalUrl } from '../../utils/externalUrl';
@@ -10,7 +10,7 @@ import { ScreenState } from '../shared/ScreenState';
 
 /** The gateway operations the invitation screen uses. */
 export interface InviteGateway {
-  getInviteDashboard(userId: string): Promise<ResultMap>;
+  getInviteDashboard(userId: string): Promise<InviteDashboard>;
   claimInviteCode(code: string, userId: string): Promise<ResultMap>;
 }
 
@@ -46,17 +46,9 @@ export function claimRefusalText(answer: ResultMap, l10n: AppLocalizations): str
   return `${l10n.errorPrefix}: ${detail}`;
 }
 
-function integerOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 /** Behaviour of the invitation screen: the dashboard, copying and sharing the code, the store page and claiming. */
 export class InviteScreenState extends ScreenState {
-  _dashboard: Record<string, unknown> = {};
+  _dashboard: InviteDashboard = {};
   _isLoading = true;
   _isClaiming = false;
   /** The claim field's text. */
@@ -69,25 +61,24 @@ export class InviteScreenState extends ScreenState {
   }
 
   get _inviteCode(): string {
-    const value = this._dashboard.invite_code;
-    return value === undefined || value === null ? '' : String(value);
+    return this._dashboard.invite_code ?? '';
   }
 
   get _creditsEarned(): number {
-    return integerOr(this._dashboard.credits_earned, 0);
+    return Math.trunc(this._dashboard.credits_earned ?? 0);
   }
 
   get _invitedCount(): number {
-    return integerOr(this._dashboard.invited_count, 0);
+    return Math.trunc(this._dashboard.invited_count ?? 0);
   }
 
   get _rewardCredits(): number {
-    return integerOr(this._dashboard.invite_reward_credits, DEFAULT_INVITE_REWARD);
+    return Math.trunc(this._dashboard.invite_reward_credits ?? DEFAULT_INVITE_REWARD);
   }
 
   _currentStoreUrl(): string {
-    const key = this._deps.operatingSystem() === 'ios' ? 'ios_store_url' : 'android_store_url';
-    return textOr(this._dashboard[key], '');
+    const dashboard = this._dashboard;
+    return (this._deps.operatingSystem() === 'ios' ? dashboard.ios_store_url : dashboard.android_store_url) ?? '';
   }
 
   _ruleText(): string {
@@ -104,7 +95,7 @@ export class InviteScreenState extends ScreenState {
     if (!userId) return;
     const dashboard = await this._deps.supabaseService.getInviteDashboard(userId);
     this.setState(() => {
-      this._dashboard = dashboard as Record<string, unknown>;
+      this._dashboard = dashboard;
       this._isLoading = false;
     });
   }

@@ -16,7 +16,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcons } from '../../widgets/icons';
 import { Defs, LinearGradient, Rect, Stop, Svg } from '../../widgets/svg';
 
-import type { RootStackParamList, Row } from '../../navigation/routes';
+import type { RootStackParamList } from '../../navigation/routes';
+import type { UserProfile } from '../../services/SupabaseService';
 import {
   discoverAgeRangeFilterProvider,
   discoverGenderFilterProvider,
@@ -58,7 +59,7 @@ function Background({ width, height }: FieldSize) {
 
 interface BubbleViewProps {
   index: number;
-  user: Row;
+  user: UserProfile;
   radius: number;
   bodies: MotionValue<BubbleBody[]>;
   clock: MotionValue<number>;
@@ -83,17 +84,13 @@ const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock
       <Pressable
         testID={`bubble-${String(user.id)}`}
         accessibilityRole="button"
-        accessibilityLabel={typeof user.username === 'string' && user.username !== '' ? user.username : 'Unknown'}
+        accessibilityLabel={user.username || 'Unknown'}
         onPress={() => onOpen(index)}
         hitSlop={bubbleHitSlop(size)}
         style={[styles.bubblePress, { borderRadius: radius }]}
       >
         <View style={[styles.bubbleClip, { borderRadius: radius }]}>
-          <GradientAvatar
-            username={typeof user.username === 'string' ? user.username : ''}
-            avatarUrl={typeof user.avatar_url === 'string' ? user.avatar_url : null}
-            radius={radius}
-          />
+          <GradientAvatar username={user.username ?? ''} avatarUrl={user.avatar_url ?? null} radius={radius} />
           <Svg width={size} height={size} style={StyleSheet.absoluteFill} pointerEvents="none">
             <Defs>
               <LinearGradient id={sheenId} x1="0" y1="0" x2="1" y2="1">

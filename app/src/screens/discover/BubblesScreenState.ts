@@ -1,9 +1,9 @@
-import type { Row } from '../../navigation/routes';
+import type { UserProfile } from '../../services/SupabaseService';
 import { type BubbleBody, fieldContentHeight, placeBubbles } from './bubblePhysics';
 
 /** One bubble: the user it shows and its body (position, velocity, fixed radius). */
 export interface BubbleModel extends BubbleBody {
-  user: Row;
+  user: UserProfile;
 }
 
 /**
@@ -22,7 +22,7 @@ export class BubblesScreenState {
    * Returns true when the bubbles were placed anew, false when the same users in
    * the same order only had their rows replaced (positions left alone).
    */
-  _initializeBubbles(users: readonly Row[], width: number, height: number): boolean {
+  _initializeBubbles(users: readonly UserProfile[], width: number, height: number): boolean {
     const n = users.length;
     if (n === 0) {
       // Nobody to show (a filter matching nobody, an empty feed): clear the field.

@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
 import { useNotifierState } from '../../providers/useNotifierState';
-import type { Row } from '../../services/SupabaseService';
+import type { Post } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { useBlockDialog } from '../../widgets/BlockDialog';
@@ -46,10 +46,10 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 const GREY = '#9E9E9E';
 
 interface ListProps {
-  openPost: (post: Row) => void;
-  reportPost: (post: Row) => void;
+  openPost: (post: Post) => void;
+  reportPost: (post: Post) => void;
   /** Blocks a post's author (no Block entry on own posts). */
-  blockAuthor?: (post: Row) => void;
+  blockAuthor?: (post: Post) => void;
   /** Grows with every block, so the lists load again without the blocked person. */
   blockEpoch: number;
   ownId: string | null;
@@ -264,12 +264,12 @@ export function ForumScreen() {
   const placeLabel = city.state === 'hasData' && city.data !== null ? city.data : l10n.nearby;
   const primary = theme.colors.primary;
   const tabs = [l10n.world, placeLabel, l10n.hot, l10n.myPosts];
-  const openPost = (post: Row) => navigation.navigate('PostDetail', { post });
-  const reportPost = (post: Row) => showReportDialog(String(post.author_id), String(post.id), 'post');
+  const openPost = (post: Post) => navigation.navigate('PostDetail', { post });
+  const reportPost = (post: Post) => showReportDialog(post.author_id, String(post.id), 'post');
   const [blockEpoch, setBlockEpoch] = useState(0);
   const { askToBlock, blockDialog } = useBlockDialog(screen, () => setBlockEpoch((n) => n + 1));
   const ownId = useAtomValue(authServiceProvider).deviceId;
-  const blockAuthor = (post: Row) => askToBlock(String(post.author_id));
+  const blockAuthor = (post: Post) => askToBlock(post.author_id);
   const lists = { openPost, reportPost, blockEpoch, blockAuthor, ownId };
   const bodies = [
     <PagedPostsList key="world" kind="world" {...lists} />,

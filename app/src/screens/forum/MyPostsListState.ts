@@ -1,13 +1,12 @@
 import { PagedListNotifier, PagedListState } from '../../providers/PagedListNotifier';
-import { MY_POSTS_PAGE } from '../../services/backend/forum';
 import { errorText } from '../../services/networkErrors';
-import type { Row } from '../../services/SupabaseService';
+import { MY_POSTS_PAGE, type Post } from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { logger } from '../../utils/logger';
 import { ScreenState } from '../shared/ScreenState';
 
 export interface MyPostsGateway {
-  getMyPosts(userId: string, page: number): Promise<Row[]>;
+  getMyPosts(userId: string, page: number): Promise<Post[]>;
   deletePost(userId: string, postId: string): Promise<void>;
 }
 
@@ -18,12 +17,12 @@ export interface MyPostsDeps {
   /** Asks the user to confirm a deletion; answers true for yes. */
   confirmDelete(): Promise<boolean>;
   /** Takes a deleted post out of the feeds. */
-  onDeleted?(postId: unknown): void;
+  onDeleted?(postId: number): void;
 }
 
 /** The own posts page by page; a deleted post leaves the list without moving the pages. */
-class MyPostsList extends PagedListNotifier<Row> {
-  constructor(fetchPage: (page: number) => Promise<Row[]>) {
+class MyPostsList extends PagedListNotifier<Post> {
+  constructor(fetchPage: (page: number) => Promise<Post[]>) {
     super({
       pageSize: MY_POSTS_PAGE,
       fetchPage: (offset) => fetchPage(Math.floor(offset / MY_POSTS_PAGE)),
@@ -31,7 +30,7 @@ class MyPostsList extends PagedListNotifier<Row> {
     });
   }
 
-  remove(id: unknown): void {
+  remove(id: number): void {
     const s = this.state;
     const items = s.items.filter((row) => row.id !== id);
     this.setState(new PagedListState(items, s.isLoading, s.isLoadingMore, s.hasMore, s.offset, s.error));
@@ -42,14 +41,14 @@ class MyPostsList extends PagedListNotifier<Row> {
 export class MyPostsListState extends ScreenState {
   readonly list: MyPostsList;
   /** The list as it was before the newest refresh, shown while a refresh fails. */
-  private _previous: readonly Row[] = [];
+  private _previous: readonly Post[] = [];
 
   constructor(private readonly _deps: MyPostsDeps) {
     super();
     this.list = new MyPostsList((page) => this._deps.supabaseService.getMyPosts(this._userId(), page));
   }
 
-  get _posts(): readonly Row[] {
+  get _posts(): readonly Post[] {
     const { items, isLoading, error } = this.list.state;
     return items.length === 0 && !isLoading && error !== null ? this._previous : items;
   }
@@ -89,7 +88,7 @@ export class MyPostsListState extends ScreenState {
   }
 
   /** Asks, then deletes the post with its replies for everybody; a refusal leaves the list as it was. */
-  async _deletePost(post: Row): Promise<void> {
+  async _deletePost(post: Post): Promise<void> {
     if (!(await this._deps.confirmDelete())) return;
     const l10n = this._deps.l10n();
     try {

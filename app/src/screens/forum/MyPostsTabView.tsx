@@ -19,7 +19,7 @@ import { authServiceObjectProvider } from '../../providers/authServiceProvider';
 import { removePostFromFeeds } from '../../providers/forumProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { useNotifierState } from '../../providers/useNotifierState';
-import type { Row } from '../../services/SupabaseService';
+import type { Post } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { useScreenState } from '../shared/useScreenState';
 import { MyPostsListState } from './MyPostsListState';
@@ -32,11 +32,11 @@ const RED = '#F44336';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-function MyPostEntry({ post, onOpen, onDelete }: { post: Row; onOpen: () => void; onDelete: () => void }) {
+function MyPostEntry({ post, onOpen, onDelete }: { post: Post; onOpen: () => void; onDelete: () => void }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const content = typeof post.content === 'string' ? post.content : '';
-  const count = typeof post.comment_count === 'number' ? post.comment_count : 0;
+  const content = post.content;
+  const count = post.comment_count;
   return (
     <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`my-post-${String(post.id)}`}>
       <Pressable accessibilityRole="button" accessibilityLabel={content} onPress={onOpen} style={styles.entry}>

@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
-import type { Row } from '../../services/SupabaseService';
+import type { Post } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { FocusTrapView } from '../../widgets/FocusTrapView';
 import { GenderIcon } from '../../widgets/GenderIcon';
-import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
+import { getLocalizedTag, getTagColor, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
 import { cardColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
@@ -14,8 +14,6 @@ import { Menu } from '../../widgets/Menu';
 
 const RED = '#F44336';
 const GREY = '#9E9E9E';
-
-const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** A menu behind a three-dot button: report something, and block its author when `onBlock` is given. */
 export function ReportMenu({
@@ -94,20 +92,19 @@ export function TagBadges({ tags }: { tags: readonly string[] }) {
 }
 
 export interface PostCardProps {
-  post: Row;
-  onOpen: (post: Row) => void;
-  onReport: (post: Row) => void;
+  post: Post;
+  onOpen: (post: Post) => void;
+  onReport: (post: Post) => void;
   /** Blocks the post's author; no Block entry without it. */
-  onBlock?: (post: Row) => void;
+  onBlock?: (post: Post) => void;
 }
 
 /** One post of a feed: author letter and name, text, tags and reply count; a tap opens the thread. */
 export function PostCard({ post, onOpen, onReport, onBlock }: PostCardProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const name = textOf(post.author_username) ?? 'Unknown';
-  const content = textOf(post.content) ?? '';
-  const count = typeof post.comment_count === 'number' ? post.comment_count : 0;
+  const name = post.author_username ?? 'Unknown';
+  const count = post.comment_count;
   return (
     <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`post-card-${String(post.id)}`}>
       <Pressable accessibilityRole="button" onPress={() => onOpen(post)} style={styles.pressable}>
@@ -116,14 +113,14 @@ export function PostCard({ post, onOpen, onReport, onBlock }: PostCardProps) {
           <Text style={styles.name} numberOfLines={1}>
             {name}
           </Text>
-          <GenderIcon gender={textOf(post.author_gender)} size={16} />
+          <GenderIcon gender={post.author_gender} size={16} />
           <View style={styles.spacer} />
           <View style={styles.menuSlot} />
         </View>
         <Text style={styles.content} numberOfLines={4}>
-          {content}
+          {post.content}
         </Text>
-        <TagBadges tags={tagsOf(post)} />
+        <TagBadges tags={post.tags} />
         <Divider style={styles.divider} />
         <View style={styles.footer}>
           <View style={styles.count}>

@@ -10,13 +10,13 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceObjectProvider } from '../../providers/authServiceProvider';
 import { adServiceProvider } from '../../providers/serviceProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
-import type { Row } from '../../services/SupabaseService';
+import type { Reply } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { useBlockDialog } from '../../widgets/BlockDialog';
 import { useReportDialog } from '../../widgets/ReportDialog';
 import { useScreenState } from '../shared/useScreenState';
-import { getLocalizedTag, getTagColor, tagsOf, withOpacity } from './forumTags';
+import { getLocalizedTag, getTagColor, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
 import { ReportMenu } from './PostCard';
 import { PostDetailScreenState } from './PostDetailScreenState';
@@ -30,8 +30,6 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 const GREY = '#9E9E9E';
 const RED = '#F44336';
 
-const textOf = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
-
 function AuthorTag() {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -44,19 +42,19 @@ function AuthorTag() {
 }
 
 interface ReplyRowProps {
-  reply: Row;
+  reply: Reply;
   postAuthorId: string | null;
   ownId: string | null;
   onChat: (id: string, name: string) => void;
-  onReport: (reply: Row) => void;
+  onReport: (reply: Reply) => void;
   onBlock: (authorId: string) => void;
 }
 
 function ReplyRow({ reply, postAuthorId, ownId, onChat, onReport, onBlock }: ReplyRowProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const name = textOf(reply.author_username);
-  const authorId = textOf(reply.author_id);
+  const name = reply.author_username;
+  const authorId = reply.author_id;
   return (
     <View style={styles.reply} testID={`reply-${String(reply.id)}`}>
       <LetterAvatar name={name} radius={18} />
@@ -65,7 +63,7 @@ function ReplyRow({ reply, postAuthorId, ownId, onChat, onReport, onBlock }: Rep
           <Text style={styles.replyName} numberOfLines={1}>
             {name ?? ''}
           </Text>
-          <GenderIcon gender={textOf(reply.author_gender)} size={12} />
+          <GenderIcon gender={reply.author_gender ?? null} size={12} />
           {authorId !== null && authorId === postAuthorId ? <AuthorTag /> : null}
           <View style={styles.spacer} />
           {authorId !== null && authorId !== ownId ? (
@@ -84,7 +82,7 @@ function ReplyRow({ reply, postAuthorId, ownId, onChat, onReport, onBlock }: Rep
           />
         </View>
         <View style={[styles.bubble, { backgroundColor: theme.colors.elevation.level2 }]}>
-          <Text>{textOf(reply.content) ?? ''}</Text>
+          <Text>{reply.content}</Text>
         </View>
       </View>
     </View>
@@ -107,7 +105,7 @@ export function PostDetailScreen() {
   const { showReportDialog, reportDialog } = useReportDialog(state);
   const { askToBlock, blockDialog } = useBlockDialog(state, (userId) => {
     // The post's author is gone from the thread with the post; a reply's author only from the replies.
-    if (userId === textOf(post.author_id)) navigation.goBack();
+    if (userId === post.author_id) navigation.goBack();
     else state.replies.removeAuthor(userId);
   });
 
@@ -125,11 +123,11 @@ export function PostDetailScreen() {
   );
 
   const primary = theme.colors.primary;
-  const postAuthorId = textOf(post.author_id);
-  const postAuthorName = textOf(post.author_username);
+  const postAuthorId = post.author_id;
+  const postAuthorName = post.author_username;
   const ownId = authService.deviceId;
   const openChat = (id: string, name: string) => navigation.navigate('Chat', { user: { id, username: name } });
-  const tags = tagsOf(post);
+  const tags = post.tags;
   const count = state.characterCount;
   const tooLong = state.isTooLong;
 
@@ -153,7 +151,7 @@ export function PostDetailScreen() {
             postAuthorId={postAuthorId}
             ownId={ownId}
             onChat={openChat}
-            onReport={(r) => showReportDialog(String(r.author_id), String(r.id), 'comment')}
+            onReport={(r) => showReportDialog(r.author_id, String(r.id), 'comment')}
             onBlock={askToBlock}
           />
         ))}
@@ -196,7 +194,7 @@ export function PostDetailScreen() {
             <Text style={styles.postAuthor} numberOfLines={1}>
               {postAuthorName ?? ''}
             </Text>
-            <GenderIcon gender={textOf(post.author_gender)} size={16} />
+            <GenderIcon gender={post.author_gender} size={16} />
             <AuthorTag />
             <View style={styles.spacer} />
             {postAuthorId !== null && postAuthorId !== ownId ? (
@@ -209,13 +207,13 @@ export function PostDetailScreen() {
               />
             ) : null}
             <ReportMenu
-              onReport={() => showReportDialog(String(post.author_id), String(post.id), 'post')}
+              onReport={() => showReportDialog(post.author_id, String(post.id), 'post')}
               onBlock={postAuthorId !== null && postAuthorId !== ownId ? () => askToBlock(postAuthorId) : undefined}
               testID="thread-post-menu"
             />
           </View>
           <Text style={styles.postContent} testID="thread-post-content">
-            {textOf(post.content) ?? ''}
+            {post.content}
           </Text>
           {tags.length > 0 ? (
             <View style={styles.tags}>

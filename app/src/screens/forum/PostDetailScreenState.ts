@@ -1,10 +1,8 @@
 import { PagedListNotifier, PagedListState } from '../../providers/PagedListNotifier';
-import { COMMENTS_PAGE } from '../../services/backend/forum';
-import type { ResultMap, Row } from '../../services/SupabaseService';
+import { COMMENTS_PAGE, isBlockedRefusal, type ResultMap, type Reply, type Post } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { logger } from '../../utils/logger';
-import { isBlockedRefusal } from '../../services/backend/safety';
 import { ScreenState } from '../shared/ScreenState';
 import { failureMessage } from './CreatePostScreenState';
 import { characterCount, isTooLongError, REPLY_MAX_CHARACTERS } from './textLimits';
@@ -16,7 +14,7 @@ export const REPLY_GAP_MS = 10_000;
 
 /** The gateway operations the thread uses. */
 export interface PostDetailGateway {
-  getComments(postId: string, offset: number): Promise<Row[]>;
+  getComments(postId: string, offset: number): Promise<Reply[]>;
   createComment(authorId: string, authorUsername: string, content: string, postId: string): Promise<void>;
   getThreadIdentity(postId: string, userId: string): Promise<string | null>;
   earnDailyReward(userId: string, actionType: string): Promise<ResultMap>;
@@ -40,22 +38,16 @@ export interface PostDetailDeps {
   wait?: (ms: number) => Promise<void>;
 }
 
-function textOf(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
-
 /** The key of a reply for merging: its id, or its author, post, time and text when it has none. */
-function replyKey(row: Row): string {
+function replyKey(row: Reply): string {
   if (row.id !== undefined && row.id !== null) return String(row.id);
-  return [row.author_id, row.post_id, row.created_at, row.content]
-    .map((v) => (v === undefined || v === null ? 'null' : String(v)))
-    .join('_');
+  return [row.author_id, row.post_id, row.created_at, row.content].map((v) => String(v ?? null)).join('_');
 }
 
 /** The rows of both lists without repeated keys, fresh rows first. */
-export function mergeById(fresh: readonly Row[], older: readonly Row[]): Row[] {
+export function mergeById(fresh: readonly Reply[], older: readonly Reply[]): Reply[] {
   const seen = new Set<string>();
-  const out: Row[] = [];
+  const out: Reply[] = [];
   for (const row of [...fresh, ...older]) {
     const key = replyKey(row);
     if (seen.has(key)) continue;
@@ -70,17 +62,17 @@ export function mergeById(fresh: readonly Row[], older: readonly Row[]): Row[] {
  * to time. While only the first page is held it is simply replaced; once older pages are held, the fresh page
  * replaces the first ten rows and the rows beyond stay, without repeats.
  */
-export class ThreadReplies extends PagedListNotifier<Row> {
-  constructor(fetchPage: (offset: number) => Promise<Row[]>) {
+export class ThreadReplies extends PagedListNotifier<Reply> {
+  constructor(fetchPage: (offset: number) => Promise<Reply[]>) {
     super({ pageSize: COMMENTS_PAGE, fetchPage, idOf: replyKey });
   }
 
-  private _set(items: readonly Row[], hasMore: boolean, offset: number): void {
+  private _set(items: readonly Reply[], hasMore: boolean, offset: number): void {
     const s = this.state;
     this.setState(new PagedListState(items, s.isLoading, s.isLoadingMore, hasMore, offset, s.error));
   }
 
-  mergeNewest(fresh: readonly Row[]): void {
+  mergeNewest(fresh: readonly Reply[]): void {
     const { items, offset, hasMore } = this.state;
     if (offset <= COMMENTS_PAGE || items.length <= COMMENTS_PAGE) {
       this._set(fresh, fresh.length === COMMENTS_PAGE, fresh.length);
@@ -91,11 +83,11 @@ export class ThreadReplies extends PagedListNotifier<Row> {
   }
 
   /** Shows a reply that is being stored at the head of the list. */
-  prepend(row: Row): void {
+  prepend(row: Reply): void {
     this._set([row, ...this.state.items], this.state.hasMore, this.state.offset);
   }
 
-  remove(id: unknown): void {
+  remove(id: Reply['id']): void {
     this._set(
       this.state.items.filter((row) => row.id !== id),
       this.state.hasMore,
@@ -106,7 +98,7 @@ export class ThreadReplies extends PagedListNotifier<Row> {
   /** Drops the replies of an author (one the user just blocked); the offset stays, so no reply is read twice. */
   removeAuthor(authorId: string): void {
     this._set(
-      this.state.items.filter((row) => String(row.author_id) !== authorId),
+      this.state.items.filter((row) => row.author_id !== authorId),
       this.state.hasMore,
       this.state.offset,
     );
@@ -135,7 +127,7 @@ export class PostDetailScreenState extends ScreenState {
   private _lastLocalId = 0;
 
   constructor(
-    readonly post: Row,
+    readonly post: Post,
     private readonly _deps: PostDetailDeps,
   ) {
     super();
@@ -143,7 +135,7 @@ export class PostDetailScreenState extends ScreenState {
     this.replies.addListener(() => this.setState());
   }
 
-  get _comments(): readonly Row[] {
+  get _comments(): readonly Reply[] {
     return this.replies.state.items;
   }
 
@@ -171,7 +163,7 @@ export class PostDetailScreenState extends ScreenState {
   /** The post's author is the user. */
   get isOwnPost(): boolean {
     const me = this._deps.authService.deviceId;
-    return me !== null && textOf(this.post.author_id) === me;
+    return me !== null && this.post.author_id === me;
   }
 
   /** Characters of the trimmed reply, as the backend counts them. */
@@ -288,7 +280,7 @@ export class PostDetailScreenState extends ScreenState {
       const threadName = await supabaseService.getThreadIdentity(this._postId, userId);
       const name = threadName ?? authService.username ?? '';
       localId = this._localId();
-      const placeholder: Row = {
+      const placeholder: Reply = {
         id: localId,
         post_id: this.post.id,
         author_id: userId,
@@ -305,8 +297,8 @@ export class PostDetailScreenState extends ScreenState {
       await supabaseService.earnDailyReward(userId, 'reply');
       await authService.syncCreditsWithSupabase();
       void this._loadComments();
-      const authorId = textOf(this.post.author_id);
-      if (authorId !== null && authorId !== userId) {
+      const authorId = this.post.author_id;
+      if (authorId && authorId !== userId) {
         void supabaseService.sendPushNotification(`Replied: ${content}`, authorId, authService.username ?? '');
       }
     } catch (error) {

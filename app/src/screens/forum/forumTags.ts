@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../../utils/appLocalizations';
 
-export { filterByTag, tagsOf } from '../../providers/forumProviders';
+export { filterByTag } from '../../providers/forumProviders';
 
 /** The forum's tag ids, in display order. */
 export const FORUM_TAGS = ['dating', 'chat', 'sport', 'travel', 'food', 'help', 'mood', 'others'] as const;

@@ -25,7 +25,7 @@ import { imagePickerProvider, locationPlatformProvider } from '../../providers/p
 import { adServiceProvider } from '../../providers/serviceProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
-import type { Row } from '../../services/SupabaseService';
+import { rowKey, type Message } from '../../services/SupabaseService';
 import { settings } from '../../settings';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
 import { useBlockDialog } from '../../widgets/BlockDialog';
@@ -39,8 +39,6 @@ import { MaterialIcons } from '../../widgets/icons';
 import { Button } from '../../widgets/Button';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
-
-const text = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
 
 /** A picture message: the picture in a fixed box, or "Image unavailable" when it cannot be loaded. */
 function PictureBubble({ url, own }: { url: string; own: boolean }) {
@@ -66,9 +64,9 @@ function PictureBubble({ url, own }: { url: string; own: boolean }) {
   );
 }
 
-function MessageBubble({ row, own, maxWidth }: { row: Row; own: boolean; maxWidth: number }) {
+function MessageBubble({ row, own, maxWidth }: { row: Message; own: boolean; maxWidth: number }) {
   const theme = useTheme();
-  const content = text(row.content) ?? '';
+  const content = row.content;
   const picture = pictureUrlOf(content, settings.storagePublicUrl);
   const fill = own ? theme.colors.primary : theme.dark ? 'rgba(255, 255, 255, 0.1)' : '#FFFFFF';
   return (
@@ -98,9 +96,9 @@ export function ChatScreen({ navigation, route }: Props) {
   const store = useStore();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const otherUserId = text(user.id) ?? '';
-  const otherUsername = text(user.username) ?? 'Unknown';
-  const otherAvatarUrl = text(user.avatar_url);
+  const otherUserId = user.id;
+  const otherUsername = user.username ?? 'Unknown';
+  const otherAvatarUrl = user.avatar_url ?? null;
   const state = useScreenState(
     () =>
       new ChatScreenState(
@@ -141,13 +139,13 @@ export function ChatScreen({ navigation, route }: Props) {
     [navigation, store, state],
   );
 
-  const list = useRef<FlatList<Row>>(null);
+  const list = useRef<FlatList<Message>>(null);
   const shownNewest = useRef<string | null>(null);
   const atBottom = useRef(true);
   // Drawn bottom-up: the newest row last. (An inverted list flips every row with a transform, which on the web
   // turns the rows upside down and draws them above the dialogs.)
   const oldestFirst = [...state._messages].reverse();
-  const newestKey = text(state._messages[0]?.id);
+  const newestKey = state._messages[0] ? rowKey(state._messages[0]) : null;
   const primary = theme.colors.primary;
   const sending = state._isSending;
   const chips = [l10n.quickChatHi, l10n.quickChatIntro, l10n.quickChatWannaChat, "What's up?"];
@@ -190,9 +188,9 @@ export function ChatScreen({ navigation, route }: Props) {
           <FlatList
             ref={list}
             data={oldestFirst}
-            keyExtractor={(row, index) => `${text(row.id) ?? index}`}
+            keyExtractor={(row) => rowKey(row)}
             renderItem={({ item }) => (
-              <MessageBubble row={item} own={text(item.sender_id) === deviceId} maxWidth={width * 0.75} />
+              <MessageBubble row={item} own={item.sender_id === deviceId} maxWidth={width * 0.75} />
             )}
             contentContainerStyle={styles.list}
             alwaysBounceVertical

@@ -1,9 +1,14 @@
 import type { PickedImage } from '../../platform/imagePicker';
 import type { Position } from '../../platform/location';
-import { MAX_IMAGE_BYTES, mebibytes } from '../../services/backend/media';
-import { isBlockedRefusal } from '../../services/backend/safety';
 import { classifyUserError, errorText } from '../../services/networkErrors';
-import type { EnsureUserOptions, ResultMap, Row } from '../../services/SupabaseService';
+import {
+  isBlockedRefusal,
+  MAX_IMAGE_BYTES,
+  mebibytes,
+  type EnsureUserOptions,
+  type Message,
+  type ResultMap,
+} from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { ScreenState } from '../shared/ScreenState';
 import {
@@ -24,7 +29,7 @@ export const REFRESH_INTERVAL_MS = 10_000;
 
 /** The gateway operations of a chat. */
 export interface ChatGateway {
-  getMessages(userId: string, otherUserId: string, offset: number): Promise<Row[]>;
+  getMessages(userId: string, otherUserId: string, offset: number): Promise<Message[]>;
   markMessagesAsRead(receiverId: string, senderId: string): Promise<void>;
   getUserGender(userId: string): Promise<string | null>;
   /** Stores the message; answers the stored row when the backend returns it. */
@@ -34,7 +39,7 @@ export interface ChatGateway {
     receiverUsername: string,
     senderId: string,
     senderUsername: string,
-  ): Promise<Row | null | void>;
+  ): Promise<Message | null | void>;
   unlockNewChat(senderId: string, receiverId: string): Promise<ResultMap>;
   uploadChatImage(userId: string, bytes: Uint8Array, fileName: string): Promise<string | null>;
   ensureUserExists(userId: string, languageCode: string, username: string, options?: EnsureUserOptions): Promise<void>;
@@ -78,7 +83,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Behaviour of one open chat: pages, refresh and merge, read marks, the send path and pictures. */
 export class ChatScreenState extends ScreenState {
-  _messages: Row[] = [];
+  _messages: Message[] = [];
   _isLoading = true;
   _isFetching = false;
   _isSending = false;
@@ -92,7 +97,7 @@ export class ChatScreenState extends ScreenState {
   /** The text of the input field. */
   inputText = '';
   /** Rows this screen sent that no fetched page has shown yet: placeholders, then the stored rows. */
-  private _pending: Row[] = [];
+  private _pending: Message[] = [];
   /** The dialog on screen, and what closes it. */
   dialog: Dialog | null = null;
   private _closeDialog: ((answer: boolean) => void) | null = null;
@@ -260,7 +265,7 @@ export class ChatScreenState extends ScreenState {
     const l10n = this._deps.l10n();
     const { supabaseService: gateway, authService: account } = this._deps;
     const other = this.partner.otherUserId;
-    let placeholder: Row | null = null;
+    let placeholder: Message | null = null;
     try {
       const deviceId = account.deviceId;
       if (!deviceId) throw new Error('No account id yet');
@@ -280,7 +285,7 @@ export class ChatScreenState extends ScreenState {
         }
         await account.syncCreditsWithSupabase();
       }
-      const row: Row = {
+      const row: Message = {
         id: this._localId(),
         sender_id: deviceId,
         receiver_id: other,
@@ -301,7 +306,7 @@ export class ChatScreenState extends ScreenState {
         lng: position?.longitude ?? null,
       });
       const stored = await gateway.sendMessage(content, other, this.partner.otherUsername, deviceId, username);
-      this._replacePlaceholder(row, stored && typeof stored === 'object' && stored.id != null ? stored : null);
+      this._replacePlaceholder(row, stored && stored.id != null ? stored : null);
       void this._loadMessages();
     } catch (error) {
       if (placeholder) this._replacePlaceholder(placeholder, null, true);
@@ -325,8 +330,8 @@ export class ChatScreenState extends ScreenState {
    * Swaps a placeholder for its stored row, which stays at the head until a fetched page shows it; without a
    * stored row the placeholder goes (with `failed`, or once the next fetched page is expected to carry the row).
    */
-  private _replacePlaceholder(placeholder: Row, stored: Row | null, failed = false): void {
-    const swap = (list: Row[]) =>
+  private _replacePlaceholder(placeholder: Message, stored: Message | null, failed = false): void {
+    const swap = (list: Message[]) =>
       stored && !failed ? list.map((r) => (r === placeholder ? stored : r)) : list.filter((r) => r !== placeholder);
     this._pending = swap(this._pending);
     if (failed || stored) this._messages = swap(this._messages);

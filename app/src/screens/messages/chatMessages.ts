@@ -1,5 +1,4 @@
-import { IMAGE_PREFIX, MESSAGES_PAGE } from '../../services/backend/messages';
-import { dedupeById, type Row } from '../../services/backend/rows';
+import { dedupeById, IMAGE_PREFIX, MESSAGES_PAGE, rowKey, type RowIdentity } from '../../services/SupabaseService';
 import { isOwnStorageUrl } from '../../utils/storageAddress';
 
 export { IMAGE_PREFIX };
@@ -24,30 +23,29 @@ export function pictureUrlOf(content: unknown, storageBase: string): string | nu
   return isOwnStorageUrl(url, storageBase) ? url : null;
 }
 
-export function isLocalRow(row: Row): boolean {
+/**
+ * What the page rules read of a message: its id, or without one its sender, receiver, time and content. They take
+ * the screen's messages (`Message`) and hand back the same rows.
+ */
+export type ChatRow = RowIdentity;
+
+export function isLocalRow(row: ChatRow): boolean {
   return typeof row.id === 'string' && row.id.startsWith(LOCAL_ID_PREFIX);
 }
 
-function keyOf(row: Row): string {
-  if (row.id !== undefined && row.id !== null) return String(row.id);
-  return [row.sender_id, row.receiver_id, row.created_at, row.content]
-    .map((v) => (v === undefined || v === null ? 'null' : String(v)))
-    .join('_');
-}
-
 /** `fresh` followed by `older` without repeated ids (rows without id by sender, receiver, time and content). */
-export function mergeById(fresh: readonly Row[], older: readonly Row[]): Row[] {
+export function mergeById<T extends ChatRow>(fresh: readonly T[], older: readonly T[]): T[] {
   return dedupeById([...fresh, ...older]);
 }
 
-function timeOf(row: Row): number {
+function timeOf(row: ChatRow): number {
   const t = typeof row.created_at === 'string' ? Date.parse(row.created_at) : NaN;
   return Number.isNaN(t) ? Number.POSITIVE_INFINITY : t;
 }
 
-export interface ChatList {
+export interface ChatList<T extends ChatRow> {
   /** Rows shown, newest first: rows not yet seen in a fetched page first, then the fetched rows. */
-  messages: Row[];
+  messages: T[];
   hasMore: boolean;
 }
 
@@ -58,13 +56,13 @@ export interface ChatList {
  * than the page's oldest row when the page is full) stay at the head, so a refresh that lands during a send never
  * hides the user's own bubble; the answer's `pending` are the ones still waiting.
  */
-export function applyFreshPage(
-  held: readonly Row[],
-  fresh: readonly Row[],
-  pending: readonly Row[],
+export function applyFreshPage<T extends ChatRow>(
+  held: readonly T[],
+  fresh: readonly T[],
+  pending: readonly T[],
   hasMore: boolean,
-): ChatList & { pending: Row[] } {
-  let messages: Row[];
+): ChatList<T> & { pending: T[] } {
+  let messages: T[];
   let more = hasMore;
   if (held.length <= MESSAGES_PAGE) {
     messages = [...fresh];
@@ -72,22 +70,22 @@ export function applyFreshPage(
   } else {
     messages = mergeById(fresh, held.slice(MESSAGES_PAGE));
   }
-  const shownIds = new Set(messages.map(keyOf));
+  const shownIds = new Set(messages.map(rowKey));
   const oldestFresh = fresh.length === MESSAGES_PAGE ? timeOf(fresh[fresh.length - 1]) : Number.NEGATIVE_INFINITY;
   const waiting = pending.filter((row) => {
-    if (shownIds.has(keyOf(row))) return false;
+    if (shownIds.has(rowKey(row))) return false;
     return isLocalRow(row) || timeOf(row) >= oldestFresh;
   });
   return { messages: [...waiting, ...messages], hasMore: more, pending: waiting };
 }
 
 /** The shown list after an older page arrived: appended, without rows already shown. */
-export function appendOlderPage(shown: readonly Row[], page: readonly Row[]): ChatList {
+export function appendOlderPage<T extends ChatRow>(shown: readonly T[], page: readonly T[]): ChatList<T> {
   return { messages: mergeById(shown, page), hasMore: page.length === MESSAGES_PAGE };
 }
 
 /** The offset of the next older page: the number of stored rows held (placeholders are not on the server). */
-export function storedCount(rows: readonly Row[]): number {
+export function storedCount(rows: readonly ChatRow[]): number {
   return rows.filter((row) => !isLocalRow(row)).length;
 }
 

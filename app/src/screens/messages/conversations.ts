@@ -1,4 +1,4 @@
-import type { Row } from '../../services/SupabaseService';
+import type { Conversation, Message } from '../../services/SupabaseService';
 
 /** One conversation of the inbox, keyed as the inbox rows read it. */
 export interface ConversationSummary {
@@ -11,13 +11,8 @@ export interface ConversationSummary {
   unread_count: number;
 }
 
-function record(value: unknown): Row | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : null;
-}
-
-function text(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
+/** An inbox row (the backend counted its conversation's unread messages), or a plain message (counted here). */
+export type InboxRow = Message & Partial<Pick<Conversation, 'sender' | 'receiver' | 'unread_count'>>;
 
 /**
  * Groups message rows (newest first) into one summary per other person, newest conversation first. The newest row
@@ -25,26 +20,26 @@ function text(value: unknown): string | null {
  * the backend counted it, else the number of the person's rows to the account that are not read.
  */
 export function groupConversations(
-  messages: readonly Row[],
+  messages: readonly InboxRow[],
   accountId: string,
   texts: { anonymous: string; noContent: string },
 ): ConversationSummary[] {
   const byPerson = new Map<string, ConversationSummary>();
   for (const row of messages) {
-    const sent = text(row.sender_id) === accountId;
-    const otherId = text(sent ? row.receiver_id : row.sender_id);
-    if (otherId === null) continue;
+    const sent = row.sender_id === accountId;
+    const otherId = sent ? row.receiver_id : row.sender_id;
+    if (otherId == null) continue;
     let summary = byPerson.get(otherId);
     if (!summary) {
-      const joined = record(sent ? row.receiver : row.sender);
+      const joined = sent ? row.receiver : row.sender;
       const counted = typeof row.unread_count === 'number' ? row.unread_count : null;
       summary = {
         id: otherId,
-        username: text(sent ? row.receiver_username : row.sender_username) ?? texts.anonymous,
-        gender: text(joined?.gender),
-        avatar_url: text(joined?.avatar_url),
-        last_message: text(row.content) ?? texts.noContent,
-        time: text(row.created_at) ?? '',
+        username: (sent ? row.receiver_username : row.sender_username) ?? texts.anonymous,
+        gender: joined?.gender ?? null,
+        avatar_url: joined?.avatar_url ?? null,
+        last_message: row.content ?? texts.noContent,
+        time: row.created_at ?? '',
         unread_count: counted ?? 0,
       };
       byPerson.set(otherId, summary);
@@ -52,7 +47,7 @@ export function groupConversations(
     } else if (typeof row.unread_count === 'number') {
       continue;
     }
-    if (row.is_read !== true && text(row.receiver_id) === accountId) summary.unread_count += 1;
+    if (row.is_read !== true && row.receiver_id === accountId) summary.unread_count += 1;
   }
   return [...byPerson.values()].sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
 }

@@ -15,7 +15,8 @@ import {
 import { Badge, Card, IconButton, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList, Row } from '../../navigation/routes';
+import type { RootStackParamList } from '../../navigation/routes';
+import type { UserProfile } from '../../services/SupabaseService';
 import { authServiceProvider } from '../../providers/authServiceProvider';
 import {
   DEFAULT_NEARBY_RADIUS_KM,
@@ -42,15 +43,13 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const BLUE = '#2196F3';
 
-const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
 /** One nearby user: avatar, name with gender badge, "Active recently", a chat button and Block. */
-function NearbyUserCard({ user, onBlock }: { user: Row; onBlock: (userId: string) => void }) {
+function NearbyUserCard({ user, onBlock }: { user: UserProfile; onBlock: (userId: string) => void }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const navigation = useNavigation<Navigation>();
-  const username = textOf(user.username) ?? '';
-  const avatarUrl = textOf(user.avatar_url);
+  const username = user.username ?? '';
+  const avatarUrl = user.avatar_url ?? null;
   const hasPicture = avatarUrl !== null && avatarUrl.trim() !== '';
   return (
     <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`nearby-user-${String(user.id)}`}>
@@ -69,7 +68,7 @@ function NearbyUserCard({ user, onBlock }: { user: Row; onBlock: (userId: string
             <Text style={styles.name} numberOfLines={1}>
               {username}
             </Text>
-            <GenderIcon gender={textOf(user.gender)} size={16} />
+            <GenderIcon gender={user.gender ?? null} size={16} />
           </View>
           <View style={styles.activeRow}>
             <MaterialIcons name="location-on" size={14} color="#9E9E9E" />
@@ -90,7 +89,7 @@ function NearbyUserCard({ user, onBlock }: { user: Row; onBlock: (userId: string
           style={styles.target}
           testID="nearby-block"
           accessibilityLabel={`${l10n.block} ${username}`}
-          onPress={() => onBlock(String(user.id))}
+          onPress={() => onBlock(user.id)}
         />
       </View>
     </Card>

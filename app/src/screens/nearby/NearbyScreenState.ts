@@ -1,4 +1,4 @@
-import type { Row } from '../../navigation/routes';
+import type { UserProfile } from '../../services/SupabaseService';
 import { ScreenState } from '../shared/ScreenState';
 
 /** What the Nearby tab changes outside itself. */
@@ -22,7 +22,7 @@ export class NearbyScreenState extends ScreenState {
   }
 
   /** The rows to list: everybody but the own account. */
-  static visibleUsers(rows: readonly Row[], ownId: string | null): Row[] {
+  static visibleUsers(rows: readonly UserProfile[], ownId: string | null): UserProfile[] {
     return rows.filter((row) => row.id !== ownId);
   }
 

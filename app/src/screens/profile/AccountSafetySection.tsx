@@ -11,8 +11,6 @@ import { Button } from '../../widgets/Button';
 const RED = '#F44336';
 const FAINT = '#9E9E9E';
 
-const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
 /** The own profile's card with the blocked people (opened on demand) and "Delete my account" with its confirmation. */
 export function AccountSafetySection({ state }: { state: AccountSafetyState }) {
   const l10n = useAppLocalizations();
@@ -41,11 +39,11 @@ export function AccountSafetySection({ state }: { state: AccountSafetyState }) {
         </Text>
       ) : null}
       {(state.blocked ?? []).map((person) => {
-        const id = String(person.id);
-        const name = textOf(person.username) ?? l10n.anonymous;
+        const id = person.id;
+        const name = person.username ?? l10n.anonymous;
         return (
           <View key={id} style={styles.person} testID={`blocked-user-${id}`}>
-            <GradientAvatar username={name} avatarUrl={textOf(person.avatar_url)} radius={16} />
+            <GradientAvatar username={name} avatarUrl={person.avatar_url} radius={16} />
             <Text style={styles.name} numberOfLines={1}>
               {name}
             </Text>

@@ -1,11 +1,11 @@
-import type { ResultMap, Row } from '../../services/SupabaseService';
+import type { BlockedPerson, ResultMap } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { ScreenState } from '../shared/ScreenState';
 
 /** The gateway operations of the blocked-people list and the account deletion. */
 export interface AccountSafetyGateway {
-  getBlockedUsers(userId: string): Promise<Row[]>;
+  getBlockedUsers(userId: string): Promise<BlockedPerson[]>;
   unblockUser(userId: string, blockedId: string): Promise<ResultMap>;
   deleteMyAccount(userId: string): Promise<ResultMap>;
 }
@@ -28,7 +28,7 @@ export interface AccountSafetyDeps {
 /** The own profile's blocked people (shown on demand, each with Unblock) and "Delete my account". */
 export class AccountSafetyState extends ScreenState {
   /** The blocked people, newest block first; null until the list was opened and loaded. */
-  blocked: Row[] | null = null;
+  blocked: BlockedPerson[] | null = null;
   isLoadingBlocked = false;
   /** Why the list could not be loaded, until it loads. */
   blockedError: string | null = null;
@@ -79,7 +79,7 @@ export class AccountSafetyState extends ScreenState {
     const result = await this._deps.supabaseService.unblockUser(id, blockedId);
     if (result.success === true) {
       this.setState(() => {
-        this.blocked = (this.blocked ?? []).filter((r) => String(r.id) !== blockedId);
+        this.blocked = (this.blocked ?? []).filter((r) => r.id !== blockedId);
       });
       this.say(this.l10n.userUnblocked);
     } else {

@@ -41,9 +41,6 @@ export function promptLabel(l10n: AppLocalizations, question: string): string {
   return table[question] ?? question;
 }
 
-const text = (value: unknown): string | null =>
-  typeof value === 'string' ? value : value == null ? null : String(value);
-
 /** Another user's profile card: who they are, flowers, a chat and a report. */
 export function IntroProfileScreen({ navigation, route }: Props) {
   const { user } = route.params;
@@ -71,15 +68,15 @@ export function IntroProfileScreen({ navigation, route }: Props) {
     return () => clearTimeout(task);
   }, [state]);
 
-  const id = text(user.id);
-  const username = text(user.username);
-  const avatarUrl = text(user.avatar_url);
-  const mood = text(user.mood);
-  const ageRange = text(user.age_range);
-  const intro = text(user.intro);
-  const promptQuestion = text(user.prompt_question);
-  const promptAnswer = text(user.prompt_answer);
-  const interests = Array.isArray(user.interests) ? user.interests.map(String) : [];
+  const id = user.id;
+  const username = user.username ?? null;
+  const avatarUrl = user.avatar_url ?? null;
+  const mood = user.mood ?? null;
+  const ageRange = user.age_range ?? null;
+  const intro = user.intro ?? null;
+  const promptQuestion = user.prompt_question ?? null;
+  const promptAnswer = user.prompt_answer ?? null;
+  const interests = user.interests ?? [];
   const ownInterests = new Set(authService.interests);
   const isOwn = state.isOwnProfile;
   const primary = theme.colors.primary;

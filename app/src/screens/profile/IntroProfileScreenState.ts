@@ -1,13 +1,12 @@
-import type { Row } from '../../navigation/routes';
-import type { ResultMap } from '../../services/SupabaseService';
+import type { FlowerResult, UserProfile } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { ScreenState } from '../shared/ScreenState';
 
 /** The gateway operations the profile card uses. */
 export interface IntroProfileGateway {
-  getUserProfile(userId: string): Promise<Row | null>;
-  sendFlower(receiverId: string, senderId: string): Promise<ResultMap>;
+  getUserProfile(userId: string): Promise<UserProfile | null>;
+  sendFlower(receiverId: string, senderId: string): Promise<FlowerResult>;
   sendPushNotification(content: string, receiverId: string, senderName: string): Promise<void>;
 }
 
@@ -27,11 +26,6 @@ export interface IntroProfileDeps {
   openInvite: () => void;
 }
 
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return String(value);
-}
-
 /** Behaviour of another user's profile card: flower count, gifts and the no-credits dialog. */
 export class IntroProfileScreenState extends ScreenState {
   _isSendingFlower = false;
@@ -41,23 +35,21 @@ export class IntroProfileScreenState extends ScreenState {
   private _closeNoCreditsDialog: (() => void) | null = null;
 
   constructor(
-    readonly user: Row,
+    readonly user: UserProfile,
     private readonly _deps: IntroProfileDeps,
   ) {
     super();
-    this._flowersCount = typeof user.flowers_count === 'number' ? user.flowers_count : 0;
+    this._flowersCount = user.flowers_count ?? 0;
   }
 
   /** The card is the user's own when its id is the account id. */
   get isOwnProfile(): boolean {
-    const id = textOf(this.user.id);
-    return id !== null && id === this._deps.authService.deviceId;
+    return this.user.id === this._deps.authService.deviceId;
   }
 
   /** Re-reads the receiver's flower count once when the card opens; failures keep the row's count. */
   async _refreshFlowersFromServer(): Promise<void> {
-    const id = textOf(this.user.id);
-    if (id === null) return;
+    const id = this.user.id;
     try {
       const row = await this._deps.supabaseService.getUserProfile(id);
       const count = row?.flowers_count;
@@ -73,7 +65,7 @@ export class IntroProfileScreenState extends ScreenState {
 
   async _sendFlower(): Promise<void> {
     if (this._isSendingFlower) return;
-    const receiverId = textOf(this.user.id);
+    const receiverId = this.user.id;
     const senderId = this._deps.authService.deviceId;
     if (!receiverId || !senderId || receiverId === senderId) return;
     this._isSendingFlower = true;
@@ -81,8 +73,7 @@ export class IntroProfileScreenState extends ScreenState {
     try {
       const result = await this._deps.supabaseService.sendFlower(receiverId, senderId);
       if (result.success === true) {
-        const count = result.receiver_flowers_count;
-        const next = typeof count === 'number' ? count : this._flowersCount + 1;
+        const next = result.receiver_flowers_count ?? this._flowersCount + 1;
         this._flowersCount = next;
         this.setState();
         await this._deps.authService.syncCreditsWithSupabase();
@@ -94,7 +85,7 @@ export class IntroProfileScreenState extends ScreenState {
         );
         if (this.mounted) this.showSnack(this._deps.l10n().flowerSent);
       } else if (this.mounted) {
-        const code = typeof result.code === 'string' ? result.code : '';
+        const code = result.code ?? '';
         const l10n = this._deps.l10n();
         if (code === 'INSUFFICIENT_CREDITS') {
           await this._showNoCreditsDialog();

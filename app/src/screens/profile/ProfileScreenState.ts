@@ -2,7 +2,7 @@ import type { ImagePickerPlatform } from '../../platform/imagePicker';
 import type { AppLocale } from '../../providers/localeProvider';
 import type { ThemeMode } from '../../providers/themeProvider';
 import type { AdContext, RewardAction } from '../../services/AdService';
-import type { EnsureUserOptions, ResultMap, Row } from '../../services/SupabaseService';
+import type { EnsureUserOptions, RestoreResult, ResultMap, UserProfile } from '../../services/SupabaseService';
 import { watchAdForCredit } from '../../services/creditsEarning';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
@@ -15,10 +15,10 @@ import { avatarFileName, MAX_AVATAR_BYTES } from './profileOptions';
 export interface ProfileGateway {
   ensureUserExists(userId: string, languageCode: string, username: string, options?: EnsureUserOptions): Promise<void>;
   updateLastActive(userId: string, languageCode: string, onesignalId?: string | null): Promise<void>;
-  getUserProfile(userId: string): Promise<Row | null>;
+  getUserProfile(userId: string): Promise<UserProfile | null>;
   sendEmailOtp(email: string): Promise<ResultMap>;
   verifyEmailOtpAndLock(email: string, token: string, userId: string): Promise<ResultMap>;
-  restoreAccountByEmailOtp(email: string, token: string): Promise<ResultMap>;
+  restoreAccountByEmailOtp(email: string, token: string): Promise<RestoreResult>;
   uploadAvatar(userId: string, bytes: Uint8Array, fileName: string): Promise<string>;
   earnDailyReward(userId: string, actionType: string): Promise<ResultMap>;
 }
@@ -79,10 +79,6 @@ export interface ProfileDeps {
 export function profileLanguageCode(locale: AppLocale | null): string {
   if (!locale || !locale.languageCode) return 'en';
   return canonicalizeLocale(locale.languageCode).language || 'en';
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Behaviour of the own profile tab: edits, syncs, the e-mail lock and restore, the avatar upload and credits. */
@@ -342,7 +338,7 @@ export class ProfileScreenState extends ScreenState {
     const result = await this.gateway.sendEmailOtp(address);
     if (!this.mounted) return;
     if (result.success === true) this._showSnack(this.l10n.otpSent);
-    else this.errorSnack(textOf(result.message));
+    else this.errorSnack(result.message ?? '');
     this.setEmailBusy(false);
   }
 
@@ -384,7 +380,7 @@ export class ProfileScreenState extends ScreenState {
     const result = await this.gateway.restoreAccountByEmailOtp(address, code);
     if (!this.mounted) return;
     if (result.success === true) {
-      const accountId = textOf(result.account_id).trim();
+      const accountId = (result.account_id ?? '').trim();
       if (accountId !== '') {
         try {
           const account = this.account;

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { normaliseCommentRow, normalisePostRow, parseTimestamp, SupabaseService, type Row } from '../SupabaseService';
+import type { TestColumns } from '../../testing/rows';
+import { parseTimestamp, SupabaseService, toPost, toReply } from '../SupabaseService';
 
 interface FakeSession {
   expires_at?: number;
@@ -155,7 +156,7 @@ describe('_ensureSession', () => {
 
 describe('_dedupeById', () => {
   const { service } = makeService();
-  test.each<[string, Row[], Row[]]>([
+  test.each<[string, TestColumns[], TestColumns[]]>([
     [
       'same id keeps the first',
       [
@@ -192,7 +193,7 @@ describe('_dedupeById', () => {
 });
 
 describe('row normalisation', () => {
-  test.each<[string, Row, Partial<Row>]>([
+  test.each<[string, TestColumns, TestColumns]>([
     [
       'author and count',
       { id: 1, author: { gender: 'female', avatar_url: 'https://a/p.png' }, comment_count: [{ count: 3 }] },
@@ -212,17 +213,17 @@ describe('row normalisation', () => {
     ['no replies: missing', { id: 1 }, { comment_count: 0 }],
     ['plain integer count', { id: 1, comment_count: 4 }, { comment_count: 4 }],
   ])('post: %s', (_name, row, expected) => {
-    const out = normalisePostRow(row);
+    const out = toPost(row);
     expect(out).toMatchObject({ id: 1, ...expected });
     expect(row).not.toHaveProperty('author_gender');
   });
 
   test('reply: flat keys from the author record, none without it', () => {
-    expect(normaliseCommentRow({ id: 1, author: { gender: 'male', avatar_url: null } })).toMatchObject({
+    expect(toReply({ id: 1, author: { gender: 'male', avatar_url: null } })).toMatchObject({
       author_gender: 'male',
       author_avatar_url: null,
     });
-    const bare = normaliseCommentRow({ id: 2, author: null });
+    const bare = toReply({ id: 2, author: null });
     expect(bare).not.toHaveProperty('author_gender');
     expect(bare).not.toHaveProperty('author_avatar_url');
   });

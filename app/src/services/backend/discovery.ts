@@ -1,7 +1,8 @@
 // Discovery and nearby: the discover feed, users around a position, and publishing the own position.
 import type { TablesInsert } from './database.types';
 import type { GatewayClass } from './gateway';
-import { DESC_NULLS_LAST, pointText, rows, utcNow, type Row } from './rows';
+import { toUserProfiles, type UserProfile } from './rows';
+import { DESC_NULLS_LAST, pointText, utcNow } from './values';
 
 export const DISCOVER_SELECT =
   'id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online';
@@ -64,7 +65,7 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
      * newest first; once they run out, the users without one, newest first, each once. Those are paged with their
      * own offset: the feed's offset minus the users with a photo (all of them are shown before any without one).
      */
-    async getDiscoverUsers(ageRange: string, gender: string, offset: number): Promise<Row[]> {
+    async getDiscoverUsers(ageRange: string, gender: string, offset: number): Promise<UserProfile[]> {
       return this._retryQuery(async () => {
         let a = this.client.from('users').select(DISCOVER_SELECT).neq('avatar_url', '');
         if (gender !== 'All') a = a.eq('gender', gender);
@@ -80,13 +81,13 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
           .range(cursor ? 0 : offset, (cursor ? 0 : offset) + DISCOVER_PAGE - 1)
           .retry(false)
           .throwOnError();
-        const withPhoto = rows(dataA);
+        const withPhoto = toUserProfiles(dataA);
         const last = withPhoto[withPhoto.length - 1];
         if (withPhoto.length === DISCOVER_PAGE && typeof last?.created_at === 'string') {
           if (cursors.size >= MAX_CURSORS) cursors.clear();
           cursors.set(cursorKey(ageRange, gender, offset + DISCOVER_PAGE), {
             createdAt: last.created_at,
-            lastActive: typeof last.last_active === 'string' ? last.last_active : null,
+            lastActive: last.last_active ?? null,
           });
         }
         if (withPhoto.length > DISCOVER_PAGE - 1) return withPhoto;
@@ -100,7 +101,7 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
           photoTotal = Math.min(offset, count ?? 0);
         }
         const start = Math.max(0, offset - photoTotal);
-        const ids = new Set(withPhoto.map((r) => String(r.id)));
+        const ids = new Set(withPhoto.map((r) => r.id));
         let b = this.client.from('users').select(DISCOVER_SELECT);
         if (gender !== 'All') b = b.eq('gender', gender);
         if (ageRange !== 'All') b = b.eq('age_range', ageRange);
@@ -111,18 +112,18 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
           .range(start, start + DISCOVER_PAGE - 1 - withPhoto.length)
           .retry(false)
           .throwOnError();
-        return [...withPhoto, ...rows(dataB).filter((r) => !ids.has(String(r.id)))];
+        return [...withPhoto, ...toUserProfiles(dataB).filter((r) => !ids.has(r.id))];
       });
     }
 
     /** Users whose stored position lies within the radius, in the backend's order. */
-    async getNearbyUsers(latitude: number, longitude: number, radiusKm: number): Promise<Row[]> {
+    async getNearbyUsers(latitude: number, longitude: number, radiusKm: number): Promise<UserProfile[]> {
       return this._retryQuery(async () => {
         const { data } = await this.client
           .rpc('get_nearby_users', { lat: latitude, lng: longitude, radius_km: radiusKm })
           .retry(false)
           .throwOnError();
-        return rows(data);
+        return toUserProfiles(data);
       });
     }
 

@@ -1,6 +1,9 @@
 // E-mail: one-time codes, locking an address to the account, and restoring the account locked to an address.
 import type { GatewayClass } from './gateway';
-import { errorMap, type ResultMap } from './serverFunctions';
+import { errorMap, typedResult, type ResultMap } from './serverFunctions';
+
+/** The answer of an account restore: the restored account's id when it went through. */
+export type RestoreResult = ResultMap & { account_id?: string };
 
 export function EmailOperations<TBase extends GatewayClass>(Base: TBase) {
   return class EmailOperations extends Base {
@@ -45,12 +48,13 @@ export function EmailOperations<TBase extends GatewayClass>(Base: TBase) {
     }
 
     /** Verifies the code, then asks for the account locked to the address. Never fails. */
-    async restoreAccountByEmailOtp(email: string, token: string): Promise<ResultMap> {
-      return this._serverFunction(
+    async restoreAccountByEmailOtp(email: string, token: string): Promise<RestoreResult> {
+      const answer = await this._serverFunction(
         'restore_account_by_email',
         { p_email: email.trim().toLowerCase() },
         { before: () => this._verifyEmailOtpAnyType(email, token) },
       );
+      return typedResult<{ account_id: string }>(answer, { account_id: 'text' });
     }
   };
 }

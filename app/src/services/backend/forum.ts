@@ -1,16 +1,9 @@
 // Forum: posts, the hot and nearby feeds, replies and the name a user takes in a thread.
 import { errorText } from '../networkErrors';
 import type { GatewayClass } from './gateway';
-import {
-  asNumber,
-  DESC_NULLS_LAST,
-  distanceBetween,
-  isPlainObject,
-  parseTimestamp,
-  pointText,
-  rows,
-  type Row,
-} from './rows';
+import { isJsonObject, textOf } from '../../utils/json';
+import { rowsOf, toPost, toReply, type Post, type Reply } from './rows';
+import { DESC_NULLS_LAST, distanceBetween, parseTimestamp, pointText } from './values';
 
 export const POST_SELECT = '*, author:users(gender, avatar_url)';
 export const COMMENT_SELECT = '*, author:users(gender, avatar_url)';
@@ -27,40 +20,10 @@ const HOT_CANDIDATES = 300;
 const NEARBY_CANDIDATES = 200;
 const POST_INTERVAL_MS = 3600 * 1000;
 
-/** Copies a post row with `author_gender`, `author_avatar_url` and an integer `comment_count`. */
-export function normalisePostRow(row: Row): Row {
-  const author = isPlainObject(row.author) ? row.author : null;
-  const embedded = row.comment_count;
-  let commentCount = 0;
-  if (Array.isArray(embedded)) {
-    const first: unknown = embedded[0];
-    const count = isPlainObject(first) ? asNumber(first.count) : null;
-    commentCount = count ?? 0;
-  } else if (typeof embedded === 'number') {
-    commentCount = embedded;
-  }
-  return {
-    ...row,
-    author_gender: author ? (author.gender ?? null) : null,
-    author_avatar_url: author ? (author.avatar_url ?? null) : null,
-    comment_count: commentCount,
-  };
-}
-
-/** Copies a reply row with `author_gender` and `author_avatar_url` taken from its `author` record, when it has one. */
-export function normaliseCommentRow(row: Row): Row {
-  const copy: Row = { ...row };
-  if (isPlainObject(row.author)) {
-    copy.author_gender = row.author.gender;
-    copy.author_avatar_url = row.author.avatar_url;
-  }
-  return copy;
-}
-
 export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
   return class ForumOperations extends Base {
     /** A page of 5 posts of the world feed, newest first. */
-    async getPosts(page: number): Promise<Row[]> {
+    async getPosts(page: number): Promise<Post[]> {
       return this._retryQuery(async () => {
         const { data } = await this.client
           .from('posts')
@@ -69,12 +32,12 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
           .range(page * POSTS_PAGE, page * POSTS_PAGE + POSTS_PAGE - 1)
           .retry(false)
           .throwOnError();
-        return rows(data).map(normalisePostRow);
+        return rowsOf(data).map(toPost);
       });
     }
 
     /** One post by its id (a thread opened from its address), or null when there is none. */
-    async getPost(postId: string): Promise<Row | null> {
+    async getPost(postId: string): Promise<Post | null> {
       const { data } = await this.client
         .from('posts')
         .select(POST_SELECT)
@@ -82,11 +45,11 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
         .maybeSingle()
         .retry(false)
         .throwOnError();
-      return isPlainObject(data) ? normalisePostRow(data) : null;
+      return isJsonObject(data) ? toPost(data) : null;
     }
 
     /** A page of 5 of the newest 300 posts ranked by replies, newer first among equals. */
-    async getHotPosts(page: number): Promise<Row[]> {
+    async getHotPosts(page: number): Promise<Post[]> {
       return this._retryQuery(async () => {
         const { data } = await this.client
           .from('posts')
@@ -95,10 +58,9 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
           .limit(HOT_CANDIDATES)
           .retry(false)
           .throwOnError();
-        const list = rows(data).map(normalisePostRow);
-        const count = (r: Row) => asNumber(r.comment_count) ?? 0;
+        const list = rowsOf(data).map(toPost);
         list.sort((x, y) => {
-          const byCount = count(y) - count(x);
+          const byCount = y.comment_count - x.comment_count;
           if (byCount !== 0) return byCount;
           const tx = parseTimestamp(x.created_at);
           const ty = parseTimestamp(y.created_at);
@@ -111,7 +73,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
     }
 
     /** Of the newest 200 posts, those written within the radius of the position. */
-    async getNearbyPosts(latitude: number, longitude: number, radiusKm: number): Promise<Row[]> {
+    async getNearbyPosts(latitude: number, longitude: number, radiusKm: number): Promise<Post[]> {
       const { data } = await this.client
         .from('posts')
         .select(POST_SELECT)
@@ -119,13 +81,14 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
         .limit(NEARBY_CANDIDATES)
         .retry(false)
         .throwOnError();
-      return rows(data)
-        .filter((r) => {
-          const lat = asNumber(r.latitude);
-          const lng = asNumber(r.longitude);
-          return lat !== null && lng !== null && distanceBetween(latitude, longitude, lat, lng) <= radiusKm * 1000;
-        })
-        .map(normalisePostRow);
+      return rowsOf(data)
+        .map(toPost)
+        .filter(
+          (r) =>
+            r.latitude !== null &&
+            r.longitude !== null &&
+            distanceBetween(latitude, longitude, r.latitude, r.longitude) <= radiusKm * 1000,
+        );
     }
 
     /** Stores a post. */
@@ -164,7 +127,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
           .maybeSingle()
           .retry(false)
           .throwOnError();
-        if (!isPlainObject(data)) return true;
+        if (!data) return true;
         const created = parseTimestamp(data.created_at);
         if (Number.isNaN(created)) throw new Error(`Invalid date format: ${String(data.created_at)}`);
         return created < Date.now() - POST_INTERVAL_MS;
@@ -175,7 +138,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
     }
 
     /** A page of 10 of the user's own posts, newest first. */
-    async getMyPosts(userId: string, page: number): Promise<Row[]> {
+    async getMyPosts(userId: string, page: number): Promise<Post[]> {
       const { data } = await this.client
         .from('posts')
         .select(POST_SELECT)
@@ -184,7 +147,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
         .range(page * MY_POSTS_PAGE, page * MY_POSTS_PAGE + MY_POSTS_PAGE - 1)
         .retry(false)
         .throwOnError();
-      return rows(data).map(normalisePostRow);
+      return rowsOf(data).map(toPost);
     }
 
     /** Deletes one of the user's own posts. */
@@ -198,11 +161,11 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
         .eq('author_id', userId)
         .select('id')
         .throwOnError();
-      if (rows(data).length === 0) throw new Error('POST_NOT_DELETED: the post does not exist or is not yours');
+      if (rowsOf(data).length === 0) throw new Error('POST_NOT_DELETED: the post does not exist or is not yours');
     }
 
     /** A page of 10 replies of a post, newest first. */
-    async getComments(postId: string, offset: number): Promise<Row[]> {
+    async getComments(postId: string, offset: number): Promise<Reply[]> {
       const { data } = await this.client
         .from('comments')
         .select(COMMENT_SELECT)
@@ -211,7 +174,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
         .range(offset, offset + COMMENTS_PAGE - 1)
         .retry(false)
         .throwOnError();
-      return this._dedupeById(rows(data)).map(normaliseCommentRow);
+      return this._dedupeById(rowsOf(data)).map(toReply);
     }
 
     /** Stores a reply. */
@@ -232,7 +195,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
         .maybeSingle()
         .retry(false)
         .throwOnError();
-      if (isPlainObject(post)) return (post.author_username as string | null) ?? null;
+      if (post) return textOf(post.author_username);
       const { data: reply } = await this.client
         .from('comments')
         .select('author_username')
@@ -243,7 +206,7 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
         .maybeSingle()
         .retry(false)
         .throwOnError();
-      if (isPlainObject(reply)) return (reply.author_username as string | null) ?? null;
+      if (reply) return textOf(reply.author_username);
       return null;
     }
   };

@@ -10,7 +10,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from './database.types';
-import { dedupeById, type Row } from './rows';
+import { dedupeById, type RowIdentity } from './rows';
 import {
   callServerFunction,
   type ResultMap,
@@ -77,7 +77,7 @@ export class GatewayBase {
   }
 
   /** Drops rows whose id (or, without id, sender/receiver/time/content) was seen before; keeps first occurrences. */
-  _dedupeById(list: readonly Row[]): Row[] {
+  _dedupeById<T extends RowIdentity>(list: readonly T[]): T[] {
     return dedupeById(list);
   }
 

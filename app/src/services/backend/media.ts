@@ -1,7 +1,7 @@
 // Media uploads: chat pictures and avatars, through upload-to-r2's signed addresses.
 import { errorText } from '../networkErrors';
 import type { GatewayClass } from './gateway';
-import { isPlainObject } from './rows';
+import { isJsonObject, textOf } from '../../utils/json';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -48,9 +48,9 @@ export function MediaOperations<TBase extends GatewayClass>(Base: TBase) {
         body: { userId, ext, type },
       });
       if (error) throw error;
-      if (!isPlainObject(data)) return { data };
-      const uploadUrl = typeof data.uploadUrl === 'string' && data.uploadUrl ? data.uploadUrl : undefined;
-      const publicUrl = typeof data.publicUrl === 'string' && data.publicUrl ? data.publicUrl : undefined;
+      if (!isJsonObject(data)) return { data };
+      const uploadUrl = textOf(data.uploadUrl) || undefined;
+      const publicUrl = textOf(data.publicUrl) || undefined;
       if (!uploadUrl || !publicUrl) return { data, uploadUrl, publicUrl };
       const response = await this.httpPut(uploadUrl, { 'Content-Type': contentType }, bytes);
       return { data, uploadUrl, publicUrl, status: response.status };

@@ -1,7 +1,7 @@
 // Messages: conversations, chat pages, the unread count, sending and paying for a new chat.
 import type { GatewayBase, GatewayClass, ValueStream } from './gateway';
 import type { PushOperationsApi } from './push';
-import { rows, type Row } from './rows';
+import { rowsOf, toConversation, toMessage, type Conversation, type Message } from './rows';
 import type { ResultMap } from './serverFunctions';
 
 /** Conversations per request of the inbox; below the backend's cap on the rows of one answer (1,000). */
@@ -20,15 +20,15 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
      * rows (`sender`, `receiver`: username, gender, avatar_url) and `unread_count`, the number of messages from the
      * other person the user has not read. Read page by page, since the backend caps the rows of one answer.
      */
-    async getConversations(userId: string): Promise<Row[]> {
-      const all: Row[] = [];
+    async getConversations(userId: string): Promise<Conversation[]> {
+      const all: Conversation[] = [];
       for (let offset = 0; ; offset += CONVERSATIONS_PAGE) {
         const { data } = await this.client
           .rpc('get_conversations', { p_user_id: userId })
           .range(offset, offset + CONVERSATIONS_PAGE - 1)
           .retry(false)
           .throwOnError();
-        const page = rows(data);
+        const page = rowsOf(data).map(toConversation);
         all.push(...page);
         if (page.length < CONVERSATIONS_PAGE) break;
       }
@@ -91,7 +91,7 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
     }
 
     /** A page of 10 messages between two accounts, newest first. */
-    async getMessages(userId: string, otherUserId: string, offset: number): Promise<Row[]> {
+    async getMessages(userId: string, otherUserId: string, offset: number): Promise<Message[]> {
       // Both directions, newest first; the backend merges the two time-ordered directions instead of sorting the
       // whole conversation.
       const { data } = await this.client
@@ -103,7 +103,7 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
         })
         .retry(false)
         .throwOnError();
-      return this._dedupeById(rows(data));
+      return this._dedupeById(rowsOf(data).map(toMessage));
     }
 
     /** Marks everything the sender sent to the receiver as read. */
@@ -126,7 +126,7 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
       receiverUsername: string,
       senderId: string,
       senderUsername: string,
-    ): Promise<Row | null> {
+    ): Promise<Message | null> {
       const { data } = await this.client
         .from('messages')
         .insert({
@@ -141,7 +141,8 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
         .throwOnError();
       const pushText = content.startsWith(IMAGE_PREFIX) ? '[Image]' : content;
       void this.sendPushNotification(pushText, receiverId, senderUsername);
-      return rows(data)[0] ?? null;
+      const stored = rowsOf(data)[0];
+      return stored ? toMessage(stored) : null;
     }
 
     /** Pays for a chat with a new person. Never fails. */

@@ -1,87 +1,284 @@
-/** A backend row: column name to JSON value, in the backend's order. */
-export type Row = Record<string, unknown>;
+// The backend's rows as the app holds them: one typed shape per kind of row, each made by one conversion from
+// what the backend answered. Columns keep the backend's names and order; a value of another type than its column
+// has is converted (a numeric id becomes its text) or, when it has no such value, becomes null. Keys the shape
+// does not know pass through unchanged.
+import type { Tables } from './database.types';
+import {
+  booleanOf,
+  isJsonObject,
+  numberOf,
+  objectsOf,
+  textListOf,
+  textOf,
+  valueAt,
+  type JsonObject,
+} from '../../utils/json';
 
-const EARTH_RADIUS_M = 6378137;
+type Users = Tables<'users'>;
 
-/** Newest first, rows without a value last: the order of every feed. */
-export const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
+/**
+ * Another user as the list that found them read them: the id always, the other columns as far as the list reads
+ * them (a chat partner from the inbox carries little more than a name and a picture).
+ */
+export type UserProfile = Pick<Users, 'id'> & Partial<Omit<Users, 'id'>>;
 
-export function isPlainObject(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The name, gender and picture of a person that a row carries with it (a conversation's parties). */
+export type PersonSummary = Pick<Users, 'username' | 'gender' | 'avatar_url'>;
+
+/** The author's columns a post or reply carries embedded (`author`), as the backend joined them. */
+export type EmbeddedAuthor = Pick<Users, 'gender' | 'avatar_url'>;
+
+/** A forum post with its author's gender and picture flattened and an integer reply count. */
+export type Post = Tables<'posts'> & {
+  author?: EmbeddedAuthor | null;
+  author_gender: string | null;
+  author_avatar_url: string | null;
+  comment_count: number;
+};
+
+/** Id of a row the screen shows before the backend stored it: "local_" and a number. */
+export type LocalId = string;
+
+/** A reply of a thread, with its author's gender and picture when the backend joined them. */
+export type Reply = Omit<Tables<'comments'>, 'id'> & {
+  id: number | LocalId;
+  author?: EmbeddedAuthor | null;
+  author_gender?: string | null;
+  author_avatar_url?: string | null;
+};
+
+/** A chat message; the names are those at the time of sending (none on a placeholder). */
+export type Message = Omit<Tables<'messages'>, 'id' | 'sender_username' | 'receiver_username'> & {
+  id: number | LocalId;
+  sender_username?: string | null;
+  receiver_username?: string | null;
+};
+
+/** The inbox's row for one conversation: its newest message, both parties and the messages not read yet. */
+export type Conversation = Message & {
+  sender: PersonSummary | null;
+  receiver: PersonSummary | null;
+  unread_count: number;
+};
+
+/** A person the own account blocked. */
+export type BlockedPerson = Pick<Users, 'id' | 'username' | 'gender' | 'avatar_url'> & { blocked_at: string | null };
+
+// ---------------------------------------------------------------------------------------------------------------
+// Conversions
+
+type Kind = 'text' | 'number' | 'boolean' | 'texts';
+type KindOf<T> = [T] extends [boolean | null]
+  ? 'boolean'
+  : [T] extends [number | null]
+    ? 'number'
+    : [T] extends [string[] | null]
+      ? 'texts'
+      : 'text';
+/** Every column of a table with the kind of its values; the compiler asks for a new column here. */
+type Columns<Row> = { readonly [K in keyof Row]-?: KindOf<Row[K]> };
+
+const USER_COLUMNS: Columns<Users> = {
+  ad_credits: 'number',
+  age_range: 'text',
+  avatar_url: 'text',
+  created_at: 'text',
+  email: 'text',
+  email_locked: 'boolean',
+  email_verified_at: 'text',
+  flowers_count: 'number',
+  gender: 'text',
+  id: 'text',
+  interests: 'texts',
+  intro: 'text',
+  is_online: 'boolean',
+  language_code: 'text',
+  last_active: 'text',
+  last_ad_date: 'text',
+  location: 'text',
+  mood: 'text',
+  onesignal_id: 'text',
+  platform: 'text',
+  prompt_answer: 'text',
+  prompt_question: 'text',
+  username: 'text',
+};
+
+const POST_COLUMNS: Columns<Tables<'posts'>> = {
+  author_id: 'text',
+  author_username: 'text',
+  comment_count: 'number',
+  content: 'text',
+  created_at: 'text',
+  id: 'number',
+  latitude: 'number',
+  location: 'text',
+  longitude: 'number',
+  tags: 'texts',
+};
+
+const REPLY_COLUMNS: Columns<Tables<'comments'>> = {
+  author_id: 'text',
+  author_username: 'text',
+  content: 'text',
+  created_at: 'text',
+  id: 'number',
+  post_id: 'number',
+};
+
+const MESSAGE_COLUMNS: Columns<Tables<'messages'>> = {
+  content: 'text',
+  created_at: 'text',
+  id: 'number',
+  is_read: 'boolean',
+  receiver_id: 'text',
+  receiver_username: 'text',
+  sender_id: 'text',
+  sender_username: 'text',
+};
+
+function valueOfKind(kind: Kind, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  switch (kind) {
+    case 'text':
+      return textOf(value);
+    case 'number':
+      return numberOf(value);
+    case 'boolean':
+      return booleanOf(value);
+    case 'texts':
+      return Array.isArray(value) ? textListOf(value) : null;
+  }
 }
 
-/** A finite number, or numeric text read as one; null otherwise. */
-export function asNumber(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
+/** A copy of the row with each known column's value of its kind; an id of a placeholder ("local_…") stays text. */
+function typedColumns<T>(row: JsonObject, columns: Readonly<Record<string, Kind>>): T {
+  const out: Record<string, unknown> = { ...row };
+  for (const key of Object.keys(row)) {
+    const kind = columns[key];
+    if (kind === undefined) continue;
+    const value = row[key];
+    out[key] = key === 'id' && typeof value === 'string' && numberOf(value) === null ? value : valueOfKind(kind, value);
   }
-  return null;
+  return out as T;
 }
 
 /** The object rows of a list answer; anything else gives none. */
-export function rows(data: unknown): Row[] {
-  return Array.isArray(data) ? (data.filter(isPlainObject) as Row[]) : [];
+export function rowsOf(data: unknown): JsonObject[] {
+  return objectsOf(data);
+}
+
+/** Another user's row, or null when it carries no id. */
+export function toUserProfile(row: JsonObject): UserProfile | null {
+  const user = typedColumns<UserProfile>(row, USER_COLUMNS);
+  return typeof user.id === 'string' && user.id !== '' ? user : null;
+}
+
+/** The user rows of a list answer that carry an id. */
+export function toUserProfiles(data: unknown): UserProfile[] {
+  const out: UserProfile[] = [];
+  for (const row of rowsOf(data)) {
+    const user = toUserProfile(row);
+    if (user) out.push(user);
+  }
+  return out;
+}
+
+/** The embedded author record with its values as text; null for an absent record, undefined when there is no key. */
+function embeddedAuthor(value: unknown): EmbeddedAuthor | null | undefined {
+  if (value === undefined) return undefined;
+  if (!isJsonObject(value)) return null;
+  return { ...value, gender: textOf(value.gender), avatar_url: textOf(value.avatar_url) };
+}
+
+/**
+ * A post row with `author_gender` and `author_avatar_url` from its embedded `author` record (null without one) and
+ * `comment_count` as an integer: the column, or the count of an embedded `[{ count }]` list; 0 without either.
+ */
+export function toPost(row: JsonObject): Post {
+  const post = typedColumns<Post>(row, POST_COLUMNS);
+  const author = embeddedAuthor(row.author);
+  const embedded = row.comment_count;
+  const count = Array.isArray(embedded) ? numberOf(valueAt(embedded[0], 'count')) : numberOf(embedded);
+  if (author !== undefined) post.author = author;
+  return {
+    ...post,
+    tags: post.tags ?? [],
+    author_gender: author?.gender ?? null,
+    author_avatar_url: author?.avatar_url ?? null,
+    comment_count: count ?? 0,
+  };
+}
+
+/** A reply row with `author_gender` and `author_avatar_url` taken from its `author` record, when it has one. */
+export function toReply(row: JsonObject): Reply {
+  const reply = typedColumns<Reply>(row, REPLY_COLUMNS);
+  const author = embeddedAuthor(row.author);
+  if (author !== undefined) reply.author = author;
+  if (author) {
+    reply.author_gender = author.gender;
+    reply.author_avatar_url = author.avatar_url;
+  }
+  return reply;
+}
+
+export function toMessage(row: JsonObject): Message {
+  return typedColumns<Message>(row, MESSAGE_COLUMNS);
+}
+
+function toPersonSummary(value: unknown): PersonSummary | null {
+  if (!isJsonObject(value)) return null;
+  return typedColumns<PersonSummary>(value, USER_COLUMNS);
+}
+
+/** An inbox row: the message, its parties (`sender`, `receiver`) and `unread_count` (0 when missing). */
+export function toConversation(row: JsonObject): Conversation {
+  return {
+    ...toMessage(row),
+    sender: toPersonSummary(row.sender),
+    receiver: toPersonSummary(row.receiver),
+    unread_count: numberOf(row.unread_count) ?? 0,
+  };
+}
+
+/** A blocked person of the backend's list, or null without an id. */
+export function toBlockedPerson(row: JsonObject): BlockedPerson | null {
+  const id = textOf(row.id);
+  if (id === null || id === '') return null;
+  return {
+    ...typedColumns<BlockedPerson>(row, USER_COLUMNS),
+    blocked_at: textOf(row.blocked_at),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Duplicates
+
+/** The columns that tell one row from another. */
+export interface RowIdentity {
+  readonly id?: unknown;
+  readonly sender_id?: unknown;
+  readonly receiver_id?: unknown;
+  readonly created_at?: unknown;
+  readonly content?: unknown;
+}
+
+/** A row's id as text, or (without one) its sender, receiver, time and content. */
+export function rowKey(row: RowIdentity): string {
+  const id = textOf(row.id);
+  if (id !== null) return id;
+  return [row.sender_id, row.receiver_id, row.created_at, row.content].map((v) => textOf(v) ?? 'null').join('_');
 }
 
 /** Drops rows whose id (or, without id, sender/receiver/time/content) was seen before; keeps first occurrences. */
-export function dedupeById(list: readonly Row[]): Row[] {
+export function dedupeById<T extends RowIdentity>(list: readonly T[]): T[] {
   const seen = new Set<string>();
-  const out: Row[] = [];
+  const out: T[] = [];
   for (const row of list) {
-    const key =
-      row.id !== undefined && row.id !== null
-        ? String(row.id)
-        : [row.sender_id, row.receiver_id, row.created_at, row.content]
-            .map((v) => (v == null ? 'null' : String(v)))
-            .join('_');
+    const key = rowKey(row);
     if (seen.has(key)) continue;
     seen.add(key);
     out.push(row);
   }
   return out;
-}
-
-/** Current time as UTC ISO-8601 text with milliseconds and "Z". */
-export function utcNow(): string {
-  return new Date().toISOString();
-}
-
-/** Well-known text of a point: longitude first. */
-export function pointText(lat: number, lng: number): string {
-  return `POINT(${String(lng)} ${String(lat)})`;
-}
-
-/**
- * Parses a backend time stamp. More than three fractional digits (PostgreSQL gives microseconds) are cut to
- * milliseconds first, since not every JavaScript engine reads them. Answers NaN for text that is no time stamp.
- */
-export function parseTimestamp(value: unknown): number {
-  if (typeof value !== 'string') return NaN;
-  const trimmed = value
-    .trim()
-    .replace(' ', 'T')
-    .replace(/(\.\d{3})\d+/, '$1')
-    .replace(/(T[\d:.]+[+-]\d{2})$/, '$1:00');
-  if (!/^\d{4}-\d{2}-\d{2}/.test(trimmed)) return NaN;
-  return Date.parse(trimmed);
-}
-
-/** Great-circle distance in metres (haversine on a sphere of radius 6,378,137 m). */
-export function distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dPhi = (lat2 - lat1) * rad;
-  const dLambda = (lng2 - lng1) * rad;
-  const a = Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(a));
-}
-
-/**
- * A value inside a PostgREST logic-tree filter ("or=(...)"). Account ids are UUIDs and pass unchanged; any other
- * text is double-quoted so that its commas, dots or parentheses cannot change the filter.
- */
-export function filterValue(value: string): string {
-  if (/^[A-Za-z0-9_-]+$/.test(value)) return value;
-  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }

@@ -1,6 +1,7 @@
 // Safety: blocking people, the own list of blocked people, and deleting the own account.
 import type { GatewayClass } from './gateway';
-import { isPlainObject, type Row } from './rows';
+import { isJsonObject, objectsOf } from '../../utils/json';
+import { toBlockedPerson, type BlockedPerson } from './rows';
 import type { ResultMap } from './serverFunctions';
 
 /** The code the backend answers (as a result map's code, or at the start of a write's error text) between blocked people. */
@@ -8,8 +9,8 @@ export const BLOCKED_CODE = 'BLOCKED';
 
 /** True when a result map or a thrown error is the backend's refusal between blocked people. */
 export function isBlockedRefusal(value: unknown): boolean {
-  if (isPlainObject(value) && value.code === BLOCKED_CODE) return true;
-  const text = value instanceof Error ? value.message : isPlainObject(value) ? value.message : value;
+  if (isJsonObject(value) && value.code === BLOCKED_CODE) return true;
+  const text = value instanceof Error ? value.message : isJsonObject(value) ? value.message : value;
   return typeof text === 'string' && text.startsWith(`${BLOCKED_CODE}:`);
 }
 
@@ -26,10 +27,15 @@ export function SafetyOperations<TBase extends GatewayClass>(Base: TBase) {
     }
 
     /** The people the own account blocked, newest first (`id`, `username`, `gender`, `avatar_url`, `blocked_at`). */
-    async getBlockedUsers(userId: string): Promise<Row[]> {
+    async getBlockedUsers(userId: string): Promise<BlockedPerson[]> {
       const answer = await this._serverFunction('get_blocked_users', { p_user_id: userId });
       if (answer.success !== true) throw new Error(answer.message ?? 'Could not load the blocked people');
-      return Array.isArray(answer.users) ? answer.users.filter(isPlainObject) : [];
+      const people: BlockedPerson[] = [];
+      for (const row of objectsOf(answer.users)) {
+        const person = toBlockedPerson(row);
+        if (person) people.push(person);
+      }
+      return people;
     }
 
     /** Erases the own account and everything it owns; answers a result map (never throws). */

@@ -2,7 +2,7 @@ import type { Database } from './database.types';
 import type { BackendClient } from './gateway';
 
 import { errorText } from '../networkErrors';
-import { isPlainObject } from './rows';
+import { booleanOf, isJsonObject, numberOf, textOf, type JsonObject } from '../../utils/json';
 
 /** The answer of a server-function operation: never thrown, always a map. */
 export interface ResultMap {
@@ -24,10 +24,31 @@ export interface ServerFunctionOptions {
   withCode?: boolean;
 }
 
+/** A result map with the given values converted to their kind; a value the answer does not have stays absent. */
+export function typedResult<T extends Record<string, string | number>>(
+  map: ResultMap,
+  kinds: { readonly [K in keyof T]: T[K] extends number ? 'number' : 'text' },
+): ResultMap & Partial<T> {
+  const out: Record<string, unknown> = { ...map };
+  for (const [key, kind] of Object.entries(kinds)) {
+    if (!(key in map)) continue;
+    out[key] = (kind === 'number' ? numberOf(map[key]) : textOf(map[key])) ?? undefined;
+  }
+  return out as ResultMap & Partial<T>;
+}
+
+function toResultMap(object: JsonObject): ResultMap {
+  const map: ResultMap = { ...object };
+  if ('success' in object) map.success = booleanOf(object.success) ?? undefined;
+  if ('code' in object) map.code = textOf(object.code) ?? undefined;
+  if ('message' in object) map.message = textOf(object.message) ?? undefined;
+  return map;
+}
+
 /** A server function's JSON object as a map; other answers are errors. */
 export function resultMap(data: unknown, fn: string): ResultMap {
-  if (isPlainObject(data)) return { ...data };
-  if (Array.isArray(data) && data.length > 0 && isPlainObject(data[0])) return { ...data[0] };
+  if (isJsonObject(data)) return toResultMap(data);
+  if (Array.isArray(data) && data.length > 0 && isJsonObject(data[0])) return toResultMap(data[0]);
   throw new Error(`Unexpected answer from ${fn}: ${JSON.stringify(data)}`);
 }
 

@@ -1,8 +1,10 @@
 // Users: the own row, profiles of others, flowers. Also the reads of the own row that the account store makes.
 import type { TablesInsert, TablesUpdate } from './database.types';
 import type { BackendClient, GatewayClass } from './gateway';
-import { isPlainObject, pointText, utcNow, type Row } from './rows';
-import type { ResultMap } from './serverFunctions';
+import { isJsonObject, textOf, type JsonObject } from '../../utils/json';
+import { toUserProfile, type UserProfile } from './rows';
+import { pointText, utcNow } from './values';
+import { typedResult, type ResultMap } from './serverFunctions';
 
 export const PROFILE_SELECT =
   'id, username, gender, avatar_url, language_code, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_verified_at, email_locked, ad_credits, flowers_count';
@@ -23,8 +25,11 @@ export interface EnsureUserOptions {
   interests?: readonly string[] | null;
 }
 
-/** The own row's values the account store keeps, or null when the row does not exist. Throws on failure. */
-export async function readCloudProfile(client: BackendClient, userId: string): Promise<Row | null> {
+/**
+ * The own row's values the account store keeps, or null when the row does not exist. Throws on failure. The
+ * account store reads the columns itself: a value of the wrong type stops its restore there.
+ */
+export async function readCloudProfile(client: BackendClient, userId: string): Promise<JsonObject | null> {
   const { data } = await client
     .from('users')
     .select(CLOUD_COLUMNS)
@@ -32,7 +37,7 @@ export async function readCloudProfile(client: BackendClient, userId: string): P
     .maybeSingle()
     .retry(false)
     .throwOnError();
-  return isPlainObject(data) ? data : null;
+  return isJsonObject(data) ? data : null;
 }
 
 /** Creates the own row with its platform, or sets the platform of an existing one. Throws on failure. */
@@ -52,7 +57,7 @@ export async function ensureAccountRow(client: BackendClient, userId: string, pl
 }
 
 /** The own row's credit columns, or null when the row does not exist. Throws on failure. */
-export async function readCredits(client: BackendClient, userId: string): Promise<Row | null> {
+export async function readCredits(client: BackendClient, userId: string): Promise<JsonObject | null> {
   const { data } = await client
     .from('users')
     .select('ad_credits, last_ad_date')
@@ -60,16 +65,16 @@ export async function readCredits(client: BackendClient, userId: string): Promis
     .maybeSingle()
     .retry(false)
     .throwOnError();
-  return isPlainObject(data) ? data : null;
+  return isJsonObject(data) ? data : null;
 }
 
 /**
  * The own account's e-mail state (`email`, `email_locked`, `email_verified_at`), which the readable row never holds;
  * null when the backend refuses (the device's key does not own the account). Throws on failure.
  */
-export async function readOwnEmailStatus(client: BackendClient, userId: string): Promise<Row | null> {
+export async function readOwnEmailStatus(client: BackendClient, userId: string): Promise<JsonObject | null> {
   const { data } = await client.rpc('get_own_email_status', { p_user_id: userId }).retry(false).throwOnError();
-  return isPlainObject(data) && data.success === true ? data : null;
+  return isJsonObject(data) && data.success === true ? data : null;
 }
 
 /** The account this device's key acts for, or null when it has none yet. Throws on failure. */
@@ -83,6 +88,9 @@ export async function readDeviceOwnsAccount(client: BackendClient, userId: strin
   const { data } = await client.rpc('device_owns_account', { p_user_id: userId }).retry(false).throwOnError();
   return data === true;
 }
+
+/** The answer of a flower: with the receiver's new count when it went through. */
+export type FlowerResult = ResultMap & { receiver_flowers_count?: number };
 
 export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
   return class UserOperations extends Base {
@@ -118,7 +126,7 @@ export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
     }
 
     /** One user's profile row, or null. */
-    async getUserProfile(userId: string): Promise<Row | null> {
+    async getUserProfile(userId: string): Promise<UserProfile | null> {
       const { data } = await this.client
         .from('users')
         .select(PROFILE_SELECT)
@@ -126,7 +134,7 @@ export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
         .maybeSingle()
         .retry(false)
         .throwOnError();
-      return isPlainObject(data) ? data : null;
+      return isJsonObject(data) ? toUserProfile(data) : null;
     }
 
     /** The gender code of one user (the chat partner), or null when there is no such row or none is set. */
@@ -138,12 +146,13 @@ export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
         .maybeSingle()
         .retry(false)
         .throwOnError();
-      return isPlainObject(data) && typeof data.gender === 'string' ? data.gender : null;
+      return data ? textOf(data.gender) : null;
     }
 
     /** Gives a flower. Never fails. */
-    async sendFlower(receiverId: string, senderId: string): Promise<ResultMap> {
-      return this._serverFunction('send_flower', { p_sender_id: senderId, p_receiver_id: receiverId });
+    async sendFlower(receiverId: string, senderId: string): Promise<FlowerResult> {
+      const answer = await this._serverFunction('send_flower', { p_sender_id: senderId, p_receiver_id: receiverId });
+      return typedResult<{ receiver_flowers_count: number }>(answer, { receiver_flowers_count: 'number' });
     }
   };
 }

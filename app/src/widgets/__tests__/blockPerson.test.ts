@@ -1,4 +1,4 @@
-import { isBlockedRefusal } from '../../services/backend/safety';
+import { isBlockedRefusal } from '../../services/SupabaseService';
 import { AppLocalizations } from '../../utils/appLocalizations';
 import { blockPerson, type BlockDeps } from '../BlockDialog';
 

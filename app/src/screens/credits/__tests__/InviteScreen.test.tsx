@@ -10,8 +10,7 @@ import {
   shareProvider,
   urlOpenerProvider,
 } from '../../../providers/platformProviders';
-import type { ResultMap } from '../../../services/backend/serverFunctions';
-import type { SupabaseService } from '../../../services/SupabaseService';
+import type { ResultMap, SupabaseService } from '../../../services/SupabaseService';
 import { supabaseServiceProvider } from '../../../providers/supabaseServiceProvider';
 import { createFakes, fakeNavigation, renderWith } from '../../../testing/discoveryHarness';
 import { AppLocalizations } from '../../../utils/appLocalizations';

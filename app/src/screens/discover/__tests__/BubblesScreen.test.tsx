@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { localeProvider } from '../../../providers/localeProvider';
-import type { Row } from '../../../services/SupabaseService';
+import type { UserProfile } from '../../../services/SupabaseService';
 import { BubblesScreen } from '../BubblesScreen';
 import { createFakes, type Fakes, renderWith } from '../../../testing/discoveryHarness';
 
@@ -12,14 +12,14 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => mockNavigation,
 }));
 
-const users = (from: number, count: number): Row[] =>
+const users = (from: number, count: number): UserProfile[] =>
   Array.from({ length: count }, (_, i) => ({ id: `u${from + i}`, username: `User${from + i}`, avatar_url: null }));
 
 interface Page {
   ageRange: string;
   gender: string;
   offset: number;
-  resolve(rows: Row[]): void;
+  resolve(rows: UserProfile[]): void;
 }
 
 function withPages(fakes: Fakes): Page[] {

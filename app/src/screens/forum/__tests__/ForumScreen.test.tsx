@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Row } from '../../../services/SupabaseService';
+import type { Post } from '../../../services/SupabaseService';
+import { rowOf } from '../../../testing/rows';
 import { createFakes, renderWith } from '../../../testing/discoveryHarness';
 import { ForumScreen } from '../ForumScreen';
 
@@ -14,14 +15,15 @@ const settle = async () => {
   for (let i = 0; i < 4; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
 };
 
-const post = (id: number, tags: string[]): Row => ({
-  id,
-  author_id: `u${id}`,
-  author_username: `Author${id}`,
-  content: `post ${id}`,
-  tags,
-  comment_count: id % 3,
-});
+const post = (id: number, tags: string[]) =>
+  rowOf<Post>({
+    id,
+    author_id: `u${id}`,
+    author_username: `Author${id}`,
+    content: `post ${id}`,
+    tags,
+    comment_count: id % 3,
+  });
 
 /** Seven posts, newest first: pages of 5 and 2; posts 7 and 2 carry "food". */
 function forumFakes() {

@@ -1,11 +1,12 @@
-import type { Row } from '../../../services/SupabaseService';
+import type { Post } from '../../../services/SupabaseService';
+import { rowsOf } from '../../../testing/rows';
 import { AppLocalizations } from '../../../utils/appLocalizations';
 import { MyPostsListState } from '../MyPostsListState';
 
 const l10n = AppLocalizations.forLocale('en');
 
 function setUp(total: number) {
-  let posts: Row[] = Array.from({ length: total }, (_, i) => ({ id: total - i, content: `p${total - i}` }));
+  let posts = rowsOf<Post>(Array.from({ length: total }, (_, i) => ({ id: total - i, content: `p${total - i}` })));
   const gateway = {
     getMyPosts: jest.fn(async (_userId: string, page: number) => posts.slice(page * 10, page * 10 + 10)),
     deletePost: jest.fn(async (_userId: string, postId: string) => {

@@ -1,15 +1,18 @@
-import type { Row } from '../../../services/SupabaseService';
+import type { Post, Reply } from '../../../services/SupabaseService';
+import { rowOf, rowsOf, type TestColumns } from '../../../testing/rows';
 import { AppLocalizations } from '../../../utils/appLocalizations';
 import { mergeById, PostDetailScreenState } from '../PostDetailScreenState';
 
 const l10n = AppLocalizations.forLocale('en');
-const reply = (id: number | string, over: Row = {}): Row => ({ id, author_id: 'x', content: `r${id}`, ...over });
+const reply = (id: number | string, over: TestColumns = {}) =>
+  rowOf<Reply>({ id, author_id: 'x', content: `r${id}`, ...over });
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => reply(from - i));
 
-function setUp(post: Row = { id: 7, author_id: 'author', author_username: 'Poster' }) {
+function setUp(columns: TestColumns = { id: 7, author_id: 'author', author_username: 'Poster' }) {
+  const post = rowOf<Post>(columns);
   let now = 1_000_000;
   const gateway = {
-    getComments: jest.fn(async (_postId: string, _offset: number): Promise<Row[]> => []),
+    getComments: jest.fn(async (_postId: string, _offset: number): Promise<Reply[]> => []),
     createComment: jest.fn(async (_a: string, _n: string, _c: string, _p: string) => {}),
     getThreadIdentity: jest.fn(async (): Promise<string | null> => null),
     earnDailyReward: jest.fn(async () => ({ success: true })),
@@ -70,8 +73,11 @@ describe('thread replies', () => {
 
   it('mergeById keys rows without id by author, post, time and text; fresh rows win', () => {
     const a = { author_id: 'u', post_id: 1, created_at: 't', content: 'same', n: 'fresh' };
-    const merged = mergeById([a, reply(1, { n: 'fresh' })], [{ ...a, n: 'old' }, reply(1, { n: 'old' }), reply(2)]);
-    expect(merged.map((r) => r.n ?? r.id)).toEqual(['fresh', 'fresh', 2]);
+    const merged = mergeById(
+      rowsOf<Reply>([a, reply(1, { n: 'fresh' })]),
+      rowsOf<Reply>([{ ...a, n: 'old' }, reply(1, { n: 'old' }), reply(2)]),
+    );
+    expect(rowsOf<TestColumns>(merged).map((r) => r.n ?? r.id)).toEqual(['fresh', 'fresh', 2]);
   });
 });
 
@@ -79,7 +85,7 @@ describe('replying', () => {
   it('replies under the thread name, claims the reward, refreshes and notifies the author', async () => {
     const { state, gateway, account } = setUp();
     gateway.getThreadIdentity.mockResolvedValueOnce('FirstName');
-    let shownWhileStoring: readonly Row[] = [];
+    let shownWhileStoring: readonly Reply[] = [];
     gateway.createComment.mockImplementationOnce(async () => {
       shownWhileStoring = state._comments;
     });

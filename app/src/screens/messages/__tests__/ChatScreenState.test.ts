@@ -1,4 +1,5 @@
-import type { ResultMap, Row } from '../../../services/SupabaseService';
+import type { Message, ResultMap } from '../../../services/SupabaseService';
+import { rowOf } from '../../../testing/rows';
 import { AppLocalizations } from '../../../utils/appLocalizations';
 import { ChatScreenState, MAX_CHAT_IMAGE_BYTES, type ChatDeps, type ChatGateway } from '../ChatScreenState';
 
@@ -20,15 +21,17 @@ function deferred<T>() {
 function setUp(options: { history?: number; unlock?: ResultMap } = {}) {
   let clock = Date.UTC(2026, 0, 1, 12);
   let nextId = 1000;
-  const stored: Row[] = [];
+  const stored: Message[] = [];
   for (let i = 0; i < (options.history ?? 0); i++) {
-    stored.unshift({
-      id: i + 1,
-      sender_id: YOU,
-      receiver_id: ME,
-      content: `m${i}`,
-      created_at: new Date(clock - 60_000 + i).toISOString(),
-    });
+    stored.unshift(
+      rowOf<Message>({
+        id: i + 1,
+        sender_id: YOU,
+        receiver_id: ME,
+        content: `m${i}`,
+        created_at: new Date(clock - 60_000 + i).toISOString(),
+      }),
+    );
   }
   let insertGate: Promise<void> | null = null;
   let insertError: Error | null = null;
@@ -41,7 +44,13 @@ function setUp(options: { history?: number; unlock?: ResultMap } = {}) {
     sendMessage: jest.fn(async (content: string) => {
       if (insertGate) await insertGate;
       if (insertError) throw insertError;
-      const row = { id: nextId++, sender_id: ME, receiver_id: YOU, content, created_at: new Date(clock).toISOString() };
+      const row = rowOf<Message>({
+        id: nextId++,
+        sender_id: ME,
+        receiver_id: YOU,
+        content,
+        created_at: new Date(clock).toISOString(),
+      });
       stored.unshift(row);
       return { ...row };
     }),
@@ -286,7 +295,7 @@ describe('loading', () => {
     t.gateway.getMessages.mockRejectedValueOnce(new Error('offline'));
     await t.state._loadMessages();
     expect(contents(t.state)).toEqual(['m2', 'm1', 'm0']);
-    const late = deferred<Row[]>();
+    const late = deferred<Message[]>();
     t.gateway.getMessages.mockReturnValueOnce(late.promise);
     const loading = t.state._loadMessages();
     t.state.dispose();

@@ -1,4 +1,4 @@
-import type { Row } from '../../../services/SupabaseService';
+import type { RowIdentity } from '../../../services/SupabaseService';
 import {
   appendOlderPage,
   applyFreshPage,
@@ -11,14 +11,14 @@ import {
 const BASE = 'https://project.example/storage/v1/public/uploads';
 
 /** Rows m<from>..m<to-1>, newest (highest number) first, one second apart. */
-function rows(from: number, to: number): Row[] {
-  const out: Row[] = [];
+function rows(from: number, to: number): RowIdentity[] {
+  const out: RowIdentity[] = [];
   for (let i = to - 1; i >= from; i--) {
     out.push({ id: i, content: `m${i}`, created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() });
   }
   return out;
 }
-const ids = (list: Row[]) => list.map((r) => r.id);
+const ids = (list: RowIdentity[]) => list.map((r) => r.id);
 
 describe('pictures', () => {
   test.each([
@@ -78,8 +78,12 @@ describe('merge and refresh', () => {
   });
 
   test('rows of a send in flight stay until a fetched page shows them', () => {
-    const placeholder: Row = { id: 'local_1', content: 'hi', created_at: '2026-01-01T00:01:00.000Z' };
-    const stored: Row = { id: 11, content: 'hi', created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, 11)).toISOString() };
+    const placeholder: RowIdentity = { id: 'local_1', content: 'hi', created_at: '2026-01-01T00:01:00.000Z' };
+    const stored: RowIdentity = {
+      id: 11,
+      content: 'hi',
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, 11)).toISOString(),
+    };
     // A refresh during the insert keeps the placeholder on top.
     let next = applyFreshPage(rows(0, 10), rows(0, 10), [placeholder], true);
     expect(ids(next.messages)).toEqual(['local_1', ...ids(rows(0, 10))]);

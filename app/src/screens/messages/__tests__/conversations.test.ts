@@ -1,4 +1,5 @@
-import { formatConversationTime, groupConversations } from '../conversations';
+import { rowsOf } from '../../../testing/rows';
+import { formatConversationTime, groupConversations, type InboxRow } from '../conversations';
 
 const ME = 'me';
 const texts = { anonymous: 'Anonymous', noContent: 'No content' };
@@ -30,7 +31,7 @@ describe('inbox rows', () => {
       },
       { id: 5, sender_id: null, receiver_id: ME, content: 'lost', created_at: '2026-03-04T00:00:00+00:00' },
     ];
-    expect(groupConversations(rows, ME, texts)).toEqual([
+    expect(groupConversations(rowsOf<InboxRow>(rows), ME, texts)).toEqual([
       {
         id: 'bob',
         username: 'Anonymous',
@@ -59,7 +60,7 @@ describe('inbox rows', () => {
       { id: 1, sender_id: 'ann', receiver_id: ME, content: 'a', is_read: null, created_at: '2026-01-01T00:01:00Z' },
       { id: 0, sender_id: 'ann', receiver_id: ME, content: 'z', is_read: true, created_at: '2026-01-01T00:00:00Z' },
     ];
-    const [ann] = groupConversations(rows, ME, texts);
+    const [ann] = groupConversations(rowsOf<InboxRow>(rows), ME, texts);
     expect([ann.last_message, ann.unread_count]).toEqual(['c', 2]);
   });
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import { nearbyRadiusProvider } from '../../../providers/nearbyProviders';
-import type { Row } from '../../../services/SupabaseService';
+import type { UserProfile } from '../../../services/SupabaseService';
 import { NearbyScreen } from '../NearbyScreen';
 import { createFakes, type Fakes, renderWith } from '../../../testing/discoveryHarness';
 
@@ -13,9 +13,9 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => mockNavigation,
 }));
 
-const alice: Row = { id: 'a-1', username: 'Alice', avatar_url: 'http://img/alice.png', gender: 'female' };
-const bob: Row = { id: 'b-2', username: 'Bob', avatar_url: null, gender: null };
-const me: Row = { id: 'me-0000', username: 'LuckyOtter🦦', avatar_url: null, gender: 'female' };
+const alice: UserProfile = { id: 'a-1', username: 'Alice', avatar_url: 'http://img/alice.png', gender: 'female' };
+const bob: UserProfile = { id: 'b-2', username: 'Bob', avatar_url: null, gender: null };
+const me: UserProfile = { id: 'me-0000', username: 'LuckyOtter🦦', avatar_url: null, gender: 'female' };
 
 const settle = async () => {
   for (let i = 0; i < 3; i++) await act(() => new Promise((r) => setTimeout(r, 0)));

@@ -1,16 +1,17 @@
-import type { ResultMap, Row } from '../../../services/SupabaseService';
+import type { BlockedPerson, ResultMap } from '../../../services/SupabaseService';
+import { rowsOf, type TestColumns } from '../../../testing/rows';
 import { AppLocalizations } from '../../../utils/appLocalizations';
 import { AccountSafetyState, type AccountSafetyGateway } from '../AccountSafetyState';
 
 const en = AppLocalizations.forLocale('en');
 
-function setUp(answers: { list?: Row[] | Error; unblock?: ResultMap; deleted?: ResultMap } = {}) {
+function setUp(answers: { list?: TestColumns[] | Error; unblock?: ResultMap; deleted?: ResultMap } = {}) {
   const account = { deviceId: 'me' as string | null, startNewAccount: jest.fn(async () => undefined) };
   const gateway: jest.Mocked<AccountSafetyGateway> = {
     getBlockedUsers: jest.fn(async (_userId: string) => {
       const list = answers.list ?? [];
       if (list instanceof Error) throw list;
-      return list;
+      return rowsOf<BlockedPerson>(list);
     }),
     unblockUser: jest.fn(
       async (_userId: string, _blockedId: string) => answers.unblock ?? { success: true, code: 'OK' },

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { localeProvider } from '../../../providers/localeProvider';
-import type { Row } from '../../../services/SupabaseService';
+import type { UserProfile } from '../../../services/SupabaseService';
 import { AppLocalizations } from '../../../utils/appLocalizations';
 import { settings } from '../../../settings';
 import { IntroProfileScreen } from '../IntroProfileScreen';
 import { createFakes, type Fakes, fakeNavigation, renderWith } from '../../../testing/discoveryHarness';
 
-const other: Row = {
+const other: UserProfile = {
   id: 'u-42',
   username: 'SpicyPanda🐼',
   gender: 'male',
@@ -21,7 +21,7 @@ const other: Row = {
   flowers_count: 4,
 };
 
-function open(fakes: Fakes, user: Row = other) {
+function open(fakes: Fakes, user: UserProfile = other) {
   const navigation = fakeNavigation();
   const props = {
     navigation,

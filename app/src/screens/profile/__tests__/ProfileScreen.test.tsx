@@ -9,6 +9,8 @@ import type { AuthService } from '../../../services/AuthService';
 import { AppLocalizations } from '../../../utils/appLocalizations';
 import { createFakes, FakeAccount, renderWith, type Fakes } from '../../../testing/discoveryHarness';
 import { ProfileScreen } from '../ProfileScreen';
+import type { UserProfile } from '../../../services/SupabaseService';
+import { rowOf } from '../../../testing/rows';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => {}) };
 jest.mock('@react-navigation/native', () => ({
@@ -39,7 +41,7 @@ describe('ProfileScreen', () => {
   it('shows 12 characters of the id, the flowers and the credits', async () => {
     open((account, fakes) => {
       account.adCredits = 7;
-      fakes.gateway.getUserProfile.mockResolvedValue({ id: account.deviceId, flowers_count: 3 });
+      fakes.gateway.getUserProfile.mockResolvedValue(rowOf<UserProfile>({ id: account.deviceId, flowers_count: 3 }));
     });
     await settle();
     expect(screen.getByText('ID: acc-1111-222...')).toBeTruthy();
