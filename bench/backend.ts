@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startEmulator } from '@velmora/emulator';
+import { looseAuthLimits } from '@velmora/emulator/testing';
 import { dataShape, denseCity, loadData } from './backendData.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -75,7 +76,10 @@ async function prepareDatabase(): Promise<{ url: string; fresh: boolean }> {
   const name = env.BENCH_DATABASE ?? `velmora_bench_${USERS}`;
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error('BENCH_DATABASE must be a lower-case identifier');
   const url = databaseUrl(name);
-  const exists = await withClient(SERVER!, async (c) => (await c.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1);
+  const exists = await withClient(
+    SERVER!,
+    async (c) => (await c.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1,
+  );
   if (exists && !FRESH) {
     const loaded = await withClient(url, async (c) => {
       const r = await c.query(`select users from bench.loaded`).catch(() => null);
@@ -147,10 +151,21 @@ function queries(s: Subjects, hasInbox: boolean, hasChatPage: boolean): BenchQue
     caller: 1,
     run: (sb) =>
       hasChatPage
-        ? check(sb.rpc('get_messages_page', { p_user_id: s.heavy, p_other_id: s.heavyPartner, p_offset: offset, p_limit: 10 }))
+        ? check(
+            sb.rpc('get_messages_page', {
+              p_user_id: s.heavy,
+              p_other_id: s.heavyPartner,
+              p_offset: offset,
+              p_limit: 10,
+            }),
+          )
         : check(
-            sb.from('messages').select('*')
-              .or(`and(sender_id.eq.${s.heavy},receiver_id.eq.${s.heavyPartner}),and(sender_id.eq.${s.heavyPartner},receiver_id.eq.${s.heavy})`)
+            sb
+              .from('messages')
+              .select('*')
+              .or(
+                `and(sender_id.eq.${s.heavy},receiver_id.eq.${s.heavyPartner}),and(sender_id.eq.${s.heavyPartner},receiver_id.eq.${s.heavy})`,
+              )
               .order('created_at', DESC_NULLS_LAST)
               .range(offset, offset + 9),
           ),
@@ -160,10 +175,29 @@ function queries(s: Subjects, hasInbox: boolean, hasChatPage: boolean): BenchQue
     nearby(25),
     nearby(100),
     { name: 'discover, first page', goal: '≤ 5 ms', caller: 7, run: discover(0, null) },
-    { name: 'discover, first page, gender and age', goal: '≤ 5 ms', caller: 7, run: (sb) => check(
-        sb.from('users').select(DISCOVER_SELECT).neq('avatar_url', '').eq('gender', 'female').eq('age_range', '26-36')
-          .order('created_at', DESC_NULLS_LAST).order('last_active', DESC_NULLS_LAST).range(0, 49)) },
-    { name: `discover, deep page by offset (${s.deepOffset}, age filter)`, goal: '≤ 5 ms', caller: 7, run: discover(s.deepOffset, '26-36') },
+    {
+      name: 'discover, first page, gender and age',
+      goal: '≤ 5 ms',
+      caller: 7,
+      run: (sb) =>
+        check(
+          sb
+            .from('users')
+            .select(DISCOVER_SELECT)
+            .neq('avatar_url', '')
+            .eq('gender', 'female')
+            .eq('age_range', '26-36')
+            .order('created_at', DESC_NULLS_LAST)
+            .order('last_active', DESC_NULLS_LAST)
+            .range(0, 49),
+        ),
+    },
+    {
+      name: `discover, deep page by offset (${s.deepOffset}, age filter)`,
+      goal: '≤ 5 ms',
+      caller: 7,
+      run: discover(s.deepOffset, '26-36'),
+    },
     {
       // What the gateway sends for that page when it read the page before: the rows after that page's last one.
       name: `discover, the same page continued after the previous one (keyset)`,
@@ -172,11 +206,14 @@ function queries(s: Subjects, hasInbox: boolean, hasChatPage: boolean): BenchQue
       run: (sb) => {
         const x = JSON.stringify(s.deepCursor.createdAt);
         let a = sb.from('users').select(DISCOVER_SELECT).neq('avatar_url', '').eq('age_range', '26-36');
-        a = s.deepCursor.lastActive === null
-          ? a.lt('created_at', s.deepCursor.createdAt)
-          : a.lte('created_at', s.deepCursor.createdAt).or(
-              `created_at.lt.${x},and(created_at.eq.${x},last_active.lt.${JSON.stringify(s.deepCursor.lastActive)}),and(created_at.eq.${x},last_active.is.null)`,
-            );
+        a =
+          s.deepCursor.lastActive === null
+            ? a.lt('created_at', s.deepCursor.createdAt)
+            : a
+                .lte('created_at', s.deepCursor.createdAt)
+                .or(
+                  `created_at.lt.${x},and(created_at.eq.${x},last_active.lt.${JSON.stringify(s.deepCursor.lastActive)}),and(created_at.eq.${x},last_active.is.null)`,
+                );
         return check(a.order('created_at', DESC_NULLS_LAST).order('last_active', DESC_NULLS_LAST).range(0, 49));
       },
     },
@@ -186,7 +223,12 @@ function queries(s: Subjects, hasInbox: boolean, hasChatPage: boolean): BenchQue
       caller: 1,
       run: (sb) =>
         check(
-          sb.from('messages').select('id', { count: 'exact', head: true }).eq('receiver_id', s.heavy).neq('sender_id', s.heavy).not('sender_id', 'is', null)
+          sb
+            .from('messages')
+            .select('id', { count: 'exact', head: true })
+            .eq('receiver_id', s.heavy)
+            .neq('sender_id', s.heavy)
+            .not('sender_id', 'is', null)
             .neq('is_read', true),
         ),
     },
@@ -273,14 +315,30 @@ async function freePort(): Promise<number> {
   });
 }
 
+const LOOSE_AUTH_ASSIGNMENTS = Object.entries(looseAuthLimits.rate_limit ?? {})
+  .map(([key, value]) => `rate_limit.${key}=${String(value)}`)
+  .join(' ');
+
 /** The emulator in its own process, as `npm start` runs it, so that the clients here do not share its CPU. */
-async function startEmulatorProcess(dbUrl: string): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
+async function startEmulatorProcess(
+  dbUrl: string,
+): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
   const port = await freePort();
-  const args = [env.BENCH_EMULATOR ?? 'emulator/bin/emulator.mjs', 'start', '--port', String(port), '--project', 'supabase', '--no-seed', '--quiet'];
+  const args = [
+    env.BENCH_EMULATOR ?? 'emulator/bin/emulator.mjs',
+    'start',
+    '--port',
+    String(port),
+    '--project',
+    'supabase',
+    '--no-seed',
+    '--quiet',
+  ];
   const nodeArgs = env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROFILE}`] : [];
   const child = spawn(process.execPath, [...nodeArgs, ...args], {
     cwd: path.resolve(here, '..'),
-    env: { ...env, DATABASE_URL: dbUrl },
+    // The devices here all sign in from one address: the auth limits are loosened (an older emulator ignores it).
+    env: { ...env, DATABASE_URL: dbUrl, EMULATOR_AUTH: LOOSE_AUTH_ASSIGNMENTS },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -318,7 +376,14 @@ function cpuSeconds(pid: number): number {
 // The statements the emulator runs for a request, captured once, replayed straight to PostgreSQL
 
 interface Captured {
-  ctx: { role: string; claims?: unknown; headers?: Record<string, string>; method: string; path: string; readOnly?: boolean };
+  ctx: {
+    role: string;
+    claims?: unknown;
+    headers?: Record<string, string>;
+    method: string;
+    path: string;
+    readOnly?: boolean;
+  };
   statements: { sql: string; params: unknown[] }[];
 }
 
@@ -333,7 +398,15 @@ function contextStatement(ctx: Captured['ctx'], key: string | null) {
       "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
       "set_config('request.headers', $3, true), set_config('request.method', $4, true), " +
       "set_config('request.path', $5, true), set_config('search_path', $6, true), set_config('transaction_read_only', $7, true)",
-    params: [ctx.role, JSON.stringify(ctx.claims ?? {}), JSON.stringify(headers), ctx.method, ctx.path, SEARCH_PATH, ctx.readOnly ? 'on' : 'off'],
+    params: [
+      ctx.role,
+      JSON.stringify(ctx.claims ?? {}),
+      JSON.stringify(headers),
+      ctx.method,
+      ctx.path,
+      SEARCH_PATH,
+      ctx.readOnly ? 'on' : 'off',
+    ],
   };
 }
 
@@ -350,7 +423,12 @@ async function replay(c: pg.Client, cap: Captured, key: string | null): Promise<
   }
 }
 
-type Db = { transaction: (ctx: unknown, fn: (q: { query: (sql: string, params?: unknown[]) => Promise<unknown> }) => Promise<unknown>) => Promise<unknown> };
+type Db = {
+  transaction: (
+    ctx: unknown,
+    fn: (q: { query: (sql: string, params?: unknown[]) => Promise<unknown> }) => Promise<unknown>,
+  ) => Promise<unknown>;
+};
 
 /** Runs each query once through an in-process emulator and records the statements of its request. */
 async function capture(
@@ -401,7 +479,8 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const fmt = (ms: number) => (Number.isNaN(ms) ? '–' : ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0));
+const fmt = (ms: number) =>
+  Number.isNaN(ms) ? '–' : ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0);
 
 async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
@@ -410,7 +489,10 @@ async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
 }
 
 /** Runs `worker` on `concurrency` loops for SECONDS seconds; answers completed requests per second. */
-async function throughput(concurrency: number, worker: (i: number) => Promise<unknown>): Promise<{ rps: number; p50: number }> {
+async function throughput(
+  concurrency: number,
+  worker: (i: number) => Promise<unknown>,
+): Promise<{ rps: number; p50: number }> {
   const end = performance.now() + SECONDS * 1000;
   const times: number[] = [];
   let done = 0;
@@ -457,28 +539,45 @@ async function explain(c: pg.Client, cap: Captured): Promise<void> {
 async function main(): Promise<void> {
   const shape = dataShape(USERS);
   const { url: dbUrl, fresh } = await prepareDatabase();
-  log(`PostgreSQL database ${new URL(dbUrl).pathname.slice(1)} (${fresh ? 'new' : 'reused; BENCH_FRESH=1 reloads it'})`);
+  log(
+    `PostgreSQL database ${new URL(dbUrl).pathname.slice(1)} (${fresh ? 'new' : 'reused; BENCH_FRESH=1 reloads it'})`,
+  );
 
   // The in-process emulator applies the migrations (new ones too, on a reused database) and records the statements.
-  const emu = await startEmulator({ projectDir, dataDir: null, port: 0, seed: false, databaseUrl: dbUrl, logRequests: false });
+  const emu = await startEmulator({
+    projectDir,
+    dataDir: null,
+    port: 0,
+    seed: false,
+    databaseUrl: dbUrl,
+    logRequests: false,
+    auth: looseAuthLimits,
+  });
   let caps: Map<string, Captured>;
   let list: BenchQuery[];
   try {
     if (fresh) {
-      log(`Loading ${USERS} accounts, ~${shape.conversations * 5 + 25000} messages, ${shape.posts} posts, ${shape.replies} replies:`);
+      log(
+        `Loading ${USERS} accounts, ~${shape.conversations * 5 + 25000} messages, ${shape.posts} posts, ${shape.replies} replies:`,
+      );
       await withClient(dbUrl, (c) => loadData(c, USERS, log));
     }
     const info = await withClient(dbUrl, async (c) => {
-      const r = await c.query(`select
+      const r = await c.query(
+        `select
         (select count(*) from public.users)::int as users, (select count(*) from public.messages)::int as messages,
         (select count(*) from public.posts)::int as posts, (select count(*) from public.comments)::int as replies,
         (select count(*) from public.messages where sender_id = $1 or receiver_id = $1)::int as heavy_messages,
         to_regproc('public.get_conversations') is not null as has_inbox,
         to_regproc('public.get_messages_page') is not null as has_chat_page,
-        version() as version`, [uid(1)]);
+        version() as version`,
+        [uid(1)],
+      );
       return r.rows[0];
     });
-    log(`Data: ${info.users} users, ${info.messages} messages, ${info.posts} posts, ${info.replies} replies; the heavy account has ${info.heavy_messages} messages`);
+    log(
+      `Data: ${info.users} users, ${info.messages} messages, ${info.posts} posts, ${info.replies} replies; the heavy account has ${info.heavy_messages} messages`,
+    );
     log(String(info.version).split(',')[0]);
     const deepOffset = 50 * Math.floor(USERS / 2000);
     const deepCursor = await withClient(dbUrl, async (c) => {
@@ -490,7 +589,12 @@ async function main(): Promise<void> {
       );
       return { createdAt: String(r.rows[0].created_at), lastActive: (r.rows[0].last_active as string | null) ?? null };
     });
-    const subjects: Subjects = { heavy: uid(1), heavyPartner: uid(1001 <= USERS ? 1001 : 1 % USERS + 1), deepOffset, deepCursor };
+    const subjects: Subjects = {
+      heavy: uid(1),
+      heavyPartner: uid(1001 <= USERS ? 1001 : (1 % USERS) + 1),
+      deepOffset,
+      deepCursor,
+    };
     list = queries(subjects, info.has_inbox, info.has_chat_page);
     caps = await capture(emu, list);
   } finally {
@@ -508,7 +612,9 @@ async function main(): Promise<void> {
     const callerOf = (q: BenchQuery) => (q.caller === 'rotate' ? (rotation++ % CLIENTS) + 1 : q.caller);
 
     log('');
-    log(`${RUNS} runs each after ${WARMUP} warm-up runs; direct = the same statements in one transaction on one connection.`);
+    log(
+      `${RUNS} runs each after ${WARMUP} warm-up runs; direct = the same statements in one transaction on one connection.`,
+    );
     log('');
     const header = `| query | direct p50 | direct p95 | emulator p50 | emulator p95 | ratio p50 | goal p50 |`;
     const rowsOut: string[] = [header, '|---|--:|--:|--:|--:|--:|---|'];
@@ -539,11 +645,13 @@ async function main(): Promise<void> {
       const discoverCap = caps.get('discover, first page');
       const discover = list.find((q) => q.name === 'discover, first page');
       const unread = list.find((q) => q.name.startsWith('unread count'));
-      const pool = await Promise.all(Array.from({ length: 32 }, async () => {
-        const c = new pg.Client({ connectionString: dbUrl });
-        await c.connect();
-        return c;
-      }));
+      const pool = await Promise.all(
+        Array.from({ length: 32 }, async () => {
+          const c = new pg.Client({ connectionString: dbUrl });
+          await c.connect();
+          return c;
+        }),
+      );
       try {
         const measure = async (label: string, concurrency: number, worker: (i: number) => Promise<unknown>) => {
           const cpu0 = cpuSeconds(server.child.pid!);
@@ -553,13 +661,17 @@ async function main(): Promise<void> {
           const wall = (performance.now() - t0) / 1000;
           const cpu = (cpuSeconds(server.child.pid!) - cpu0) / wall;
           const own = (cpuSeconds(process.pid) - own0) / wall;
-          log(`| ${label} | ${concurrency} | ${r.rps.toFixed(0)} | ${fmt(r.p50)} | ${label.includes('emulator') ? `${(cpu * 100).toFixed(0)} %` : ''} | ${(own * 100).toFixed(0)} % |`);
+          log(
+            `| ${label} | ${concurrency} | ${r.rps.toFixed(0)} | ${fmt(r.p50)} | ${label.includes('emulator') ? `${(cpu * 100).toFixed(0)} %` : ''} | ${(own * 100).toFixed(0)} % |`,
+          );
           return r.rps;
         };
         log('| run | clients | requests/s | p50 ms | emulator CPU | benchmark client CPU |');
         log('|---|--:|--:|--:|--:|--:|');
         if (discover && discoverCap) {
-          const dr = await measure('discover first page, direct', 32, (i) => replay(pool[i], discoverCap, deviceKey(i + 1)));
+          const dr = await measure('discover first page, direct', 32, (i) =>
+            replay(pool[i], discoverCap, deviceKey(i + 1)),
+          );
           const er = await measure('discover first page, emulator', 32, (i) => discover.run(sbs[i], i + 1));
           log(`discover: emulator/direct = ${(er / dr).toFixed(2)}`);
         }
@@ -567,8 +679,16 @@ async function main(): Promise<void> {
           const ucap = caps.get(unread.name)!;
           await measure('unread poll (heavy account), direct', 32, (i) => replay(pool[i], ucap, deviceKey(1)));
           await measure('unread poll, each device its own count, emulator', CLIENTS, (i) =>
-            check(sbs[i].from('messages').select('id', { count: 'exact', head: true }).eq('receiver_id', uid(i + 1)).neq('sender_id', uid(i + 1))
-              .not('sender_id', 'is', null).neq('is_read', true)));
+            check(
+              sbs[i]
+                .from('messages')
+                .select('id', { count: 'exact', head: true })
+                .eq('receiver_id', uid(i + 1))
+                .neq('sender_id', uid(i + 1))
+                .not('sender_id', 'is', null)
+                .neq('is_read', true),
+            ),
+          );
         }
       } finally {
         await Promise.all(pool.map((c) => c.end()));
@@ -577,7 +697,9 @@ async function main(): Promise<void> {
 
     if (EXPLAIN) {
       log('');
-      log('Plans (auto_explain, ANALYZE and BUFFERS, every statement of the request including those inside functions):');
+      log(
+        'Plans (auto_explain, ANALYZE and BUFFERS, every statement of the request including those inside functions):',
+      );
       for (const q of list) {
         log(`\n  ${q.name}`);
         await explain(direct, caps.get(q.name)!);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { startEmulator } from '@velmora/emulator';
+import { looseAuthLimits } from '@velmora/emulator/testing';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser.ts';
@@ -31,6 +32,8 @@ export async function startDemoApp(): Promise<DemoApp> {
     dataDir: null,
     port: 0,
     seed: true,
+    // Every page of a test signs in from this machine's one address.
+    auth: looseAuthLimits,
   });
   let browser: Browser | undefined;
   let served: Awaited<ReturnType<typeof serveWebApp>> | undefined;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt, startEmulator } from '@velmora/emulator';
+import { looseAuthLimits } from '@velmora/emulator/testing';
 
 import { DiscoverUsersNotifier } from '../../app/src/providers/DiscoverUsersNotifier.ts';
 import { AuthService } from '../../app/src/services/AuthService.ts';
@@ -30,7 +31,7 @@ const asAppClient = (client: SupabaseClient) => client as unknown as AppClient;
 let emu: Emulator;
 
 before(async () => {
-  emu = await startEmulator({ projectDir, dataDir: null, port: 0, seed: false });
+  emu = await startEmulator({ projectDir, dataDir: null, port: 0, seed: false, auth: looseAuthLimits });
   // The functions host loads each handler on its first call; do that before any test waits for one.
   for (const name of ['send-onesignal-push', 'upload-to-r2']) {
     const response = await fetch(`${emu.url}/functions/v1/${name}`, { method: 'POST', body: '{}' });
@@ -449,7 +450,9 @@ describe('getDiscoverUsers', () => {
     }
     await fixture('users', deep);
     // Newest group first; within a group by activity, the never active last.
-    const expected = Array.from({ length: 40 }, (_, i) => deep.slice((39 - i) * 3, (40 - i) * 3)).flat().map((r) => r.id);
+    const expected = Array.from({ length: 40 }, (_, i) => deep.slice((39 - i) * 3, (40 - i) * 3))
+      .flat()
+      .map((r) => r.id);
     const reader = await newAccount();
     const fresh = await newAccount();
     for (const offset of [0, 50, 100]) {
@@ -468,7 +471,12 @@ describe('getDiscoverUsers', () => {
     // Someone joins at the top between two pages: the next page still starts right after the last one read.
     await reader.service.getDiscoverUsers('37-50', 'unspecified', 0);
     await fixture('users', [
-      fixtureUser({ gender: 'unspecified', age_range: '37-50', avatar_url: 'seed/avatars/02.png', created_at: future(2300, 99) }),
+      fixtureUser({
+        gender: 'unspecified',
+        age_range: '37-50',
+        avatar_url: 'seed/avatars/02.png',
+        created_at: future(2300, 99),
+      }),
     ]);
     const next = await reader.service.getDiscoverUsers('37-50', 'unspecified', 50);
     assert.deepEqual(
@@ -725,9 +733,7 @@ describe('getMyPosts and deletePost', () => {
     assert.ok('author_gender' in first[0]);
 
     // Another account cannot delete the post, whichever author id it names; the refusal reaches the caller.
-    await fixture('comments', [
-      { post_id: mine[0].id, author_id: other.id, author_username: 'o', content: 'a reply' },
-    ]);
+    await fixture('comments', [{ post_id: mine[0].id, author_id: other.id, author_username: 'o', content: 'a reply' }]);
     await assert.rejects(other.service.deletePost(other.id, String(mine[0].id)), /POST_NOT_DELETED/);
     await assert.rejects(other.service.deletePost(device.id, String(mine[0].id)), /POST_NOT_DELETED/);
     await assert.rejects(device.service.deletePost(other.id, String(mine[0].id)), /POST_NOT_DELETED/);

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 const usage = `usage: emulator start [--port 54321] [--host 127.0.0.1] [--project supabase] [--data DIR | --memory]
-                      [--jwt-secret SECRET] [--jwt-expiry SECONDS] [--no-seed] [--quiet]
-environment: DATABASE_URL (use a PostgreSQL server), JWT_SECRET, JWT_EXPIRY`;
+                      [--jwt-secret SECRET] [--jwt-expiry SECONDS] [--auth KEY=VALUE]... [--no-seed] [--quiet]
+--auth sets a value of config.toml's [auth] table, e.g. --auth rate_limit.anonymous_users=1000
+environment: DATABASE_URL (use a PostgreSQL server), JWT_SECRET, JWT_EXPIRY, EMULATOR_AUTH (--auth values, separated
+by blanks)`;
 
 const [command, ...rest] = process.argv.slice(2);
 if (command !== 'start') {
@@ -25,6 +27,7 @@ try {
       memory: { type: 'boolean', default: false },
       'jwt-secret': { type: 'string' },
       'jwt-expiry': { type: 'string' },
+      auth: { type: 'string', multiple: true, default: [] },
       'no-seed': { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
     },
@@ -39,16 +42,25 @@ if (values.data && values.memory) {
   process.exit(2);
 }
 const port = Number(values.port);
-const jwtExpiry = Number(values['jwt-expiry'] ?? process.env.JWT_EXPIRY ?? 3600);
-if (!Number.isInteger(port) || port < 0 || port > 65535 || !Number.isInteger(jwtExpiry) || jwtExpiry <= 0) {
+// Without the flag or JWT_EXPIRY, config.toml's [auth] jwt_expiry holds.
+const rawExpiry = values['jwt-expiry'] ?? (process.env.JWT_EXPIRY || undefined);
+const jwtExpiry = rawExpiry === undefined ? undefined : Number(rawExpiry);
+if (
+  !Number.isInteger(port) ||
+  port < 0 ||
+  port > 65535 ||
+  (jwtExpiry !== undefined && (!Number.isInteger(jwtExpiry) || jwtExpiry <= 0))
+) {
   console.error(usage);
   process.exit(2);
 }
 
 register();
 const { startEmulator } = await import('../src/index.ts');
+const { parseAuthAssignments } = await import('../src/auth/config.ts');
 try {
   const emulator = await startEmulator({
+    auth: parseAuthAssignments([...(process.env.EMULATOR_AUTH ?? '').split(/\s+/).filter(Boolean), ...values.auth]),
     port,
     host: values.host,
     projectDir: path.resolve(values.project),

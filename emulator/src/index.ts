@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { authSettings, type AuthConfigInput } from './auth/config.ts';
 import { createAuthRoutes } from './auth/index.ts';
 import { createDevRoutes } from './dev/index.ts';
 import { createFunctionsRoutes } from './functions/index.ts';
@@ -13,6 +14,7 @@ import { EmulatorServer, type MountedGroup } from './server.ts';
 import type { Database, EmulatorConfig, EmulatorContext, RouteGroup } from './types.ts';
 
 export type * from './types.ts';
+export type { AuthConfigInput } from './auth/config.ts';
 export { signJwt, verifyJwt, bearerToken } from './jwt.ts';
 export { DEFAULT_JWT_SECRET } from './keys.ts';
 
@@ -29,8 +31,13 @@ export interface StartOptions {
   databaseUrl?: string;
   /** Secret that signs and verifies every token. Default: the public development secret. */
   jwtSecret?: string;
-  /** Access-token lifetime in seconds. Default 3600. */
+  /** Access-token lifetime in seconds. Default: `[auth] jwt_expiry` of config.toml, else 3600. */
   jwtExpiry?: number;
+  /**
+   * Settings of the auth service over those of config.toml's `[auth]` table, in the file's spelling (tests that
+   * need many accounts from one address give loose `rate_limit` values here).
+   */
+  auth?: AuthConfigInput;
   /** Print one line per request (and the services' notes). Default false. */
   logRequests?: boolean;
   /** Run seed.sql when the database is new. Default true. */
@@ -55,6 +62,7 @@ function isLoopback(host: string): boolean {
 /** Starts the database, applies the platform pieces, migrations and seed, and serves every route group. */
 export async function startEmulator(options: StartOptions): Promise<RunningEmulator> {
   const projectDir = path.resolve(options.projectDir);
+  const auth = authSettings(projectDir, options.auth);
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : null;
   const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
   const keys = await makeKeys(jwtSecret);
@@ -85,7 +93,9 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
   try {
     const boot = await bootstrapDatabase(db, projectDir, { seed: options.seed });
     for (const file of boot.changed) {
-      console.warn(`warning: migration ${file} changed after it was applied to this database; it does not run again (start from a new data folder to apply it)`);
+      console.warn(
+        `warning: migration ${file} changed after it was applied to this database; it does not run again (start from a new data folder to apply it)`,
+      );
     }
     if (useTemplate && !template && boot.fresh && db instanceof PgliteDatabase) {
       await writeTemplate(key, await db.dump()).catch(() => {});
@@ -99,7 +109,8 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
       projectDir,
       dataDir,
       publicUrl: url,
-      jwtExpiry: options.jwtExpiry ?? 3600,
+      jwtExpiry: options.jwtExpiry ?? auth.jwtExpiry,
+      auth,
       logRequests,
     };
     await runStartScript(db, projectDir, url);
@@ -126,9 +137,13 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
       `Storage URL:      ${url}/storage/v1`,
       `Dev routes:       ${url}/__dev`,
       `Database:         ${db.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : dataDir ? `embedded, ${path.join(dataDir, 'postgres')}` : 'embedded, in memory'}`,
-      custom ? 'JWT secret:       (configured, not shown)' : `JWT secret:       ${jwtSecret} (development default; set JWT_SECRET to change)`,
+      custom
+        ? 'JWT secret:       (configured, not shown)'
+        : `JWT secret:       ${jwtSecret} (development default; set JWT_SECRET to change)`,
       `anon key:         ${keys.anonKey}`,
-      custom ? 'service_role key: (signed with the configured secret, not shown)' : `service_role key: ${keys.serviceRoleKey}`,
+      custom
+        ? 'service_role key: (signed with the configured secret, not shown)'
+        : `service_role key: ${keys.serviceRoleKey}`,
     ];
     for (const g of mounted) for (const line of g.group.banner?.() ?? []) banner.push(line);
 

@@ -23,7 +23,15 @@ const ALLOWED_HEADERS = [
   'if-none-match',
   'if-match',
 ];
-const EXPOSED_HEADERS = ['content-range', 'content-location', 'preference-applied', 'range-unit', 'x-total-count', 'etag', 'location'];
+const EXPOSED_HEADERS = [
+  'content-range',
+  'content-location',
+  'preference-applied',
+  'range-unit',
+  'x-total-count',
+  'etag',
+  'location',
+];
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
 export interface MountedGroup {
@@ -85,17 +93,32 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** Headers a client could send to pass for another address; the front sets X-Forwarded-For itself. */
+const ADDRESS_HEADERS = new Set(['x-forwarded-for', 'cf-connecting-ip', 'x-real-ip', 'forwarded', 'true-client-ip']);
+
+/** The connection's peer address, an IPv4 address mapped into IPv6 written as IPv4. */
+export function peerAddress(req: http.IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/**
+ * The web Request of a Node request. As the hosted gateway does, X-Forwarded-For carries the client's address
+ * (here the connection's peer): the auth service limits by it and the database reads it from `request.headers`.
+ */
 function toWebRequest(req: http.IncomingMessage, url: URL, body: Buffer | null): Request {
   const headers = new Headers();
   for (let i = 0; i < req.rawHeaders.length; i += 2) {
     const name = req.rawHeaders[i];
-    if (name.startsWith(':')) continue;
+    if (name.startsWith(':') || ADDRESS_HEADERS.has(name.toLowerCase())) continue;
     try {
       headers.append(name, req.rawHeaders[i + 1]);
     } catch {
       /* a header value fetch cannot carry; leave it out */
     }
   }
+  const peer = peerAddress(req);
+  if (peer) headers.set('x-forwarded-for', peer);
   return new Request(url, {
     method: req.method,
     headers,
@@ -106,7 +129,10 @@ function toWebRequest(req: http.IncomingMessage, url: URL, body: Buffer | null):
 }
 
 function json(status: number, value: unknown): Response {
-  return new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  return new Response(JSON.stringify(value), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
 }
 
 /**
@@ -197,7 +223,12 @@ export class EmulatorServer {
           } else {
             const message = e instanceof Error ? e.message : String(e);
             console.error(`${method} ${url.pathname}: ${e instanceof Error ? (e.stack ?? message) : message}`);
-            response = json(500, { code: 'internal_error', message: 'Internal server error', details: null, hint: null });
+            response = json(500, {
+              code: 'internal_error',
+              message: 'Internal server error',
+              details: null,
+              hint: null,
+            });
           }
         }
       }

@@ -1,3 +1,5 @@
+import type { AuthSettings } from './auth/config.ts';
+
 /**
  * Shared contracts between the emulator's parts. The HTTP server (server.ts) turns each Node request into a
  * web-standard Request, offers it to the route groups in turn, and adds CORS headers and the request log line.
@@ -57,6 +59,8 @@ export interface EmulatorConfig {
   publicUrl: string;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  /** The auth service's settings (`[auth]` of config.toml with the start options over it). */
+  auth: AuthSettings;
   /** Print one line per request. */
   logRequests: boolean;
 }

@@ -5,14 +5,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startEmulator } from '@velmora/emulator';
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from '@velmora/emulator/testing';
+import { createTestDatabase, looseAuthLimits, testPostgresUrl, type TestDatabase } from '@velmora/emulator/testing';
 
 export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 
+/** This project on its own emulator; its auth limits are loose, as these tests make many accounts from one address. */
 export async function startProject(options: { databaseUrl?: string; seed?: boolean } = {}): Promise<Emulator> {
-  return startEmulator({ projectDir, dataDir: null, port: 0, seed: options.seed ?? false, ...options });
+  return startEmulator({
+    projectDir,
+    dataDir: null,
+    port: 0,
+    seed: options.seed ?? false,
+    auth: looseAuthLimits,
+    ...options,
+  });
 }
 
 export interface Device {
@@ -61,10 +69,11 @@ export async function sql<T = Record<string, unknown>>(emu: Emulator, text: stri
 }
 
 export async function setCredits(emu: Emulator, id: string, credits: number): Promise<void> {
-  await sql(emu, `select private.apply_credits($1, $2 - (select ad_credits from public.users where id = $1), 'test', null)`, [
-    id,
-    credits,
-  ]);
+  await sql(
+    emu,
+    `select private.apply_credits($1, $2 - (select ad_credits from public.users where id = $1), 'test', null)`,
+    [id, credits],
+  );
 }
 
 export async function credits(emu: Emulator, id: string): Promise<number> {

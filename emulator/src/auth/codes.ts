@@ -3,10 +3,6 @@ import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AuthContext } from './context.ts';
 import { sha256 } from './tokens.ts';
 
-/** Digits of an e-mail one-time code. */
-export const OTP_LENGTH = 6;
-/** How long an e-mailed code stays valid. */
-export const OTP_TTL_SECONDS = 3600;
 /** Wrong guesses after which the outstanding codes of an address are void. */
 export const MAX_FAILED_CODE_ATTEMPTS = 5;
 
@@ -36,22 +32,34 @@ export function sameDigest(a: string, b: string): boolean {
 
 /** Creates a fresh code of `type` for the address, replacing older ones of the same kind, and mails it. */
 export async function sendCode(a: AuthContext, userId: string, email: string, type: CodeType): Promise<void> {
-  const code = String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
+  const { otpLength, otpExpiry } = a.settings;
+  const code = Array.from({ length: otpLength }, () => String(randomInt(0, 10))).join('');
   const now = Date.now();
   const replaced: CodeType[] = type === 'email_change' ? ['email_change'] : ['signup', 'magiclink'];
   await a.db.transaction(null, async (q) => {
-    await q.query(`delete from auth.one_time_tokens where user_id = $1::uuid and token_type = any($2::text[])`, [userId, replaced]);
+    await q.query(`delete from auth.one_time_tokens where user_id = $1::uuid and token_type = any($2::text[])`, [
+      userId,
+      replaced,
+    ]);
     await q.query(
       `insert into auth.one_time_tokens (id, user_id, email, token_type, token_hash, created_at, expires_at)
        values ($1::uuid, $2::uuid, $3, $4, $5, $6::timestamptz, $7::timestamptz)`,
-      [randomUUID(), userId, email, type, codeDigest(email, code), new Date(now).toISOString(), new Date(now + OTP_TTL_SECONDS * 1000).toISOString()],
+      [
+        randomUUID(),
+        userId,
+        email,
+        type,
+        codeDigest(email, code),
+        new Date(now).toISOString(),
+        new Date(now + otpExpiry * 1000).toISOString(),
+      ],
     );
   });
   a.mailbox.deliver({
     to: email,
     subject: MAIL_SUBJECTS[type],
     code,
-    text: `Your one-time code is ${code}. It is valid for ${OTP_TTL_SECONDS / 60} minutes.`,
+    text: `Your one-time code is ${code}. It is valid for ${Math.max(1, Math.round(otpExpiry / 60))} minutes.`,
   });
   a.log(`Auth: mail to ${email} (${type}) with code ${code}`);
 }

@@ -1,6 +1,7 @@
-/** What every auth endpoint works with: the database, the mailbox, the signing secret and the limits. */
+/** What every auth endpoint works with: the database, the mailbox, the signing secret and the settings. */
 import type { Database, EmulatorContext } from '../types.ts';
 import { mailboxOf, type Mailbox } from '../dev/mailbox.ts';
+import type { AuthSettings } from './config.ts';
 
 export const AUTH_PREFIX = '/auth/v1';
 
@@ -12,29 +13,33 @@ export interface AuthContext {
   issuer: string;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  /** `[auth]` of config.toml (with the start options over it). */
+  settings: AuthSettings;
   /** Seconds between two code requests for one address; 0 turns the limit off. */
   otpInterval: number;
   log(line: string): void;
 }
 
 /**
- * One code request per address in this interval (GoTrue's default `max_frequency` of 60 s). Browser tests that
- * cannot wait may lower it with EMULATOR_AUTH_OTP_INTERVAL_SECONDS (0 turns the limit off).
+ * Seconds between two code requests for one address: `[auth.email] max_frequency`, unless
+ * EMULATOR_AUTH_OTP_INTERVAL_SECONDS says otherwise (browser tests that cannot wait; 0 turns the limit off).
  */
-export function otpSendIntervalSeconds(env: NodeJS.ProcessEnv = process.env): number {
+export function otpSendIntervalSeconds(configured: number, env: NodeJS.ProcessEnv = process.env): number {
   const raw = env.EMULATOR_AUTH_OTP_INTERVAL_SECONDS;
   const value = raw === undefined || raw === '' ? NaN : Number(raw);
-  return Number.isInteger(value) && value >= 0 ? value : 60;
+  return Number.isInteger(value) && value >= 0 ? value : configured;
 }
 
 export function authContext(ctx: EmulatorContext): AuthContext {
+  const settings = ctx.config.auth;
   return {
     db: ctx.db,
     mailbox: mailboxOf(ctx),
     secret: ctx.keys.jwtSecret,
     issuer: `${ctx.config.publicUrl}${AUTH_PREFIX}`,
     jwtExpiry: ctx.config.jwtExpiry,
-    otpInterval: otpSendIntervalSeconds(),
+    settings,
+    otpInterval: otpSendIntervalSeconds(settings.maxFrequency),
     log: (line) => ctx.log(line),
   };
 }

@@ -4,7 +4,6 @@
  * shared between them.
  */
 import type { EmulatorContext, RouteGroup } from '../types.ts';
-import { OTP_LENGTH, OTP_TTL_SECONDS } from './codes.ts';
 import { AUTH_PREFIX, authContext, type AuthContext } from './context.ts';
 import { AuthError } from './http.ts';
 import { logout } from './logout.ts';
@@ -54,11 +53,19 @@ export async function createAuthRoutes(ctx: EmulatorContext): Promise<RouteGroup
       }
     },
     banner() {
+      const s = a.settings;
+      const r = s.rateLimit;
       return [
         `Auth tokens:      HS256, valid ${a.jwtExpiry} s; e-mail codes go to the dev mailbox and the log`,
-        `Auth codes:       ${OTP_LENGTH} digits, valid ${OTP_TTL_SECONDS / 60} min; ${
+        `Auth codes:       ${s.otpLength} digits, valid ${Math.round(s.otpExpiry / 60)} min; ${
           a.otpInterval === 0 ? 'no limit on requests' : `one request per address every ${a.otpInterval} s`
         }`,
+        `Auth sign-ins:    anonymous ${s.enableAnonymousSignIns ? 'on' : 'off'}, sign-ups ${s.enableSignup ? 'on' : 'off'}, e-mail ${
+          s.emailEnabled ? 'on' : 'off'
+        }`,
+        `Auth limits:      per client address: ${r.anonymousUsers} anonymous sign-ins an hour; per 5 min ${r.signInSignUps} code requests, ${
+          r.tokenVerifications
+        } verifications, ${r.tokenRefresh} refreshes; ${r.emailSent === null ? 'no limit on mails' : `${r.emailSent} mails an hour`}`,
       ];
     },
   };

@@ -3,23 +3,30 @@ import { randomUUID } from 'node:crypto';
 import { sendCode } from './codes.ts';
 import { nowIso, type AuthContext } from './context.ts';
 import { AuthError, json, optionalObject, optionalString, readJsonObject } from './http.ts';
-import { limitCodeRequests } from './rate-limit.ts';
+import { limitByAddress, limitCodeRequests, limitMailsSent, perFiveMinutes } from './rate-limit.ts';
 import { findUserByEmail, loadUser, normaliseEmail } from './users.ts';
 
 export async function otp(a: AuthContext, req: Request): Promise<Response> {
+  await limitByAddress(a.db, req, 'sign_in_sign_ups', perFiveMinutes(a.settings.rateLimit.signInSignUps));
   const body = await readJsonObject(req);
   const rawEmail = optionalString(body, 'email');
   if (rawEmail === undefined) {
     if (body.phone !== undefined) throw new AuthError(400, 'phone_provider_disabled', 'Unsupported phone provider');
     throw new AuthError(400, 'validation_failed', 'An email address is required');
   }
+  if (!a.settings.emailEnabled) throw new AuthError(422, 'email_provider_disabled', 'Email logins are disabled');
   const email = normaliseEmail(rawEmail);
   const createUser = body.create_user === undefined ? true : body.create_user === true;
   const data = optionalObject(body, 'data') ?? {};
 
   let user = await findUserByEmail(a.db, email);
   if (!user && !createUser) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+  // A code for an address not confirmed yet signs its user up.
+  if ((!user || !user.email_confirmed_at) && !a.settings.enableSignup) {
+    throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+  }
   await limitCodeRequests(a.db, email, a.otpInterval);
+  await limitMailsSent(a.db, a.settings.rateLimit.emailSent);
   if (!user) {
     const id = randomUUID();
     const now = nowIso();

@@ -46,12 +46,42 @@ create table if not exists auth.rate_limits (
   hits integer not null
 );
 
+-- Token buckets of the limits per client address ('<limit>:<address>').
+create table if not exists auth.request_limits (
+  bucket text primary key,
+  tokens double precision not null,
+  updated_at timestamptz not null,
+  allowed boolean not null
+);
+
+-- Limits kept per e-mail address are named by the address's SHA-256; a user's deletion forgets them too.
+create or replace function auth.forget_address_limits()
+returns trigger
+language plpgsql
+set search_path = ''
+as $fn$
+declare
+  digest text;
+begin
+  if old.email is not null then
+    digest := pg_catalog.encode(pg_catalog.sha256(pg_catalog.convert_to(pg_catalog.lower(old.email::text), 'UTF8')), 'hex');
+    delete from auth.rate_limits
+    where bucket in ('otp:' || digest, 'verify:' || digest, 'otp:' || pg_catalog.lower(old.email::text),
+                     'verify:' || pg_catalog.lower(old.email::text));
+  end if;
+  return null;
+end;
+$fn$;
+drop trigger if exists users_forget_address_limits on auth.users;
+create trigger users_forget_address_limits after delete on auth.users
+for each row execute function auth.forget_address_limits();
+
 do $$
 declare r text;
 begin
   foreach r in array array['public', 'anon', 'authenticated'] loop
     if r = 'public' or exists (select 1 from pg_roles where rolname = r) then
-      execute format('revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.rate_limits from %s', r);
+      execute format('revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.rate_limits, auth.request_limits from %s', r);
     end if;
   end loop;
 end

@@ -2,10 +2,22 @@
 import { randomUUID } from 'node:crypto';
 import { nowIso, type AuthContext } from './context.ts';
 import { AuthError, json, optionalObject, readJsonObject } from './http.ts';
+import { hourly, limitByAddress, perFiveMinutes } from './rate-limit.ts';
 import { signIn } from './tokens.ts';
 
 export async function signup(a: AuthContext, req: Request): Promise<Response> {
   const body = await readJsonObject(req);
+  const { settings } = a;
+  if (body.email === undefined && body.phone === undefined) {
+    // The hosted service's order: the provider switch, the address's hourly sign-ins, then the sign-up switch.
+    if (!settings.enableAnonymousSignIns) {
+      throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
+    await limitByAddress(a.db, req, 'anonymous_users', hourly(settings.rateLimit.anonymousUsers));
+    if (!settings.enableSignup) throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+  } else {
+    await limitByAddress(a.db, req, 'sign_in_sign_ups', perFiveMinutes(settings.rateLimit.signInSignUps));
+  }
   if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
     throw new AuthError(
       422,

@@ -1,10 +1,12 @@
 /** POST /token?grant_type=refresh_token: rotates a refresh token; a rotated token used again ends its session. */
 import type { AuthContext } from './context.ts';
 import { AuthError, json, optionalString, readJsonObject } from './http.ts';
+import { limitByAddress, perFiveMinutes } from './rate-limit.ts';
 import { accessToken, newRefreshToken, sessionBody, sha256 } from './tokens.ts';
 import { loadUser } from './users.ts';
 
 export async function refresh(a: AuthContext, req: Request): Promise<Response> {
+  await limitByAddress(a.db, req, 'token_refresh', perFiveMinutes(a.settings.rateLimit.tokenRefresh));
   const body = await readJsonObject(req);
   const token = optionalString(body, 'refresh_token');
   if (!token) throw new AuthError(400, 'validation_failed', 'refresh_token required');
@@ -36,7 +38,10 @@ export async function refresh(a: AuthContext, req: Request): Promise<Response> {
       new Date(now).toISOString(),
     ]);
     const next = await newRefreshToken(q, session_id, user_id);
-    return { kind: 'ok' as const, body: sessionBody(a, user, await accessToken(a, user, session_id, sign_in_method, now), next) };
+    return {
+      kind: 'ok' as const,
+      body: sessionBody(a, user, await accessToken(a, user, session_id, sign_in_method, now), next),
+    };
   });
   if (outcome.kind === 'unknown') {
     throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');

@@ -2,7 +2,7 @@
 import { sendCode } from './codes.ts';
 import { nowIso, type AuthContext } from './context.ts';
 import { AuthError, json, optionalObject, optionalString, readJsonObject } from './http.ts';
-import { limitCodeRequests } from './rate-limit.ts';
+import { limitByAddress, limitCodeRequests, limitMailsSent, perFiveMinutes } from './rate-limit.ts';
 import { authenticate } from './tokens.ts';
 import { findUserByEmail, loadUser, normaliseEmail, userJson } from './users.ts';
 
@@ -12,6 +12,7 @@ export async function getUser(a: AuthContext, req: Request): Promise<Response> {
 
 export async function updateUser(a: AuthContext, req: Request): Promise<Response> {
   const { user } = await authenticate(a, req);
+  await limitByAddress(a.db, req, 'sign_in_sign_ups', perFiveMinutes(a.settings.rateLimit.signInSignUps));
   const body = await readJsonObject(req);
   if (body.password !== undefined || body.phone !== undefined) {
     throw new AuthError(422, 'validation_failed', 'Only user data and the e-mail address can be changed');
@@ -34,6 +35,7 @@ export async function updateUser(a: AuthContext, req: Request): Promise<Response
         throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
       }
       await limitCodeRequests(a.db, email, a.otpInterval);
+      await limitMailsSent(a.db, a.settings.rateLimit.emailSent);
       await sendCode(a, user.id, email, 'email_change');
       extra.new_email = email;
       extra.email_change_sent_at = nowIso();

@@ -2,19 +2,24 @@
 import { ACCEPTED_CODE_TYPES, MAX_FAILED_CODE_ATTEMPTS, codeDigest, sameDigest, type CodeType } from './codes.ts';
 import { nowIso, type AuthContext } from './context.ts';
 import { AuthError, json, optionalString, readJsonObject } from './http.ts';
-import { rateLimit } from './rate-limit.ts';
+import { addressBucket, limitByAddress, perFiveMinutes, rateLimit } from './rate-limit.ts';
 import { signIn } from './tokens.ts';
 import { findUserByEmail, normaliseEmail } from './users.ts';
 
-/** Verify requests per address in a window (GoTrue's token-verification limit). */
+/** Verify requests per e-mail address in a window (besides the limit per client address). */
 const VERIFY_WINDOW_SECONDS = 300;
 const VERIFY_MAX_REQUESTS = 30;
 
 export async function verify(a: AuthContext, req: Request): Promise<Response> {
+  await limitByAddress(a.db, req, 'token_verifications', perFiveMinutes(a.settings.rateLimit.tokenVerifications));
   const body = await readJsonObject(req);
   const type = optionalString(body, 'type');
   if (!type || !(type in ACCEPTED_CODE_TYPES)) {
-    throw new AuthError(400, 'validation_failed', 'Verify requires a verification type of signup, email, magiclink or email_change');
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Verify requires a verification type of signup, email, magiclink or email_change',
+    );
   }
   const rawEmail = optionalString(body, 'email');
   const token = optionalString(body, 'token')?.trim();
@@ -23,12 +28,14 @@ export async function verify(a: AuthContext, req: Request): Promise<Response> {
     throw new AuthError(400, 'validation_failed', 'Verify requires an email address and a token');
   }
   const email = normaliseEmail(rawEmail);
+  // Beside the limit per client address, one per address: guesses spread over many clients stay few.
   await rateLimit(
-  a.db,
-    `verify:${email}`,
+    a.db,
+    addressBucket('verify', email),
     VERIFY_WINDOW_SECONDS,
     VERIFY_MAX_REQUESTS,
-    (wait) => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', { 'retry-after': String(wait) }),
+    (wait) =>
+      new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', { 'retry-after': String(wait) }),
   );
 
   const invalid = () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
