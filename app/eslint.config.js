@@ -49,16 +49,58 @@ const menuImport = {
   message: 'Use src/widgets/Menu.tsx (it opens a menu pressed during its closing fade).',
 };
 
-/** The import boundaries; `wrapped` false for the files that wrap the icon sets and the button themselves. */
-function restrictedImports(wrapped) {
+// The layers (docs/ARCHITECTURE.md): screens > widgets > providers > services > platform, with utils and models
+// below every layer. A module imports its own layer and those below; only the gateway's façade
+// (services/SupabaseService.ts) and the account store reach services/backend/.
+const layerMessage = (layer, above) =>
+  `${layer} may not import ${above}: the layers run downwards (docs/ARCHITECTURE.md).`;
+const above = {
+  widgets: ['screens'],
+  providers: ['screens', 'widgets'],
+  services: ['screens', 'widgets', 'providers', 'navigation'],
+  platform: ['screens', 'widgets', 'providers', 'services', 'navigation'],
+  utils: ['screens', 'widgets', 'providers', 'services', 'navigation'],
+  models: ['screens', 'widgets', 'providers', 'services', 'navigation', 'platform'],
+};
+const backendPattern = {
+  group: ['**/services/backend/*', '!**/services/backend/database.types'],
+  message: 'Reach the gateway through services/SupabaseService.ts (it re-exports the shapes, page sizes and helpers).',
+};
+
+/** Patterns refusing imports from the layers above `layer` (none for the top: screens, navigation, the app). */
+function layerPatterns(layer) {
+  const names = above[layer] ?? [];
+  const patterns = names.map((name) => ({
+    group: [`**/${name}/**`, `../${name}`],
+    message: layerMessage(layer, name),
+  }));
+  return layer === 'services' ? patterns : [...patterns, backendPattern];
+}
+
+/**
+ * The import boundaries of a layer; `wrapped` false for the files that wrap the icon sets, the button and the menu
+ * themselves; `platform` false for the device adapters, which are the ones that may reach device modules.
+ */
+function restrictedImports(layer, { wrapped = true, platform = true } = {}) {
   return {
     paths: [
-      ...platformPaths,
+      ...(platform ? platformPaths : []),
       ...(wrapped ? [{ name: '@expo/vector-icons', message: iconMessage }, buttonImport, menuImport] : []),
     ],
-    patterns: [...platformPatterns, ...(wrapped ? [{ group: ['@expo/vector-icons/*'], message: iconMessage }] : [])],
+    patterns: [
+      ...(platform ? platformPatterns : []),
+      ...(wrapped ? [{ group: ['@expo/vector-icons/*'], message: iconMessage }] : []),
+      ...layerPatterns(layer),
+    ],
   };
 }
+
+const layers = ['widgets', 'providers', 'services', 'platform', 'utils', 'models'];
+/** The files that wrap the icon sets, the button and the menu, by layer. */
+const wrappers = {
+  widgets: ['src/widgets/icons.tsx', 'src/widgets/PaperIcon.tsx', 'src/widgets/Button.tsx', 'src/widgets/Menu.tsx'],
+  utils: ['src/utils/iconSets.web.ts'],
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -71,22 +113,39 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', restrictedImports(true)],
+      'no-restricted-imports': ['error', restrictedImports('top')],
     },
   },
+  ...layers.map((layer) => ({
+    files: [`src/${layer}/**/*.{ts,tsx}`],
+    // A layer's tests may wire it up with what sits above it; the gateway's stay beside it.
+    ignores: ['src/**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports(layer, { platform: layer !== 'platform' })] },
+  })),
   {
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/services/**/__tests__/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { ...restrictedImports('top'), patterns: platformPatterns }] },
   },
   {
-    files: [
-      'src/widgets/icons.tsx',
-      'src/widgets/PaperIcon.tsx',
-      'src/utils/iconSets.web.ts',
-      'src/widgets/Button.tsx',
-      'src/widgets/Menu.tsx',
-    ],
-    rules: { 'no-restricted-imports': ['error', restrictedImports(false)] },
+    files: ['src/platform/**/__tests__/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports('top', { platform: false })] },
+  },
+  ...Object.entries(wrappers).map(([layer, files]) => ({
+    files,
+    rules: { 'no-restricted-imports': ['error', restrictedImports(layer, { wrapped: false })] },
+  })),
+  {
+    // The catalogue's hook reads the app's language from its provider (the one utils module that does).
+    files: ['src/utils/appLocalizations.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...restrictedImports('utils'),
+          patterns: restrictedImports('utils').patterns.filter((p) => !p.group.includes('**/providers/**')),
+        },
+      ],
+    },
   },
   {
     // The app writes its lines through src/utils/logger.ts, which has levels.

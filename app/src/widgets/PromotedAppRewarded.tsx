@@ -4,8 +4,8 @@ import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PromotedApp } from '../models/PromotedApp';
-import { ScreenState } from '../screens/shared/ScreenState';
-import { useScreenState } from '../screens/shared/useScreenState';
+import { ScreenState } from './ScreenState';
+import { useScreenState } from './useScreenState';
 import type { RewardAction } from '../services/AdService';
 import { fontFamilies } from '../utils/appTheme';
 import { PromotedAppInterstitial } from './PromotedAppInterstitial';

@@ -17,7 +17,7 @@ import {
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
 import { fontFamilies, pageColorOf, cardColorOf } from '../../utils/appTheme';
-import { useScreenState } from '../shared/useScreenState';
+import { useScreenState } from '../../widgets/useScreenState';
 import { InviteScreenState } from './InviteScreenState';
 import { Button } from '../../widgets/Button';
 

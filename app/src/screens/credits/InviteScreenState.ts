@@ -6,7 +6,7 @@ import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { isOpenableExternalUrl } from '../../utils/externalUrl';
 import { logger } from '../../utils/logger';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 
 /** The gateway operations the invitation screen uses. */
 export interface InviteGateway {

@@ -8,7 +8,7 @@ import { locationServiceProvider } from '../../providers/locationServiceProvider
 import { localeInfoProvider, locationPlatformProvider } from '../../providers/platformProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { useAppLocalizations } from '../../utils/appLocalizations';
-import { useScreenState } from '../shared/useScreenState';
+import { useScreenState } from '../../widgets/useScreenState';
 import { CreatePostScreenState } from './CreatePostScreenState';
 import { FORUM_TAGS, getLocalizedTag, getTagColor, withOpacity } from './forumTags';
 import { homeSnackProvider } from '../../providers/homeSnackProvider';

@@ -3,7 +3,7 @@ import type { ResultMap } from '../../services/SupabaseService';
 import { classifyUserError, errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { debugLog } from '../../utils/logger';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 import { characterCount, isTooLongError, POST_MAX_CHARACTERS } from './textLimits';
 
 /** Tags a post may carry at most. */

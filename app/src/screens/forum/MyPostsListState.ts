@@ -3,7 +3,7 @@ import { errorText } from '../../services/networkErrors';
 import { MY_POSTS_PAGE, type Post } from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { logger } from '../../utils/logger';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 
 export interface MyPostsGateway {
   getMyPosts(userId: string, page: number): Promise<Post[]>;

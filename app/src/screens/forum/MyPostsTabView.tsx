@@ -21,7 +21,7 @@ import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider
 import { useNotifierState } from '../../providers/useNotifierState';
 import type { Post } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
-import { useScreenState } from '../shared/useScreenState';
+import { useScreenState } from '../../widgets/useScreenState';
 import { MyPostsListState } from './MyPostsListState';
 import { cardColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';

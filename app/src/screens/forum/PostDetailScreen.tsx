@@ -15,7 +15,7 @@ import { useAppLocalizations } from '../../utils/appLocalizations';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { useBlockDialog } from '../../widgets/BlockDialog';
 import { useReportDialog } from '../../widgets/ReportDialog';
-import { useScreenState } from '../shared/useScreenState';
+import { useScreenState } from '../../widgets/useScreenState';
 import { getLocalizedTag, getTagColor, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
 import { ReportMenu } from './PostCard';

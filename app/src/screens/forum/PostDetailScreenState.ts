@@ -3,7 +3,7 @@ import { COMMENTS_PAGE, isBlockedRefusal, type ResultMap, type Reply, type Post 
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { logger } from '../../utils/logger';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 import { failureMessage } from './CreatePostScreenState';
 import { characterCount, isTooLongError, REPLY_MAX_CHARACTERS } from './textLimits';
 

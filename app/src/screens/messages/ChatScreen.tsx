@@ -31,7 +31,7 @@ import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizati
 import { useBlockDialog } from '../../widgets/BlockDialog';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
-import { useScreenState } from '../shared/useScreenState';
+import { useScreenState } from '../../widgets/useScreenState';
 import { pictureUrlOf } from './chatMessages';
 import { ChatScreenState } from './ChatScreenState';
 import { pageColorOf } from '../../utils/appTheme';

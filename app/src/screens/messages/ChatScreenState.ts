@@ -10,7 +10,7 @@ import {
   type ResultMap,
 } from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 import {
   appendOlderPage,
   applyFreshPage,

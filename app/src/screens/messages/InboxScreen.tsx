@@ -26,7 +26,7 @@ import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { RefreshButton } from '../../widgets/RefreshButton';
-import { useScreenState } from '../shared/useScreenState';
+import { useScreenState } from '../../widgets/useScreenState';
 import { formatConversationTime, groupConversations, type ConversationSummary } from './conversations';
 import { InboxScreenState } from './InboxScreenState';
 import { MaterialIcons } from '../../widgets/icons';

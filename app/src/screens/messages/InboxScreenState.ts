@@ -2,7 +2,7 @@ import type { RewardedPresenter } from '../../services/creditsEarning';
 import { watchAdForCredit } from '../../services/creditsEarning';
 import type { ResultMap } from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 import type { ConversationSummary } from './conversations';
 
 export interface InboxGateway {

@@ -31,7 +31,7 @@ import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { Modal } from '../../widgets/PaperModal';
-import { useScreenState } from '../shared/useScreenState';
+import { useScreenState } from '../../widgets/useScreenState';
 import { NearbyScreenState } from './NearbyScreenState';
 import { pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { RefreshButton } from '../../widgets/RefreshButton';

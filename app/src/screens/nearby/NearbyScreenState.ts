@@ -1,5 +1,5 @@
 import type { UserProfile } from '../../services/SupabaseService';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 
 /** What the Nearby tab changes outside itself. */
 export interface NearbyScreenDeps {

@@ -1,7 +1,7 @@
 import type { BlockedPerson, ResultMap } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 
 /** The gateway operations of the blocked-people list and the account deletion. */
 export interface AccountSafetyGateway {

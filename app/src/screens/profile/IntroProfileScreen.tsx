@@ -18,7 +18,7 @@ import { useBlockDialog } from '../../widgets/BlockDialog';
 import { useReportDialog } from '../../widgets/ReportDialog';
 import { IntroProfileScreenState } from './IntroProfileScreenState';
 import { interestLabel } from './profileOptions';
-import { useScreenState } from '../shared/useScreenState';
+import { useScreenState } from '../../widgets/useScreenState';
 import { avatarTransitionTag } from '../../widgets/avatarTransition';
 import { MaterialIcons } from '../../widgets/icons';
 import { sharedTransitionProps } from '../../widgets/sharedTransition';

@@ -1,7 +1,7 @@
 import type { FlowerResult, UserProfile } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 
 /** The gateway operations the profile card uses. */
 export interface IntroProfileGateway {

@@ -33,7 +33,7 @@ import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizati
 import { withOpacity, pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { ToggleChip } from '../../widgets/ToggleChip';
-import { useScreenState } from '../shared/useScreenState';
+import { useScreenState } from '../../widgets/useScreenState';
 import { DropdownField } from './DropdownField';
 import {
   interestLabel,

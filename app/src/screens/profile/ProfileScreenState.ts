@@ -8,7 +8,7 @@ import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { canonicalizeLocale } from '../../utils/localeResolution';
 import { logger } from '../../utils/logger';
-import { ScreenState } from '../shared/ScreenState';
+import { ScreenState } from '../../widgets/ScreenState';
 import { avatarFileName, MAX_AVATAR_BYTES } from './profileOptions';
 
 /** The gateway operations the own profile uses. */
