@@ -1061,6 +1061,22 @@ describe('e-mail lock and restore', () => {
     assert.equal(row.language_code, 'fr');
   });
 
+  test('the codes come in the language the app asks for, then in the one stored at the last verified sign-in', async () => {
+    const subjects = async (email: string) =>
+      ((await (await fetch(`${emu.url}/__dev/mailbox?email=${encodeURIComponent(email)}`)).json()) as { subject: string }[]).map(
+        (m) => m.subject.replace(/\d{6}$/, '#'),
+      );
+    const address = `language-${Date.now()}@example.com`;
+    const device = await newAccount();
+    assert.equal((await device.service.sendEmailOtp(address, 'es')).success, true);
+    assert.equal((await device.service.verifyEmailOtpAndLock(address, await codeFor(address), device.id, 'ja')).success, true);
+    // The auth service keeps the language a user was created with; the verified sign-in stored Japanese.
+    const newPhone = await newDevice();
+    await sql('delete from auth.rate_limits where bucket = $1', [`otp:${address}`]);
+    assert.equal((await newPhone.service.sendEmailOtp(address, 'fr')).success, true);
+    assert.deepEqual(await subjects(address), ['Tu código de Velmora: #', 'Velmora の確認コード：#']);
+  });
+
   test('a code request that fails is a result map', async () => {
     const offline = await newDevice(CLOSED_URL);
     const answer = await offline.service.sendEmailOtp('a@example.com');

@@ -107,6 +107,14 @@ export function localeNameOf(locale: AppLocale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
 
+/** The catalogue code whose texts a locale name reads ("zh_TW" → "zh-TW", "pt_BR" → "pt", "sv" → "en"). */
+export function catalogueCodeOf(localeName: string): CatalogueCode {
+  const lower = localeName.toLowerCase();
+  if (['tw', 'hk', 'mo', 'hant'].some((mark) => lower.includes(mark))) return 'zh-TW';
+  const language = localeName.split('_')[0].split('-')[0];
+  return (catalogueCodes as readonly string[]).includes(language) ? (language as CatalogueCode) : 'en';
+}
+
 /** The languages written right to left among the supported ones. */
 const rightToLeftLanguages = new Set(['ar']);
 

@@ -1,6 +1,7 @@
 /** E-mailed one-time codes: made, stored as digests and mailed; the types a verify request accepts. */
 import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AuthContext } from './context.ts';
+import type { MailKind } from './mailTemplates.ts';
 import { sha256 } from './tokens.ts';
 
 /** Wrong guesses after which the outstanding codes of an address are void. */
@@ -16,10 +17,11 @@ export const ACCEPTED_CODE_TYPES: Record<string, CodeType[]> = {
   email_change: ['email_change'],
 };
 
-const MAIL_SUBJECTS: Record<CodeType, string> = {
-  signup: 'Confirm Your Signup',
-  magiclink: 'Your Magic Link',
-  email_change: 'Confirm Email Change',
+/** The template of each kind of code mail. */
+const MAIL_KINDS: Record<CodeType, MailKind> = {
+  signup: 'confirmation',
+  magiclink: 'magic_link',
+  email_change: 'email_change',
 };
 
 export const codeDigest = (email: string, code: string) => sha256(`${email}:${code}`);
@@ -55,11 +57,17 @@ export async function sendCode(a: AuthContext, userId: string, email: string, ty
       ],
     );
   });
-  a.mailbox.deliver({
-    to: email,
-    subject: MAIL_SUBJECTS[type],
-    code,
-    text: `Your one-time code is ${code}. It is valid for ${Math.max(1, Math.round(otpExpiry / 60))} minutes.`,
+  const { rows } = await a.db.query<{ data: Record<string, unknown> | null }>(
+    'select raw_user_meta_data as data from auth.users where id = $1::uuid',
+    [userId],
+  );
+  const mail = a.mailTemplates.render(MAIL_KINDS[type], {
+    Token: code,
+    Email: email,
+    SiteURL: a.siteUrl,
+    RedirectTo: a.siteUrl,
+    Data: rows[0]?.data ?? {},
   });
+  a.mailbox.deliver({ to: email, code, ...mail });
   a.log(`Auth: mail to ${email} (${type}) with code ${code}`);
 }

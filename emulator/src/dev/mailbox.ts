@@ -6,6 +6,8 @@ export interface Mail {
   subject: string;
   /** The one-time code the mail carries. */
   code: string;
+  /** The body as sent (HTML), and its words as plain text. */
+  html: string;
   text: string;
   sentAt: string;
 }

@@ -5,7 +5,7 @@ import type { AdContext, RewardAction } from '../../services/AdService';
 import type { EnsureUserOptions, RestoreResult, ResultMap, UserProfile } from '../../services/SupabaseService';
 import { watchAdForCredit } from '../../services/creditsEarning';
 import { errorText } from '../../services/networkErrors';
-import type { AppLocalizations } from '../../utils/appLocalizations';
+import { type AppLocalizations, type CatalogueCode, catalogueCodeOf } from '../../utils/appLocalizations';
 import { canonicalizeLocale } from '../../utils/localeResolution';
 import { logger } from '../../utils/logger';
 import { ScreenState } from '../../widgets/ScreenState';
@@ -16,9 +16,9 @@ export interface ProfileGateway {
   ensureUserExists(userId: string, languageCode: string, username: string, options?: EnsureUserOptions): Promise<void>;
   updateLastActive(userId: string, languageCode: string, onesignalId?: string | null): Promise<void>;
   getUserProfile(userId: string): Promise<UserProfile | null>;
-  sendEmailOtp(email: string): Promise<ResultMap>;
-  verifyEmailOtpAndLock(email: string, token: string, userId: string): Promise<ResultMap>;
-  restoreAccountByEmailOtp(email: string, token: string): Promise<RestoreResult>;
+  sendEmailOtp(email: string, mailLanguage?: CatalogueCode): Promise<ResultMap>;
+  verifyEmailOtpAndLock(email: string, token: string, userId: string, mailLanguage?: CatalogueCode): Promise<ResultMap>;
+  restoreAccountByEmailOtp(email: string, token: string, mailLanguage?: CatalogueCode): Promise<RestoreResult>;
   uploadAvatar(userId: string, bytes: Uint8Array, fileName: string): Promise<string>;
   earnDailyReward(userId: string, actionType: string): Promise<ResultMap>;
 }
@@ -116,6 +116,11 @@ export class ProfileScreenState extends ScreenState {
 
   private get l10n(): AppLocalizations {
     return this._deps.l10n();
+  }
+
+  /** The language the e-mailed codes are written in: the app's. */
+  private get mailLanguage(): CatalogueCode {
+    return catalogueCodeOf(this.l10n.localeName);
   }
 
   private errorSnack(detail: string): void {
@@ -335,7 +340,7 @@ export class ProfileScreenState extends ScreenState {
       return;
     }
     this.setEmailBusy(true);
-    const result = await this.gateway.sendEmailOtp(address);
+    const result = await this.gateway.sendEmailOtp(address, this.mailLanguage);
     if (!this.mounted) return;
     if (result.success === true) this._showSnack(this.l10n.otpSent);
     else this.errorSnack(result.message ?? '');
@@ -352,7 +357,7 @@ export class ProfileScreenState extends ScreenState {
       return;
     }
     this.setEmailBusy(true);
-    const result = await this.gateway.verifyEmailOtpAndLock(address, code, deviceId);
+    const result = await this.gateway.verifyEmailOtpAndLock(address, code, deviceId, this.mailLanguage);
     if (!this.mounted) return;
     if (result.success === true) {
       try {
@@ -377,7 +382,7 @@ export class ProfileScreenState extends ScreenState {
       return;
     }
     this.setEmailBusy(true);
-    const result = await this.gateway.restoreAccountByEmailOtp(address, code);
+    const result = await this.gateway.restoreAccountByEmailOtp(address, code, this.mailLanguage);
     if (!this.mounted) return;
     if (result.success === true) {
       const accountId = (result.account_id ?? '').trim();

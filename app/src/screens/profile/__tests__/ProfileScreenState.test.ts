@@ -54,7 +54,7 @@ class FakeAccount implements ProfileAccount {
 
 const NOW = new Date('2026-12-21T01:02:03.456Z');
 
-function setUp(options: { locale?: AppLocale | null; contactPageUrl?: string } = {}) {
+function setUp(options: { locale?: AppLocale | null; contactPageUrl?: string; catalogue?: string } = {}) {
   const account = new FakeAccount();
   const gateway = {
     ensureUserExists: jest.fn(async () => undefined),
@@ -72,7 +72,7 @@ function setUp(options: { locale?: AppLocale | null; contactPageUrl?: string } =
   const deps: ProfileDeps = {
     supabaseService: gateway,
     authService: () => account,
-    l10n: () => AppLocalizations.forLocale('en'),
+    l10n: () => AppLocalizations.forLocale(options.catalogue ?? 'en'),
     appLocale: () => options.locale ?? null,
     setLocale: jest.fn(async () => undefined),
     setThemeMode: jest.fn(async () => undefined),
@@ -209,16 +209,33 @@ describe('e-mail lock', () => {
     const { state, account, gateway } = setUp();
     state.setEmailText('  Ann@Example.ORG ');
     await state._sendEmailCode();
-    expect(gateway.sendEmailOtp).toHaveBeenCalledWith('ann@example.org');
+    expect(gateway.sendEmailOtp).toHaveBeenCalledWith('ann@example.org', 'en');
     expect(state.snackMessage).toBe('Verification code sent to email.');
     state.setOtpText(' 123456 ');
     await state._verifyAndLockEmail();
-    expect(gateway.verifyEmailOtpAndLock).toHaveBeenCalledWith('ann@example.org', '123456', 'acc-1111-2222-3333');
+    expect(gateway.verifyEmailOtpAndLock).toHaveBeenCalledWith('ann@example.org', '123456', 'acc-1111-2222-3333', 'en');
     expect(account.calls).toEqual(['email ann@example.org', `lock ${NOW.toISOString()}`]);
     expect(state.snackMessage).toBe('Email verified and locked.');
     expect(state._isEmailBusy).toBe(false);
     expect(state.emailText).toBe('  Ann@Example.ORG ');
     expect(state.otpText).toBe(' 123456 ');
+  });
+
+  it.each([
+    ['es', 'es'],
+    ['zh_TW', 'zh-TW'],
+    ['pt_BR', 'pt'],
+    ['sv', 'en'],
+  ])('asks for the mails in the language of the catalogue %s (%s)', async (catalogue, language) => {
+    const { state, gateway } = setUp({ catalogue });
+    state.setEmailText('ann@example.org');
+    await state._sendEmailCode();
+    state.setOtpText('1');
+    await state._verifyAndLockEmail();
+    await state._restoreAccountOnThisDevice();
+    expect(gateway.sendEmailOtp.mock.calls[0].at(-1)).toBe(language);
+    expect(gateway.verifyEmailOtpAndLock.mock.calls[0].at(-1)).toBe(language);
+    expect(gateway.restoreAccountByEmailOtp.mock.calls[0].at(-1)).toBe(language);
   });
 
   it.each([
@@ -261,7 +278,7 @@ describe('account restore', () => {
     state.setEmailText(' Ann@Example.org');
     state.setOtpText('654321 ');
     await state._restoreAccountOnThisDevice();
-    expect(gateway.restoreAccountByEmailOtp).toHaveBeenCalledWith('ann@example.org', '654321');
+    expect(gateway.restoreAccountByEmailOtp).toHaveBeenCalledWith('ann@example.org', '654321', 'en');
     expect(account.calls).toEqual([
       'adopt acc-restored',
       'email ann@example.org',
