@@ -1,7 +1,7 @@
 // The app's backend gateway (SupabaseService) and account store (AuthService) against the emulator running the
 // repository's supabase/ project: each operation's query, its effect in the database and the shapes it answers.
 import assert from 'node:assert/strict';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -1029,6 +1029,9 @@ describe('sendFlower and submitReport', () => {
 });
 
 describe('e-mail lock and restore', () => {
+  /** The auth service's bucket of one address's code requests (named by the address's SHA-256). */
+  const codeRequestBucket = (address: string) => `otp:${createHash('sha256').update(address).digest('hex')}`;
+
   async function codeFor(email: string): Promise<string> {
     const mails = (await (await fetch(`${emu.url}/__dev/mailbox?email=${encodeURIComponent(email)}`)).json()) as {
       code: string;
@@ -1050,7 +1053,7 @@ describe('e-mail lock and restore', () => {
     assert.equal(locked.success, true, JSON.stringify(locked));
 
     const newPhone = await newDevice();
-    await sql('delete from auth.rate_limits where bucket = $1', [`otp:${address}`]);
+    await sql('delete from auth.rate_limits where bucket = $1', [codeRequestBucket(address)]);
     assert.equal((await newPhone.service.sendEmailOtp(address)).success, true);
     const restored = await newPhone.service.restoreAccountByEmailOtp(address, await codeFor(address));
     assert.equal(restored.success, true, JSON.stringify(restored));
@@ -1072,7 +1075,7 @@ describe('e-mail lock and restore', () => {
     assert.equal((await device.service.verifyEmailOtpAndLock(address, await codeFor(address), device.id, 'ja')).success, true);
     // The auth service keeps the language a user was created with; the verified sign-in stored Japanese.
     const newPhone = await newDevice();
-    await sql('delete from auth.rate_limits where bucket = $1', [`otp:${address}`]);
+    await sql('delete from auth.rate_limits where bucket = $1', [codeRequestBucket(address)]);
     assert.equal((await newPhone.service.sendEmailOtp(address, 'fr')).success, true);
     assert.deepEqual(await subjects(address), ['Tu código de Velmora: #', 'Velmora の確認コード：#']);
   });

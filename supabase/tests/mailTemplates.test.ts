@@ -60,10 +60,17 @@ describe('e-mail code templates', () => {
       const response = await fetch(`${emu.url}/__dev/mailbox?email=${encodeURIComponent(email)}`);
       const [mail] = (await response.json()) as { subject: string; code: string; text: string; html: string }[];
       assert.ok(mail.subject.endsWith(mail.code) && mail.subject.includes('Velmora'), `${locale}: ${mail.subject}`);
-      assert.equal(mail.text.split('\n').filter((line) => line === mail.code).length, 1, `${locale}: the code on its own line`);
+      assert.equal(
+        mail.text.split('\n').filter((line) => line === mail.code).length,
+        1,
+        `${locale}: the code on its own line`,
+      );
       const words = mail.text.replace(mail.code, '').replace(/Velmora/g, '');
       if (script[locale]) assert.match(words, script[locale], `${locale}: written in its script`);
-      assert.match(mail.html, new RegExp(`<div lang="${locale === 'zh' ? 'zh-CN' : locale}" dir="${locale === 'ar' ? 'rtl' : 'ltr'}"`));
+      assert.match(
+        mail.html,
+        new RegExp(`<div lang="${locale === 'zh' ? 'zh-CN' : locale}" dir="${locale === 'ar' ? 'rtl' : 'ltr'}"`),
+      );
       subjects.set(locale, mail.subject.slice(0, -mail.code.length));
     }
     // Sixteen different subjects: none of the languages falls back to English.

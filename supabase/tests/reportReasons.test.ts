@@ -45,15 +45,13 @@ for (const [name, start] of variants) {
     });
 
     async function report(reporter: Device, target: Device, fields: Record<string, unknown>) {
-      return reporter.sb
-        .from('reports')
-        .insert({
-          reporter_id: reporter.id,
-          reported_id: target.id,
-          target_type: 'user',
-          target_id: target.id,
-          ...fields,
-        });
+      return reporter.sb.from('reports').insert({
+        reporter_id: reporter.id,
+        reported_id: target.id,
+        target_type: 'user',
+        target_id: target.id,
+        ...fields,
+      });
     }
 
     async function storedOf(reporter: Device) {

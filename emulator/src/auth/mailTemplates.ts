@@ -332,7 +332,10 @@ function render(nodes: Node[], data: unknown, name: string, scope: Scope = new M
     else if (node.kind === 'assign') scope.set(node.name, evaluate(node.expr, data, scope, name));
     else if (node.kind === 'output') {
       const value = evaluate(node.expr, data, scope, name);
-      out += value === undefined || value === null ? '' : escapeHtml(typeof value === 'object' ? JSON.stringify(value) : String(value));
+      out +=
+        value === undefined || value === null
+          ? ''
+          : escapeHtml(typeof value === 'object' ? JSON.stringify(value) : String(value));
     } else {
       const branch = node.branches.find((b) => truthy(evaluate(b.cond, data, scope, name)));
       out += render(branch ? branch.body : node.otherwise, data, name, new Map(scope));
@@ -348,8 +351,9 @@ export function plainText(html: string): string {
     .replace(/<br\s*\/?>|<\/(p|div|h[1-6]|li|tr)>/gi, '\u0000')
     .replace(/<[^>]*>/g, '')
     .replace(/\s+/g, ' ')
-    .replace(/&(amp|lt|gt|quot|#34|#39|nbsp);/g, (_, e: string) =>
-      ({ amp: '&', lt: '<', gt: '>', quot: '"', '#34': '"', '#39': "'", nbsp: ' ' })[e]!,
+    .replace(
+      /&(amp|lt|gt|quot|#34|#39|nbsp);/g,
+      (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#34': '"', '#39': "'", nbsp: ' ' })[e]!,
     )
     .split('\u0000')
     .map((line) => line.trim())
@@ -403,7 +407,10 @@ export function loadMailTemplates(projectDir: string): MailTemplates {
       if (!existsSync(contentPath)) throw new Error(`${where}: content_path ${entry.content_path} is not a file`);
       body = readFileSync(contentPath, 'utf8');
     }
-    parsed[kind] = { subject: parseTemplate(subject, `${where} subject`), body: parseTemplate(body, `${where} content`) };
+    parsed[kind] = {
+      subject: parseTemplate(subject, `${where} subject`),
+      body: parseTemplate(body, `${where} content`),
+    };
   }
   return {
     render(kind, fields) {
