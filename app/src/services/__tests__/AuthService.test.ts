@@ -66,6 +66,22 @@ describe('AuthService updates', () => {
   });
 });
 
+describe('the profile record', () => {
+  test('one update sets several fields, stores each by its rule and notifies once; the record is a new one', async () => {
+    const { auth, preferences, notifications } = setUp();
+    await auth.updateEmail('me@example.com');
+    const before = auth.profile;
+    await auth.updateProfile({ intro: '', mood: null, interests: ['Art'], email: '', emailVerifiedAt: '' });
+    expect(notifications()).toBe(2);
+    expect(auth.profile).not.toBe(before);
+    expect(before.email).toBe('me@example.com');
+    expect(auth.profile).toMatchObject({ intro: '', mood: null, interests: ['Art'], email: '', emailVerifiedAt: '' });
+    expect(await preferences.getString('intro')).toBe('');
+    expect(await preferences.getStringList('interests')).toEqual(['Art']);
+    for (const key of ['mood', 'email', 'email_verified_at']) expect(await preferences.getString(key)).toBeNull();
+  });
+});
+
 describe('updateEmail and setEmailSecurity', () => {
   test('stores the trimmed address; empty removes the key', async () => {
     const { auth, preferences } = setUp();

@@ -8,6 +8,7 @@ import {
   isJsonObject,
   numberOf,
   objectsOf,
+  strictReaders,
   textListOf,
   textOf,
   valueAt,
@@ -249,6 +250,38 @@ export function toBlockedPerson(row: JsonObject): BlockedPerson | null {
     ...typedColumns<BlockedPerson>(row, USER_COLUMNS),
     blocked_at: textOf(row.blocked_at),
   };
+}
+
+/** The own users row as far as it was read: its columns up to `error`, the first whose value had the wrong type. */
+export interface OwnRowRead {
+  values: Partial<Users>;
+  error: Error | null;
+}
+
+const strict = strictReaders((message) => new TypeError(`Column ${message}`));
+
+/**
+ * The own row's columns, read strictly in the given order: unlike the other conversions, a value of the wrong type
+ * is not converted; the reading stops there, so the account store takes nothing it cannot trust.
+ */
+export function toOwnRow(row: JsonObject, columns: readonly (keyof Users & string)[]): OwnRowRead {
+  const values: Record<string, unknown> = {};
+  try {
+    for (const column of columns) {
+      const kind = USER_COLUMNS[column];
+      values[column] =
+        kind === 'text'
+          ? strict.text(row, column)
+          : kind === 'boolean'
+            ? strict.boolean(row, column)
+            : kind === 'number'
+              ? strict.integer(row, column)
+              : strict.list(row, column);
+    }
+    return { values: values as Partial<Users>, error: null };
+  } catch (e) {
+    return { values: values as Partial<Users>, error: e instanceof Error ? e : new TypeError(String(e)) };
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -1,17 +1,13 @@
 // Users: the own row, profiles of others, flowers. Also the reads of the own row that the account store makes.
-import type { TablesInsert, TablesUpdate } from './database.types';
+import type { Tables, TablesInsert, TablesUpdate } from './database.types';
 import type { BackendClient, GatewayClass } from './gateway';
-import { isJsonObject, textOf, type JsonObject } from '../../utils/json';
-import { toUserProfile, type UserProfile } from './rows';
+import { isJsonObject, textOf } from '../../utils/json';
+import { toOwnRow, toUserProfile, type OwnRowRead, type UserProfile } from './rows';
 import { pointText, utcNow } from './values';
 import { typedResult, type ResultMap } from './serverFunctions';
 
 export const PROFILE_SELECT =
   'id, username, gender, avatar_url, language_code, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_verified_at, email_locked, ad_credits, flowers_count';
-
-/** The own row's columns that the account store restores from the backend at start. */
-export const CLOUD_COLUMNS =
-  'username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_locked, email_verified_at, ad_credits, last_ad_date';
 
 /** Optional values of `ensureUserExists`; each column is written only when a value is given. */
 export interface EnsureUserOptions {
@@ -26,18 +22,22 @@ export interface EnsureUserOptions {
 }
 
 /**
- * The own row's values the account store keeps, or null when the row does not exist. Throws on failure. The
- * account store reads the columns itself: a value of the wrong type stops its restore there.
+ * The own row's given columns (read strictly: see `toOwnRow`), or null when the row does not exist. Throws on
+ * failure.
  */
-export async function readCloudProfile(client: BackendClient, userId: string): Promise<JsonObject | null> {
+export async function readOwnRow(
+  client: BackendClient,
+  userId: string,
+  columns: readonly (keyof Tables<'users'> & string)[],
+): Promise<OwnRowRead | null> {
   const { data } = await client
     .from('users')
-    .select(CLOUD_COLUMNS)
+    .select(columns.join(', '))
     .eq('id', userId)
     .maybeSingle()
     .retry(false)
     .throwOnError();
-  return isJsonObject(data) ? data : null;
+  return isJsonObject(data) ? toOwnRow(data, columns) : null;
 }
 
 /** Creates the own row with its platform, or sets the platform of an existing one. Throws on failure. */
@@ -56,25 +56,15 @@ export async function ensureAccountRow(client: BackendClient, userId: string, pl
   }
 }
 
-/** The own row's credit columns, or null when the row does not exist. Throws on failure. */
-export async function readCredits(client: BackendClient, userId: string): Promise<JsonObject | null> {
-  const { data } = await client
-    .from('users')
-    .select('ad_credits, last_ad_date')
-    .eq('id', userId)
-    .maybeSingle()
-    .retry(false)
-    .throwOnError();
-  return isJsonObject(data) ? data : null;
-}
-
 /**
  * The own account's e-mail state (`email`, `email_locked`, `email_verified_at`), which the readable row never holds;
  * null when the backend refuses (the device's key does not own the account). Throws on failure.
  */
-export async function readOwnEmailStatus(client: BackendClient, userId: string): Promise<JsonObject | null> {
+export async function readOwnEmailStatus(client: BackendClient, userId: string): Promise<OwnRowRead | null> {
   const { data } = await client.rpc('get_own_email_status', { p_user_id: userId }).retry(false).throwOnError();
-  return isJsonObject(data) && data.success === true ? data : null;
+  return isJsonObject(data) && data.success === true
+    ? toOwnRow(data, ['email', 'email_locked', 'email_verified_at'])
+    : null;
 }
 
 /** The account this device's key acts for, or null when it has none yet. Throws on failure. */
