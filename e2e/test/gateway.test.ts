@@ -650,6 +650,49 @@ describe('post feeds', () => {
     assert.equal(row.comment_count, 0);
     assert.equal(row.author_gender, 'female');
   });
+
+  test('with a tag, every page the backend answers holds posts with it (world, hot and nearby feeds)', async () => {
+    // Twelve posts at one place; every third carries "sport" (four in all), all of them "mood". Each page of a
+    // tagged feed is a page of the tag's posts, so the four come one after another in the first page.
+    const rows = await fixture(
+      'posts',
+      Array.from({ length: 12 }, (_, i) => ({
+        author_id: author.id,
+        author_username: 'tagged',
+        content: `tagged ${i}`,
+        tags: i % 3 === 0 ? ['mood', 'sport'] : ['mood'],
+        latitude: 61.5,
+        longitude: -149.9,
+        created_at: future(2200, i),
+      })),
+    );
+    const sport = rows
+      .filter((r) => (r.tags as string[]).includes('sport'))
+      .map((r) => String(r.id))
+      .reverse();
+    const ids = (list: Row[]) => list.map((r) => String(r.id));
+    const mine = (list: Row[]) => ids(list).filter((id) => rows.some((r) => String(r.id) === id));
+    for (const [feed, read] of [
+      ['world', (page: number) => device.service.getPosts(page, 'sport')],
+      ['hot', (page: number) => device.service.getHotPosts(page, 'sport')],
+    ] as const) {
+      const all: Row[] = [];
+      for (let page = 0; page < 100; page++) {
+        const list = await read(page);
+        assert.ok(
+          list.every((r) => (r.tags as string[]).includes('sport')),
+          `${feed} page ${page}`,
+        );
+        all.push(...list);
+        if (list.length < 5) break;
+      }
+      assert.deepEqual(mine(all), sport, feed);
+    }
+    assert.deepEqual(ids(await device.service.getPosts(0, 'sport')).slice(0, 4), sport);
+    const nearby = await device.service.getNearbyPosts(61.5, -149.9, 1, 'sport');
+    assert.deepEqual(ids(nearby), sport);
+    assert.equal((await device.service.getNearbyPosts(61.5, -149.9, 1)).length, 12);
+  });
 });
 
 describe('createPost, canUserPost and earnDailyReward', () => {

@@ -32,7 +32,8 @@ before(async () => {
   await q('alter table public.comments disable trigger comments_before_insert');
   await q('alter table public.messages disable trigger messages_before_insert');
   await q(`insert into public.posts (author_id, author_username, content, tags, created_at)
-    select ids.a[1 + ((i::bigint * 7919) % 20000)::int], 'u', 'post ' || i, array['chat'], now() - make_interval(secs => i * 13)
+    select ids.a[1 + ((i::bigint * 7919) % 20000)::int], 'u', 'post ' || i,
+           case when i % 2000 = 0 then array['help'] else array['chat'] end, now() - make_interval(secs => i * 13)
     from generate_series(1, 40000) as i, (select array_agg(id order by id) as a from public.users) ids`);
   postId = Number((await emu.db.query<{ id: number }>('select max(id) as id from public.posts')).rows[0].id);
   await q(`insert into public.comments (post_id, author_id, author_username, content, created_at)
@@ -76,6 +77,9 @@ test('the app\'s queries use their indexes', async () => {
     ['discover feed', () => discover.replace('{filter}', ''), /users_discover_idx/],
     ['discover by gender and age', () => discover.replace('{filter}', " and gender = 'female' and age_range = '26-36'"), /users_discover_filtered_idx/],
     ['world feed', () => 'select * from public.posts order by created_at desc nulls last limit 5 offset 10', /posts_created_at_idx/],
+    // A tagged feed reads its tag's own index, however rare the tag (one post in 2,000 carries "help").
+    ['world feed of a tag', () => "select * from public.posts where tags @> '{help}' order by created_at desc nulls last limit 5 offset 5", /posts_tag_help_idx/],
+    ['hot candidates of a tag', () => "select * from public.posts where tags @> '{help}' order by created_at desc nulls last limit 300", /posts_tag_help_idx/],
     ['own posts', () => `select * from public.posts where author_id = '${me}' order by created_at desc nulls last limit 10`, /posts_author_created_at_idx/],
     ['last own post', () => `select created_at from public.posts where author_id = '${me}' order by created_at desc nulls last limit 1`, /posts_author_created_at_idx/],
     ['replies of a post', () => `select * from public.comments where post_id = ${postId} order by created_at desc limit 10`, /comments_post_created_at_idx/],

@@ -11,10 +11,7 @@ import { errorText } from '../services/networkErrors';
 import { POSTS_PAGE, type Post } from '../services/SupabaseService';
 import { logger } from '../utils/logger';
 
-/**
- * Posts that carry the tag (a post without a tag list carries none); with no tag every post passes. The filter runs
- * on the device, on each fetched page.
- */
+/** Posts that carry the tag (a post without a tag list carries none); with no tag every post passes. */
 export function filterByTag<T extends { readonly tags?: readonly string[] | null }>(
   posts: readonly T[],
   tag: string | null,
@@ -23,19 +20,17 @@ export function filterByTag<T extends { readonly tags?: readonly string[] | null
   return posts.filter((post) => post.tags?.includes(tag) ?? false);
 }
 
-/** The gateway operations the world and hot feeds read. */
+/** The gateway operations the world and hot feeds read; with a tag, the backend answers only posts that carry it. */
 export interface PostFeedSource {
-  getPosts(page: number): Promise<Post[]>;
-  getHotPosts(page: number): Promise<Post[]>;
+  getPosts(page: number, tag?: string | null): Promise<Post[]>;
+  getHotPosts(page: number, tag?: string | null): Promise<Post[]>;
 }
 
 /**
- * A feed's pages for one tag. The pages hold every fetched post (so that paging goes by the backend's pages);
- * `posts` are those that carry the tag, which is why a page can add fewer posts than it fetched, or none.
+ * A feed's pages for one tag. The backend filters by the tag, so every page it answers is a full page of posts that
+ * carry it.
  */
 export class PostFeedState extends PagedListState<Post> {
-  private _posts: Post[] | null = null;
-
   constructor(
     readonly tag: string | null,
     ...parts: ConstructorParameters<typeof PagedListState<Post>>
@@ -43,10 +38,9 @@ export class PostFeedState extends PagedListState<Post> {
     super(...parts);
   }
 
-  /** The posts the feed shows: the fetched posts that carry the tag. */
+  /** The posts the feed shows. */
   get posts(): readonly Post[] {
-    this._posts ??= filterByTag(this.items, this.tag);
-    return this._posts;
+    return this.items;
   }
 
   /** Nothing fetched yet and the first page on its way: the list shows a spinner. */
@@ -111,14 +105,22 @@ abstract class PostFeedNotifier extends PagedListNotifier<Post, PostFeedState> {
 /** The world feed: every post, newest first. */
 export class PaginatedPostsNotifier extends PostFeedNotifier {
   constructor(supabaseService: PostFeedSource, tag: string | null) {
-    super(tag, (page) => supabaseService.getPosts(page), 'world');
+    super(
+      tag,
+      (page) => (tag === null ? supabaseService.getPosts(page) : supabaseService.getPosts(page, tag)),
+      'world',
+    );
   }
 }
 
 /** The hot feed: the newest posts ranked by replies. */
 export class HotPostsNotifier extends PostFeedNotifier {
   constructor(supabaseService: PostFeedSource, tag: string | null) {
-    super(tag, (page) => supabaseService.getHotPosts(page), 'hot');
+    super(
+      tag,
+      (page) => (tag === null ? supabaseService.getHotPosts(page) : supabaseService.getHotPosts(page, tag)),
+      'hot',
+    );
   }
 }
 
@@ -172,8 +174,8 @@ export function useFeedNotifier<N extends PagedListNotifier<Post, PostFeedState>
 const nearbyPostsReloads = atom(0);
 
 /**
- * Posts written within the nearby radius of the device, filtered by the selected tag. Without a position the feed
- * is empty. Post positions are the backend's grid cells, never the exact place of the author.
+ * Posts written within the nearby radius of the device that carry the selected tag (the backend filters by it).
+ * Without a position the feed is empty. Post positions are the backend's grid cells, never the exact place of the author.
  */
 export const nearbyPostsProvider = atom(async (get): Promise<Post[]> => {
   get(nearbyPostsReloads);
@@ -191,8 +193,7 @@ export const nearbyPostsProvider = atom(async (get): Promise<Post[]> => {
     }
   }
   if (position === null) return [];
-  const rows = await supabaseService.getNearbyPosts(position.latitude, position.longitude, radius);
-  return filterByTag(rows, tag);
+  return supabaseService.getNearbyPosts(position.latitude, position.longitude, radius, tag);
 });
 
 export const nearbyPostsLoadableProvider = asyncValueOf(nearbyPostsProvider);

@@ -22,13 +22,14 @@ import {
 
 const post = (id: number, tags: string[] | null = ['chat']) => rowOf<Post>({ id, content: `post ${id}`, tags });
 
-/** A source of `total` posts, newest first, in pages of 5; `tagOf` gives each post's tags. */
+/** A source of `total` posts, newest first, in pages of 5 (of the posts with the tag, when asked for one). */
 function source(total: number, tagOf: (id: number) => string[] | null = () => ['chat']) {
   const all = Array.from({ length: total }, (_, i) => post(total - i, tagOf(total - i)));
-  const page = (p: number) => all.slice(p * 5, p * 5 + 5);
+  const page = (p: number, tag: string | null = null) =>
+    all.filter((row) => tag === null || (row.tags as string[] | null)?.includes(tag)).slice(p * 5, p * 5 + 5);
   return {
-    getPosts: jest.fn(async (p: number) => page(p)),
-    getHotPosts: jest.fn(async (p: number) => page(p)),
+    getPosts: jest.fn(async (p: number, tag?: string | null) => page(p, tag)),
+    getHotPosts: jest.fn(async (p: number, tag?: string | null) => page(p, tag)),
   } satisfies PostFeedSource;
 }
 
@@ -61,18 +62,23 @@ describe('world and hot feeds', () => {
     expect(notifier.page).toBe(1);
   });
 
-  it('filters each page by the tag; a page may add nothing while the feed goes on', async () => {
-    const notifier = new PaginatedPostsNotifier(
-      source(15, (id) => (id === 14 ? ['food', 'chat'] : id <= 5 ? ['food'] : null)),
-      'food',
-    );
-    await settle();
-    expect(ids(notifier)).toEqual([14]);
-    await notifier.loadMore();
-    expect(ids(notifier)).toEqual([14]);
-    expect(notifier.hasMore).toBe(true);
-    await notifier.loadMore();
-    expect(ids(notifier)).toEqual([14, 5, 4, 3, 2, 1]);
+  it('a tag is asked of the backend, so every page is a page of posts with it', async () => {
+    // Posts 14 and 1–5 carry "food": the world feed's first page holds none but 14; the tagged feed's hold all six.
+    for (const Feed of [PaginatedPostsNotifier, HotPostsNotifier]) {
+      const feed = source(15, (id) => (id === 14 ? ['food', 'chat'] : id <= 5 ? ['food'] : null));
+      const notifier = new Feed(feed, 'food');
+      await settle();
+      expect(ids(notifier)).toEqual([14, 5, 4, 3, 2]);
+      expect(notifier.hasMore).toBe(true);
+      await notifier.loadMore();
+      expect(ids(notifier)).toEqual([14, 5, 4, 3, 2, 1]);
+      expect(notifier.hasMore).toBe(false);
+      const asked = Feed === PaginatedPostsNotifier ? feed.getPosts : feed.getHotPosts;
+      expect(asked.mock.calls).toEqual([
+        [0, 'food'],
+        [1, 'food'],
+      ]);
+    }
   });
 
   it('a first-page failure is the error state; refresh recovers', async () => {
@@ -165,13 +171,16 @@ describe('feed providers', () => {
     expect(ids(world)).toEqual([7, 5, 4, 3, 2, 1]);
   });
 
-  it('nearby posts: the radius and the tag of the moment; no position gives an empty list', async () => {
-    const getNearbyPosts = jest.fn(async () => [post(1, ['food']), post(2, ['chat']), post(3, null)]);
+  it('nearby posts: the radius and the tag of the moment go to the backend; no position gives an empty list', async () => {
+    const rows = [post(1, ['food']), post(2, ['chat']), post(3, null)];
+    const getNearbyPosts = jest.fn(async (_lat: number, _lng: number, _km: number, tag: string | null) =>
+      rows.filter((row) => tag === null || (row.tags as string[] | null)?.includes(tag)),
+    );
     const { store, location } = storeWith({ getNearbyPosts });
     store.set(nearbyRadiusProvider, 1);
     store.set(selectedTagProvider, 'food');
     expect((await store.get(nearbyPostsProvider)).map((r) => r.id)).toEqual([1]);
-    expect(getNearbyPosts).toHaveBeenCalledWith(52.52, 13.405, 1);
+    expect(getNearbyPosts).toHaveBeenCalledWith(52.52, 13.405, 1, 'food');
 
     location.serviceEnabled = false;
     store.set(selectedTagProvider, null);

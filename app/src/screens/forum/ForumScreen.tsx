@@ -108,8 +108,7 @@ function PagedPostsList({
     );
   }
   const posts = feed.posts;
-  // The footer: "Load More" while the feed goes on, else the end of the feed. A tag can leave a fetched page
-  // without any post, so an empty list keeps the button while older pages may still hold posts with the tag.
+  // The footer: "Load More" while the feed goes on, else the end of the feed.
   const footer = hasMore ? (
     <Button
       mode="elevated"

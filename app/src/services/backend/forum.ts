@@ -9,6 +9,8 @@ export const POST_SELECT = '*, author:users(gender, avatar_url)';
 export const COMMENT_SELECT = '*, author:users(gender, avatar_url)';
 
 // Post ids are bigints; the operations take them as text and send them as numbers.
+// A feed asked for with a tag reads only the posts that carry it (`tags @> {tag}`), so that each page the backend
+// answers is a full page of matching posts.
 
 /** Posts per page of the world and hot feeds. */
 export const POSTS_PAGE = 5;
@@ -20,14 +22,17 @@ const HOT_CANDIDATES = 300;
 const NEARBY_CANDIDATES = 200;
 const POST_INTERVAL_MS = 3600 * 1000;
 
+/** Narrows a posts query to the posts that carry the tag; with no tag it reads every post. */
+function withTag<Q extends { contains(column: string, value: string[]): Q }>(query: Q, tag: string | null): Q {
+  return tag === null ? query : query.contains('tags', [tag]);
+}
+
 export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
   return class ForumOperations extends Base {
-    /** A page of 5 posts of the world feed, newest first. */
-    async getPosts(page: number): Promise<Post[]> {
+    /** A page of 5 posts of the world feed, newest first; with a tag, of the posts that carry it. */
+    async getPosts(page: number, tag: string | null = null): Promise<Post[]> {
       return this._retryQuery(async () => {
-        const { data } = await this.client
-          .from('posts')
-          .select(POST_SELECT)
+        const { data } = await withTag(this.client.from('posts').select(POST_SELECT), tag)
           .order('created_at', DESC_NULLS_LAST)
           .range(page * POSTS_PAGE, page * POSTS_PAGE + POSTS_PAGE - 1)
           .retry(false)
@@ -48,12 +53,13 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
       return isJsonObject(data) ? toPost(data) : null;
     }
 
-    /** A page of 5 of the newest 300 posts ranked by replies, newer first among equals. */
-    async getHotPosts(page: number): Promise<Post[]> {
+    /**
+     * A page of 5 of the newest 300 posts ranked by replies, newer first among equals; with a tag, of the newest 300
+     * that carry it.
+     */
+    async getHotPosts(page: number, tag: string | null = null): Promise<Post[]> {
       return this._retryQuery(async () => {
-        const { data } = await this.client
-          .from('posts')
-          .select(POST_SELECT)
+        const { data } = await withTag(this.client.from('posts').select(POST_SELECT), tag)
           .order('created_at', DESC_NULLS_LAST)
           .limit(HOT_CANDIDATES)
           .retry(false)
@@ -72,11 +78,14 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
       });
     }
 
-    /** Of the newest 200 posts, those written within the radius of the position. */
-    async getNearbyPosts(latitude: number, longitude: number, radiusKm: number): Promise<Post[]> {
-      const { data } = await this.client
-        .from('posts')
-        .select(POST_SELECT)
+    /** Of the newest 200 posts (with a tag, of those that carry it), those written within the radius of the position. */
+    async getNearbyPosts(
+      latitude: number,
+      longitude: number,
+      radiusKm: number,
+      tag: string | null = null,
+    ): Promise<Post[]> {
+      const { data } = await withTag(this.client.from('posts').select(POST_SELECT), tag)
         .order('created_at', DESC_NULLS_LAST)
         .limit(NEARBY_CANDIDATES)
         .retry(false)

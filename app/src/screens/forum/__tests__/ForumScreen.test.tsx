@@ -29,11 +29,15 @@ const post = (id: number, tags: string[]) =>
 function forumFakes() {
   const fakes = createFakes();
   const all = [7, 6, 5, 4, 3, 2, 1].map((id) => post(id, id === 7 || id === 2 ? ['food'] : ['chat']));
-  const page = async (p: number) => all.slice(p * 5, p * 5 + 5);
+  // The backend's pages: of every post, or of the posts with the tag asked for.
+  const page = async (p: number, tag: string | null = null) =>
+    all.filter((row) => tag === null || (row.tags as string[]).includes(tag)).slice(p * 5, p * 5 + 5);
   const forum = {
     getPosts: jest.fn(page),
     getHotPosts: jest.fn(page),
-    getNearbyPosts: jest.fn(async () => [all[0]]),
+    getNearbyPosts: jest.fn(async (_lat: number, _lng: number, _km: number, tag: string | null = null) =>
+      [all[0]].filter((row) => tag === null || (row.tags as string[]).includes(tag)),
+    ),
     getMyPosts: jest.fn(async () => []),
   };
   Object.assign(fakes.gateway, forum);
@@ -60,12 +64,12 @@ describe('ForumScreen', () => {
     expect(shownPosts()).toHaveLength(7);
     expect(screen.getAllByText('No more posts').length).toBeGreaterThan(0);
 
+    // A tag is asked of the backend: its first page holds both posts with it, and the feed ends there.
     fireEvent.press(screen.getByTestId('tag-chip-food'));
     await settle();
-    expect(shownPosts()).toEqual(['post-card-7']);
-    fireEvent.press(screen.getByTestId('world-load-more'));
-    await settle();
     expect(shownPosts()).toEqual(['post-card-7', 'post-card-2']);
+    expect(forum.getPosts).toHaveBeenLastCalledWith(0, 'food');
+    expect(screen.getAllByText('No more posts').length).toBeGreaterThan(0);
     expect(forum.getNearbyPosts).toHaveBeenCalledTimes(2);
 
     fireEvent.press(screen.getByTestId('tag-chip-food'));
