@@ -217,10 +217,18 @@ export const cityProvider = atom(async (get): Promise<string | null> => {
 
 export const cityLoadableProvider = asyncValueOf(cityProvider);
 
-/** What the composer does after publishing: the world feed without tag and the nearby feed load again. */
-export function invalidateFeedsAfterPosting(store: Store): void {
+/** Bumped when the own posts change elsewhere (a post published): the own-posts list reads its first page again. */
+export const ownPostsEpochProvider = atom(0);
+
+/**
+ * What the composer does after publishing: the world feed without tag and those of the post's tags, the nearby
+ * feed and the own posts load again, so the new post is listed at once.
+ */
+export function invalidateFeedsAfterPosting(store: Store, tags: readonly string[] = []): void {
   paginatedPostsProvider.invalidate(store, null);
+  for (const tag of tags) paginatedPostsProvider.invalidate(store, tag);
   store.set(invalidateNearbyPostsProvider);
+  store.set(ownPostsEpochProvider, (n) => n + 1);
 }
 
 /** What deleting an own post does to the feeds already loaded: the post leaves them, so it cannot be opened. */

@@ -158,6 +158,18 @@ describe('feed providers', () => {
     await settle();
   });
 
+  it('publishing with tags replaces the world feeds of those tags too, and no other', async () => {
+    const { store } = storeWith(source(3));
+    const food = paginatedPostsProvider.get(store, 'food');
+    const chat = paginatedPostsProvider.get(store, 'chat');
+    const hot = hotPostsProvider.get(store, 'food');
+    invalidateFeedsAfterPosting(store, ['food']);
+    expect(paginatedPostsProvider.get(store, 'food')).not.toBe(food);
+    expect(paginatedPostsProvider.get(store, 'chat')).toBe(chat);
+    expect(hotPostsProvider.get(store, 'food')).toBe(hot);
+    await settle();
+  });
+
   it('a deleted post leaves every loaded feed without moving its pages', async () => {
     const feed = source(7);
     const { store } = storeWith(feed);

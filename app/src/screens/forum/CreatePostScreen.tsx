@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Dialog, Divider, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
@@ -16,6 +17,7 @@ import { invalidateFeedsAfterPosting } from '../../providers/forumProviders';
 import { POST_MAX_CHARACTERS } from './textLimits';
 import { pageColorOf } from '../../utils/appTheme';
 import { Button } from '../../widgets/Button';
+import { MaterialIcons } from '../../widgets/icons';
 
 const AMBER = '#FF8F00';
 const RED = '#F44336';
@@ -43,13 +45,16 @@ export function CreatePostScreen() {
         getLastKnownPosition: () => locationPlatform.getLastKnownPosition(),
         localeName: () => localeInfo.localeName(),
         l10n: () => l10n,
-        invalidateFeeds: () => invalidateFeedsAfterPosting(store),
+        invalidateFeeds: (tags) => invalidateFeedsAfterPosting(store, tags),
         closeWithSuccess: (message) => {
           navigation.goBack();
           setHomeSnack(message);
         },
       }),
   );
+  useEffect(() => {
+    void state.checkLocation();
+  }, [state]);
   const busy = state._isSubmitting;
   const onBackground = theme.colors.onBackground;
   const count = state.characterCount;
@@ -93,6 +98,12 @@ export function CreatePostScreen() {
           <Text style={[styles.tooLong]} testID="create-post-too-long">
             {l10n.postTooLong}
           </Text>
+        ) : null}
+        {state.locationNotice ? (
+          <View style={styles.notice} testID="create-post-location-notice" accessibilityLiveRegion="polite">
+            <MaterialIcons name="location-off" size={18} color={AMBER} />
+            <Text style={styles.noticeText}>{l10n.locationErrorPost}</Text>
+          </View>
         ) : null}
         <Divider />
         <Text style={styles.heading}>{l10n.categoriesMax2}</Text>
@@ -165,6 +176,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   tooLong: { color: RED, fontWeight: '600' },
   heading: { color: GREY, fontWeight: '600' },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  noticeText: { flex: 1, color: AMBER, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',

@@ -43,8 +43,8 @@ export interface CreatePostDeps {
   /** The platform's locale name ("en_US"). */
   localeName(): string;
   l10n: () => AppLocalizations;
-  /** Reloads the feeds that show a new post first. */
-  invalidateFeeds(): void;
+  /** Reloads the feeds that show a new post first (the world feed, those of its tags, the own posts). */
+  invalidateFeeds(tags: readonly string[]): void;
   /** Closes the page after publishing and shows the message on the page below. */
   closeWithSuccess(message: string): void;
   log?: (line: string) => void;
@@ -68,6 +68,11 @@ export class CreatePostScreenState extends ScreenState {
   _isSubmitting = false;
   /** True while the one-post-per-hour dialog is open. */
   limitDialogOpen = false;
+  /**
+   * The page says that no position could be had, so the post will be listed in the world feed only: from when the
+   * page opens, and before a post goes out without one.
+   */
+  locationNotice = false;
 
   constructor(private readonly _deps: CreatePostDeps) {
     super();
@@ -97,6 +102,32 @@ export class CreatePostScreenState extends ScreenState {
         this._selectedTags = [...this._selectedTags, tag];
       }
     });
+  }
+
+  /** Run when the page opens: without a position the notice shows at once, while the user writes. */
+  async checkLocation(): Promise<void> {
+    const position = await this._position();
+    this.setState(() => {
+      this.locationNotice = position === null;
+    });
+  }
+
+  /** The device position now, else the last known one; null when there is none. */
+  private async _position(): Promise<Position | null> {
+    let position: Position | null = null;
+    try {
+      position = await this._deps.getCurrentPosition();
+    } catch {
+      (this._deps.log ?? debugLog)('Location service error implicitly handled.');
+    }
+    if (position === null) {
+      try {
+        position = await this._deps.getLastKnownPosition();
+      } catch {
+        position = null;
+      }
+    }
+    return position;
   }
 
   closeLimitDialog(): void {
@@ -134,24 +165,21 @@ export class CreatePostScreenState extends ScreenState {
         return;
       }
       const languageCode = languageCodeOfLocaleName(this._deps.localeName());
-      let position: Position | null = null;
-      try {
-        position = await this._deps.getCurrentPosition();
-      } catch {
-        (this._deps.log ?? debugLog)('Location service error implicitly handled.');
-      }
-      if (position === null) {
-        try {
-          position = await this._deps.getLastKnownPosition();
-        } catch {
-          position = null;
-        }
+      const position = await this._position();
+      if (position === null && !this.locationNotice) {
+        // The position was lost since the page opened: say so, and publish only when Post is pressed again.
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.locationNotice = true;
+          this._isSubmitting = false;
+        });
+        this.showSnack(l10n.locationErrorPost);
+        return;
       }
       await supabaseService.ensureUserExists(userId, languageCode, username, {
         lat: position?.latitude ?? null,
         lng: position?.longitude ?? null,
       });
-      if (position === null) this.showSnack(l10n.locationErrorPost);
       await supabaseService.createPost(
         userId,
         username,
@@ -162,7 +190,7 @@ export class CreatePostScreenState extends ScreenState {
       );
       await supabaseService.earnDailyReward(userId, 'post');
       await authService.syncCreditsWithSupabase();
-      this._deps.invalidateFeeds();
+      this._deps.invalidateFeeds(this._selectedTags);
       if (this.mounted) this._deps.closeWithSuccess(l10n.postPublishedSuccessfully);
     } catch (error) {
       if (!this.mounted) return;

@@ -44,6 +44,8 @@ import { Button } from '../../widgets/Button';
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const GREY = '#9E9E9E';
+/** The index of the own posts among the forum's tabs. */
+const MY_POSTS_TAB = 3;
 
 interface ListProps {
   openPost: (post: Post) => void;
@@ -274,7 +276,7 @@ export function ForumScreen() {
     <PagedPostsList key="world" kind="world" {...lists} />,
     <NearbyPostsList key="nearby" {...lists} placeLabel={placeLabel} />,
     <PagedPostsList key="hot" kind="hot" {...lists} />,
-    <MyPostsTabView key="mine" active={tab === 3} />,
+    <MyPostsTabView key="mine" active={tab === MY_POSTS_TAB} />,
   ];
   return (
     <View
@@ -304,7 +306,8 @@ export function ForumScreen() {
           );
         })}
       </View>
-      <TagChips />
+      {/* The tags filter the three feeds; the own posts are listed whatever their tags. */}
+      {tab !== MY_POSTS_TAB ? <TagChips /> : null}
       {bodies.map((body, index) => (
         <View key={index} style={[styles.body, index !== tab && styles.hidden]}>
           {body}

@@ -16,7 +16,7 @@ import { Card, Dialog, IconButton, Portal, Snackbar, Text, useTheme } from 'reac
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceObjectProvider } from '../../providers/authServiceProvider';
-import { removePostFromFeeds } from '../../providers/forumProviders';
+import { ownPostsEpochProvider, removePostFromFeeds } from '../../providers/forumProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import { useNotifierState } from '../../providers/useNotifierState';
 import type { Post } from '../../services/SupabaseService';
@@ -86,9 +86,11 @@ export function MyPostsListView({ active = true }: { active?: boolean }) {
       }),
   );
   useNotifierState(state.list);
+  // Read again whenever the list is shown, and when a post was published meanwhile (the composer closes over it).
+  const ownPostsEpoch = useAtomValue(ownPostsEpochProvider);
   useEffect(() => {
     if (active) void state._loadInitial();
-  }, [state, active]);
+  }, [state, active, ownPostsEpoch]);
 
   const close = (yes: boolean) => {
     setConfirming(false);
@@ -166,7 +168,7 @@ export function MyPostsListView({ active = true }: { active?: boolean }) {
   );
 }
 
-/** The forum's fourth tab; the list is read again whenever the tab is chosen, so a new post is listed. */
+/** The forum's fourth tab; the list is read again whenever the tab is chosen or a post is published. */
 export function MyPostsTabView({ active }: { active: boolean }) {
   return <MyPostsListView active={active} />;
 }

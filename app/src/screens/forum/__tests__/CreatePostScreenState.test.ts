@@ -29,6 +29,7 @@ function setUp(over: { position?: Position | null | Error; canPost?: boolean; lo
   const position = over.position === undefined ? { latitude: 52.52, longitude: 13.4 } : over.position;
   const closed: string[] = [];
   const lines: string[] = [];
+  const invalidated: string[][] = [];
   const state = new CreatePostScreenState({
     supabaseService: gateway,
     authService: account,
@@ -39,17 +40,20 @@ function setUp(over: { position?: Position | null | Error; canPost?: boolean; lo
     getLastKnownPosition: async () => null,
     localeName: () => over.localeName ?? 'en_US',
     l10n: () => l10n,
-    invalidateFeeds: () => calls.push('invalidate'),
+    invalidateFeeds: (tags) => {
+      calls.push('invalidate');
+      invalidated.push([...tags]);
+    },
     closeWithSuccess: (message) => closed.push(message),
     log: (line) => lines.push(line),
   });
   state.attach(() => {});
-  return { state, gateway, account, calls, closed, lines };
+  return { state, gateway, account, calls, closed, lines, invalidated };
 }
 
 describe('CreatePostScreenState', () => {
   it('publishes the trimmed text with its tags and position, claims the reward, then closes', async () => {
-    const { state, gateway, calls, closed } = setUp({ localeName: 'zh_Hant_TW' });
+    const { state, gateway, calls, closed, invalidated } = setUp({ localeName: 'zh_Hant_TW' });
     state.setContent('  hello forum \n');
     state.toggleTag('dating');
     state.toggleTag('chat');
@@ -60,6 +64,7 @@ describe('CreatePostScreenState', () => {
     expect(gateway.createPost).toHaveBeenCalledWith('me', 'LuckyOtter', 'hello forum', 52.52, 13.4, ['dating', 'chat']);
     expect(gateway.earnDailyReward).toHaveBeenCalledWith('me', 'post');
     expect(calls).toEqual(['ensureUserExists', 'createPost', 'earnDailyReward', 'sync', 'invalidate']);
+    expect(invalidated).toEqual([['dating', 'chat']]);
     expect(closed).toEqual(['Post published successfully!']);
     expect(state._isSubmitting).toBe(true);
   });
@@ -108,14 +113,36 @@ describe('CreatePostScreenState', () => {
     expect(refused.state.snackMessage).toBeNull();
   });
 
-  it('without a position the post goes out without coordinates and says so', async () => {
-    const { state, gateway, lines } = setUp({ position: new Error('denied') });
+  it('without a position the page says so when it opens, and the post goes out without coordinates', async () => {
+    const { state, gateway, lines, closed } = setUp({ position: new Error('denied') });
+    await state.checkLocation();
+    expect(state.locationNotice).toBe(true);
+    expect(lines).toContain('Location service error implicitly handled.');
     state.setContent('no place');
     state.toggleTag('help');
     await state._submitPost();
-    expect(lines).toContain('Location service error implicitly handled.');
-    expect(state.snackMessage).toBe('Location not available. Post will only show in World tab.');
     expect(gateway.createPost).toHaveBeenCalledWith('me', 'LuckyOtter', 'no place', null, null, ['help']);
+    expect(closed).toEqual(['Post published successfully!']);
+  });
+
+  it('a position lost after the page opened is told before publishing; Post again publishes without it', async () => {
+    const { state, gateway, closed } = setUp({ position: null });
+    state.setContent('lost place');
+    state.toggleTag('help');
+    await state._submitPost();
+    expect(state.locationNotice).toBe(true);
+    expect(state.snackMessage).toBe('Location not available. Post will only show in World tab.');
+    expect(state._isSubmitting).toBe(false);
+    expect(gateway.createPost).not.toHaveBeenCalled();
+    await state._submitPost();
+    expect(gateway.createPost).toHaveBeenCalledWith('me', 'LuckyOtter', 'lost place', null, null, ['help']);
+    expect(closed).toEqual(['Post published successfully!']);
+  });
+
+  it('with a position the page shows no notice', async () => {
+    const { state } = setUp();
+    await state.checkLocation();
+    expect(state.locationNotice).toBe(false);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Post } from '../../../services/SupabaseService';
 import { rowOf } from '../../../testing/rows';
 import { createFakes, renderWith } from '../../../testing/discoveryHarness';
+import { invalidateFeedsAfterPosting } from '../../../providers/forumProviders';
 import { ForumScreen } from '../ForumScreen';
 
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn(), addListener: jest.fn(() => () => {}) };
@@ -38,7 +39,7 @@ function forumFakes() {
     getNearbyPosts: jest.fn(async (_lat: number, _lng: number, _km: number, tag: string | null = null) =>
       [all[0]].filter((row) => tag === null || (row.tags as string[]).includes(tag)),
     ),
-    getMyPosts: jest.fn(async () => []),
+    getMyPosts: jest.fn(async (): Promise<Row[]> => []),
   };
   Object.assign(fakes.gateway, forum);
   fakes.http.respond = () => ({ status: 200, body: JSON.stringify({ address: { city: 'Berlin' } }) });
@@ -77,6 +78,26 @@ describe('ForumScreen', () => {
     expect(shownPosts()).toHaveLength(7);
     fireEvent.press(screen.getByText('post 6'));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('PostDetail', { post: expect.objectContaining({ id: 6 }) });
+  });
+
+  it('the own posts show no tag chips, and list a post published meanwhile at once', async () => {
+    const { store, forum } = forumFakes();
+    renderWith(store, <ForumScreen />);
+    await settle();
+    fireEvent.press(screen.getByTestId('forum-tab-3'));
+    await settle();
+    expect(screen.getByText('You have no posts yet.')).toBeTruthy();
+    expect(screen.queryByTestId('tag-chip-all')).toBeNull();
+
+    // The composer publishes over the forum and closes: the list reads its first page again without a tab switch.
+    forum.getMyPosts.mockResolvedValue([post(8, ['food'])]);
+    act(() => invalidateFeedsAfterPosting(store, ['food']));
+    await settle();
+    expect(screen.getByTestId('my-post-8')).toBeTruthy();
+    expect(screen.queryByText('You have no posts yet.')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('forum-tab-0'));
+    expect(screen.getByTestId('tag-chip-all')).toBeTruthy();
   });
 
   it('a failed first page shows the error panel, and its retry loads the feed', async () => {
