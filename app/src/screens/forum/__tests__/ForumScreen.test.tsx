@@ -32,14 +32,14 @@ function forumFakes() {
   const all = [7, 6, 5, 4, 3, 2, 1].map((id) => post(id, id === 7 || id === 2 ? ['food'] : ['chat']));
   // The backend's pages: of every post, or of the posts with the tag asked for.
   const page = async (p: number, tag: string | null = null) =>
-    all.filter((row) => tag === null || (row.tags as string[]).includes(tag)).slice(p * 5, p * 5 + 5);
+    all.filter((row) => tag === null || row.tags.includes(tag)).slice(p * 5, p * 5 + 5);
   const forum = {
     getPosts: jest.fn(page),
     getHotPosts: jest.fn(page),
     getNearbyPosts: jest.fn(async (_lat: number, _lng: number, _km: number, tag: string | null = null) =>
-      [all[0]].filter((row) => tag === null || (row.tags as string[]).includes(tag)),
+      [all[0]].filter((row) => tag === null || row.tags.includes(tag)),
     ),
-    getMyPosts: jest.fn(async (): Promise<Row[]> => []),
+    getMyPosts: jest.fn(async (): Promise<Post[]> => []),
   };
   Object.assign(fakes.gateway, forum);
   fakes.http.respond = () => ({ status: 200, body: JSON.stringify({ address: { city: 'Berlin' } }) });
