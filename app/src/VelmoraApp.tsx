@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createLinking, focusedRootRoute } from './navigation/linking';
+import { PendingPageContext } from './navigation/pendingPage';
 import { installEscapeAsBack } from './platform/backKey';
 import { RootNavigator } from './navigation/RootNavigator';
 import { navigatorKey } from './navigation/routes';
@@ -29,10 +30,16 @@ installEscapeAsBack();
 // One per run: the address at start-up is read once, and its page opens after the splash.
 const linking = createLinking();
 
-/** Opens the page the start-up address named, once the splash has given way to the home shell. */
-function openPendingLinkOnceHome(): void {
+/** Opens the tab the start-up address named, once the splash has given way to the home shell. */
+function openPendingTabOnceHome(): void {
   if (focusedRootRoute(navigatorKey.getRootState()) !== 'Home') return;
-  const action = linking.takePendingAction();
+  const action = linking.takePendingAction('tab');
+  if (action) navigatorKey.dispatch(action);
+}
+
+/** Opens the page over the home shell that the start-up address named; the home shell calls it when it is ready. */
+function openPendingPage(): void {
+  const action = linking.takePendingAction('page');
   if (action) navigatorKey.dispatch(action);
 }
 
@@ -107,11 +114,13 @@ export function VelmoraApp() {
               <NavigationContainer
                 ref={navigatorKey}
                 linking={linking}
-                onStateChange={openPendingLinkOnceHome}
+                onStateChange={openPendingTabOnceHome}
                 theme={theme.navigation}
                 documentTitle={{ formatter: () => APP_TITLE }}
               >
-                <RootNavigator />
+                <PendingPageContext.Provider value={openPendingPage}>
+                  <RootNavigator />
+                </PendingPageContext.Provider>
               </NavigationContainer>
               <PromotionHost />
               <ThemeChangeFade theme={theme} />

@@ -41,13 +41,17 @@ export const linkingConfig: NonNullable<LinkingOptions<ParamListBase>['config']>
 
 type ResultState = PartialState<NavigationState>;
 
+/** What a start-up address opens: a tab of the home shell, or a page pushed over it. */
+export type PendingLinkTarget = 'tab' | 'page';
+
 /**
  * Ties the page stack to the browser's history. Every start begins at the splash (it sets the app up); the page the
- * address named at start-up is kept and opened once the home shell is shown (`openPendingLink`).
+ * address named at start-up is kept and opened once the home shell is shown: a tab at once, a page over the home
+ * shell once its start-up prompt (if any) has been answered, so that the prompt never covers it or leads away.
  */
 export function createLinking(): LinkingOptions<RootStackParamList> & {
-  /** The action that opens the page named by the start-up address, once; undefined when there is none. */
-  takePendingAction(): NavigationAction | undefined;
+  /** The action that opens the page the start-up address named when it is of that target, once; else undefined. */
+  takePendingAction(target: PendingLinkTarget): NavigationAction | undefined;
 } {
   let started = false;
   let pending: ResultState | undefined;
@@ -62,12 +66,15 @@ export function createLinking(): LinkingOptions<RootStackParamList> & {
       pending = state;
       return undefined;
     },
-    takePendingAction() {
+    takePendingAction(target) {
+      const first = pending?.routes[pending.index ?? pending.routes.length - 1];
+      if (!pending || !first || first.name === 'Splash') {
+        pending = undefined;
+        return undefined;
+      }
+      if ((first.name === 'Home' ? 'tab' : 'page') !== target) return undefined;
       const state = pending;
       pending = undefined;
-      if (!state) return undefined;
-      const first = state.routes[state.index ?? state.routes.length - 1];
-      if (!first || first.name === 'Splash') return undefined;
       return getActionFromState(state, linkingConfig) ?? undefined;
     },
   };

@@ -10,6 +10,7 @@ import { devicePreferences, type PreferencesStore } from '../platform/preference
 import { pushClient as platformPushClient, type PushClient } from '../platform/push';
 import { randomPlatform, type RandomPlatform } from '../platform/random';
 import { secureStorage, type SecureStorage } from '../platform/secureStore';
+import { sessionFlags, type SessionFlags } from '../platform/sessionFlags';
 import { sharePlatform, type SharePlatform } from '../platform/share';
 import { urlOpener, type UrlOpener } from '../platform/urlOpener';
 import { lazyProvider } from './provider';
@@ -39,3 +40,5 @@ export const urlOpenerProvider = lazyProvider<UrlOpener>(() => urlOpener);
 export const shareProvider = lazyProvider<SharePlatform>(() => sharePlatform);
 export const httpClientProvider = lazyProvider<HttpClient>(() => httpClient);
 export const randomProvider = lazyProvider<RandomPlatform>(() => randomPlatform);
+/** Flags that hold for the session (the app's run; in the browser, the tab's). */
+export const sessionFlagsProvider = lazyProvider<SessionFlags>(() => sessionFlags);

@@ -1,13 +1,15 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useIsFocused, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useAtom, useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PendingPageContext } from '../../navigation/pendingPage';
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
+import { sessionFlagsProvider } from '../../providers/platformProviders';
 import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
 import { useAppLocalizations, type AppLocalizations } from '../../utils/appLocalizations';
 import type { AppThemeData } from '../../utils/appTheme';
@@ -29,6 +31,9 @@ export function needsProfileCompletion(
 ): boolean {
   return avatarUrl === null || avatarUrl === undefined || !intro;
 }
+
+/** Set by "Later": the completion prompt is not shown again in this session. */
+export const PROFILE_PROMPT_LATER = 'profile_prompt_later';
 
 /** An empty page for tab bodies whose screens are not part of the app yet, and for the never-shown middle slot. */
 function EmptyBody() {
@@ -184,7 +189,8 @@ const Tab = createBottomTabNavigator();
 /**
  * The frame of the app: the five-destination bar over the four main screens, all built at once and kept alive;
  * the middle destination opens the composer. Once per start it asks a user without avatar or intro to complete
- * the profile.
+ * the profile, unless "Later" put that off for the session. A page that a start-up address named (a shared link)
+ * opens when the prompt is answered, so the prompt neither covers it nor leads away from it.
  */
 export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodies }) {
   const l10n = useAppLocalizations();
@@ -194,6 +200,7 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
   const stack = useNavigation<NavigationProp<RootStackParamList>>();
   const tabs = useRef<BottomTabBarProps['navigation'] | null>(null);
   const [promptOpen, setPromptOpen] = useState(false);
+  const openPendingPage = useContext(PendingPageContext);
   // A message left by a page that closed itself (the composer's "Post published successfully!").
   const [homeSnack, setHomeSnack] = useAtom(homeSnackProvider);
 
@@ -201,14 +208,24 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const auth = store.get(authServiceProvider);
-      if (needsProfileCompletion(auth.avatarUrl, auth.intro)) setPromptOpen(true);
+      const putOff = store.get(sessionFlagsProvider).isSet(PROFILE_PROMPT_LATER);
+      if (needsProfileCompletion(auth.avatarUrl, auth.intro) && !putOff) setPromptOpen(true);
+      else openPendingPage();
     });
     return () => cancelAnimationFrame(frame);
-  }, [store]);
+  }, [store, openPendingPage]);
 
+  // The profile tab is chosen under a page a link named, so Back from that page leads to the settings.
   const goToSettings = () => {
     setPromptOpen(false);
     tabs.current?.navigate('Profile');
+    openPendingPage();
+  };
+
+  const later = () => {
+    store.get(sessionFlagsProvider).set(PROFILE_PROMPT_LATER);
+    setPromptOpen(false);
+    openPendingPage();
   };
 
   return (
@@ -236,6 +253,9 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
             <Text>{l10n.completeProfileMessage}</Text>
           </Dialog.Content>
           <Dialog.Actions>
+            <Button onPress={later} testID="complete-profile-later">
+              {l10n.later}
+            </Button>
             <Button onPress={goToSettings}>{l10n.goToSettings}</Button>
           </Dialog.Actions>
         </Dialog>

@@ -7,7 +7,10 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PendingPageContext } from '../../../navigation/pendingPage';
+import { MemorySessionFlags } from '../../../platform/sessionFlagsTypes';
 import { authServiceProvider } from '../../../providers/authServiceProvider';
+import { sessionFlagsProvider } from '../../../providers/platformProviders';
 import { supabaseServiceProvider } from '../../../providers/supabaseServiceProvider';
 import type { AuthService } from '../../../services/AuthService';
 import type { SupabaseService } from '../../../services/SupabaseService';
@@ -38,9 +41,14 @@ function Composer() {
 
 const Stack = createNativeStackNavigator();
 
-function setUp(account: { avatarUrl: string | null; intro: string | null; deviceId?: string | null }) {
+function setUp(
+  account: { avatarUrl: string | null; intro: string | null; deviceId?: string | null },
+  session: { flags?: MemorySessionFlags; openPendingPage?: () => void } = {},
+) {
   mounts.length = 0;
   const store = createStore();
+  const flags = session.flags ?? new MemorySessionFlags();
+  store.set(sessionFlagsProvider, flags);
   const listen = jest.fn(() => () => undefined);
   const gateway = { getUnreadCountStream: jest.fn(() => ({ listen })) };
   store.set(supabaseServiceProvider, gateway as unknown as SupabaseService);
@@ -49,7 +57,7 @@ function setUp(account: { avatarUrl: string | null; intro: string | null; device
     ...account,
     addListener: () => () => undefined,
   } as unknown as AuthService);
-  render(
+  const view = render(
     <Provider store={store}>
       <SafeAreaProvider
         initialMetrics={{
@@ -58,17 +66,19 @@ function setUp(account: { avatarUrl: string | null; intro: string | null; device
         }}
       >
         <PaperProvider theme={AppTheme.lightTheme}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home">{() => <HomeShell bodies={bodies} />}</Stack.Screen>
-              <Stack.Screen name="CreatePost" component={Composer} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <PendingPageContext.Provider value={session.openPendingPage ?? (() => {})}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home">{() => <HomeShell bodies={bodies} />}</Stack.Screen>
+                <Stack.Screen name="CreatePost" component={Composer} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PendingPageContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
     </Provider>,
   );
-  return { gateway, listen };
+  return { gateway, listen, flags, view };
 }
 
 async function afterFirstFrame() {
@@ -117,6 +127,45 @@ describe('HomeShell', () => {
     await afterFirstFrame();
     expect(screen.queryByText('Complete Profile')).toBeNull();
     expect(screen.getByRole('tab', { name: 'Profile' }).props.accessibilityState.selected).toBe(true);
+  });
+
+  test('"Later" closes the prompt for the session and leaves the tab; the next start of the session asks no more', async () => {
+    const first = setUp({ avatarUrl: null, intro: null });
+    await afterFirstFrame();
+    fireEvent.press(screen.getByText('Later'));
+    await afterFirstFrame();
+    expect(screen.queryByText('Complete Profile')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Explore' }).props.accessibilityState.selected).toBe(true);
+    first.view.unmount();
+
+    setUp({ avatarUrl: null, intro: null }, { flags: first.flags });
+    await afterFirstFrame();
+    expect(screen.queryByText('Complete Profile')).toBeNull();
+    setUp({ avatarUrl: null, intro: null });
+    await afterFirstFrame();
+    expect(screen.getByText('Complete Profile')).toBeTruthy();
+  });
+
+  test.each([
+    ['"Later"', 'Later', 'Explore'],
+    ['"Go to Settings"', 'Go to Settings', 'Profile'],
+  ])('a page a link named opens once the prompt is answered with %s', async (_name, button, tab) => {
+    const openPendingPage = jest.fn();
+    setUp({ avatarUrl: null, intro: 'hi' }, { openPendingPage });
+    await afterFirstFrame();
+    expect(screen.getByText('Complete Profile')).toBeTruthy();
+    expect(openPendingPage).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText(button));
+    await afterFirstFrame();
+    expect(openPendingPage).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('tab', { name: tab }).props.accessibilityState.selected).toBe(true);
+  });
+
+  test('without a prompt a page a link named opens after the first frame', async () => {
+    const openPendingPage = jest.fn();
+    setUp({ avatarUrl: '', intro: 'hi' }, { openPendingPage });
+    await afterFirstFrame();
+    expect(openPendingPage).toHaveBeenCalledTimes(1);
   });
 
   test('without an account id the count is 0 at once and nothing is polled', async () => {
