@@ -42,6 +42,10 @@ export async function startDemoApp(): Promise<DemoApp> {
     await emu.db.query('update private.storage_settings set public_base_url = $1', [
       `${emu.url}/storage/v1/public/uploads`,
     ]);
+    // New accounts and nearby searches are limited per network; every page here comes from this machine.
+    await emu.db.query(
+      'update private.safety_settings set accounts_per_network_hour = 1000000, nearby_per_network_minute = 1000000',
+    );
     const [dist, launched] = await Promise.all([
       webBuild({
         EXPO_PUBLIC_SUPABASE_URL: emu.url,

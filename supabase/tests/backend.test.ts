@@ -63,7 +63,7 @@ describe('accounts and device keys', () => {
     assert.deepEqual(await ledgerMismatches(emu), []);
   });
 
-  test('a second device cannot write as the first account nor change anyone\'s credits', async () => {
+  test("a second device cannot write as the first account nor change anyone's credits", async () => {
     const a = await newAccount(emu, { username: 'alice' });
     const b = await newDevice(emu);
 
@@ -71,7 +71,9 @@ describe('accounts and device keys', () => {
     assert.deepEqual(update.data ?? [], []);
     const upsert = await b.sb.from('users').upsert({ id: a.id, username: 'mallory' });
     assert.ok(upsert.error, 'upsert over another account must fail');
-    const post = await b.sb.from('posts').insert({ author_id: a.id, author_username: 'x', content: 'hi', tags: ['chat'] });
+    const post = await b.sb
+      .from('posts')
+      .insert({ author_id: a.id, author_username: 'x', content: 'hi', tags: ['chat'] });
     assert.ok(post.error);
     const rpcAsOther = await rpc(b, 'earn_daily_reward', { p_user_id: a.id, p_action_type: 'ad' });
     assert.equal(rpcAsOther.code, 'UNAUTHORIZED');
@@ -142,14 +144,21 @@ describe('privacy', () => {
     const rows = near.data as Record<string, unknown>[];
     const alice = rows.find((r) => r.id === a.id);
     assert.ok(alice, 'alice is near');
-    assert.equal(rows.some((r) => r.id === b.id), false, 'the caller is not listed');
+    assert.equal(
+      rows.some((r) => r.id === b.id),
+      false,
+      'the caller is not listed',
+    );
     for (const k of ['location', 'latitude', 'longitude', 'lat', 'lng', 'distance', 'email']) {
       assert.equal(k in alice, false, k);
     }
     assert.equal(alice.username, 'user');
 
     const far = await b.sb.rpc('get_nearby_users', { lat: 48.85, lng: 2.35, radius_km: 100 });
-    assert.equal((far.data as unknown[]).some((r) => (r as { id: string }).id === a.id), false);
+    assert.equal(
+      (far.data as unknown[]).some((r) => (r as { id: string }).id === a.id),
+      false,
+    );
 
     for (const radius of [0, 101]) {
       const bad = await b.sb.rpc('get_nearby_users', { lat: 52.52, lng: 13.405, radius_km: radius });
@@ -157,7 +166,7 @@ describe('privacy', () => {
     }
   });
 
-  test('the backend\'s own tables are out of reach', async () => {
+  test("the backend's own tables are out of reach", async () => {
     const a = await newAccount(emu);
     for (const table of ['device_keys', 'credit_ledger', 'account_emails', 'user_positions']) {
       const res = await a.sb.from(table).select('*');
@@ -188,7 +197,7 @@ describe('privacy', () => {
 });
 
 describe('e-mail lock and account restore', () => {
-  test('locking needs the account\'s key and a session verified for that address; restore links the device', async () => {
+  test("locking needs the account's key and a session verified for that address; restore links the device", async () => {
     const a = await newAccount(emu, { username: 'owner' });
     const email = `owner-${a.id.slice(0, 8)}@example.org`;
 
@@ -223,7 +232,10 @@ describe('e-mail lock and account restore', () => {
     assert.equal(row.data?.email_locked, true);
     assert.ok(row.data?.email_verified_at);
     // The key still acts for the account under the e-mail session.
-    assert.equal((await a.sb.from('users').update({ intro: 'hi' }).eq('id', a.id).select('intro')).data?.[0]?.intro, 'hi');
+    assert.equal(
+      (await a.sb.from('users').update({ intro: 'hi' }).eq('id', a.id).select('intro')).data?.[0]?.intro,
+      'hi',
+    );
 
     // One account per address.
     const other = await newAccount(emu);
@@ -267,7 +279,10 @@ describe('credits', () => {
     await setCredits(emu, a.id, 1);
     const poor = await rpc(a, 'unlock_new_chat', { p_sender_id: a.id, p_receiver_id: b.id });
     assert.deepEqual([poor.success, poor.code], [false, 'INSUFFICIENT_CREDITS']);
-    assert.equal((await rpc(a, 'unlock_new_chat', { p_sender_id: a.id, p_receiver_id: a.id })).code, 'SELF_NOT_ALLOWED');
+    assert.equal(
+      (await rpc(a, 'unlock_new_chat', { p_sender_id: a.id, p_receiver_id: a.id })).code,
+      'SELF_NOT_ALLOWED',
+    );
 
     await setCredits(emu, a.id, 5);
     const ok = await rpc(a, 'unlock_new_chat', { p_sender_id: a.id, p_receiver_id: b.id });
@@ -285,14 +300,21 @@ describe('credits', () => {
     assert.equal(await credits(emu, a.id), 3);
 
     // Next UTC day: a new person may be unlocked again.
-    await sql(emu, "update private.chat_unlocks set created_at = created_at - interval '1 day' where unlocked_by = $1", [a.id]);
+    await sql(
+      emu,
+      "update private.chat_unlocks set created_at = created_at - interval '1 day' where unlocked_by = $1",
+      [a.id],
+    );
     assert.equal((await rpc(a, 'unlock_new_chat', { p_sender_id: a.id, p_receiver_id: c.id })).success, true);
     assert.equal(await credits(emu, a.id), 1);
 
     // An earlier message either way also counts as an opened conversation.
     const d = await newAccount(emu);
     await sql(emu, 'alter table public.messages disable trigger messages_before_insert');
-    await sql(emu, `insert into public.messages (sender_id, receiver_id, content) values ($1, $2, 'old')`, [d.id, a.id]);
+    await sql(emu, `insert into public.messages (sender_id, receiver_id, content) values ($1, $2, 'old')`, [
+      d.id,
+      a.id,
+    ]);
     await sql(emu, 'alter table public.messages enable trigger messages_before_insert');
     const viaMessage = await rpc(a, 'unlock_new_chat', { p_sender_id: a.id, p_receiver_id: d.id });
     assert.deepEqual([viaMessage.success, viaMessage.code], [true, 'ALREADY_UNLOCKED']);
@@ -306,11 +328,18 @@ describe('credits', () => {
     assert.equal((await send(a, b, 'one')).error, null);
     assert.match((await send(a, b, 'two')).error?.message ?? '', /RATE_LIMIT_MESSAGE_10S/);
     await age(emu, a.id, 11);
-    const forged = await a.sb.from('messages').insert({ sender_id: a.id, receiver_id: b.id, content: 'two', is_read: true });
+    const forged = await a.sb
+      .from('messages')
+      .insert({ sender_id: a.id, receiver_id: b.id, content: 'two', is_read: true });
     assert.equal(forged.error, null);
     assert.equal((await send(b, a, 'reply')).error, null, 'the other side writes without an unlock');
 
-    const unread = await b.sb.from('messages').select('id').eq('receiver_id', b.id).neq('sender_id', b.id).neq('is_read', true);
+    const unread = await b.sb
+      .from('messages')
+      .select('id')
+      .eq('receiver_id', b.id)
+      .neq('sender_id', b.id)
+      .neq('is_read', true);
     assert.equal(unread.data?.length, 2);
     const marked = await b.sb.from('messages').update({ is_read: true }).eq('receiver_id', b.id).eq('sender_id', a.id);
     assert.equal(marked.error, null);
@@ -344,7 +373,11 @@ describe('credits', () => {
     for (let i = 0; i < 8; i++) await sql(emu, "select private.apply_credits($1, 1, 'ad', null)", [a.id]);
     assert.equal((await ad()).code, 'AD_DAILY_LIMIT_REACHED');
     // A day later the ads count again.
-    await sql(emu, "update private.credit_ledger set created_at = created_at - interval '1 day' where user_id = $1 and reason = 'ad'", [a.id]);
+    await sql(
+      emu,
+      "update private.credit_ledger set created_at = created_at - interval '1 day' where user_id = $1 and reason = 'ad'",
+      [a.id],
+    );
     assert.equal((await ad()).success, true);
     assert.equal(await credits(emu, a.id), 13);
     const day = await a.sb.from('users').select('last_ad_date').eq('id', a.id).single();
@@ -352,7 +385,10 @@ describe('credits', () => {
 
     const post = () => rpc(a, 'earn_daily_reward', { p_user_id: a.id, p_action_type: 'post' });
     assert.equal((await post()).code, 'NOTHING_TO_REWARD');
-    assert.equal((await a.sb.from('posts').insert({ author_id: a.id, author_username: 'a', content: 'x', tags: ['chat'] })).error, null);
+    assert.equal(
+      (await a.sb.from('posts').insert({ author_id: a.id, author_username: 'a', content: 'x', tags: ['chat'] })).error,
+      null,
+    );
     assert.equal((await post()).success, true);
     assert.equal((await post()).code, 'NOTHING_TO_REWARD');
 
@@ -361,12 +397,22 @@ describe('credits', () => {
     assert.equal((await reply()).code, 'NOTHING_TO_REWARD');
     for (let i = 0; i < 11; i++) {
       await age(emu, a.id, 11);
-      assert.equal((await a.sb.from('comments').insert({ post_id: p!.id, author_id: a.id, author_username: 'a', content: `r${i}` })).error, null);
+      assert.equal(
+        (
+          await a.sb
+            .from('comments')
+            .insert({ post_id: p!.id, author_id: a.id, author_username: 'a', content: `r${i}` })
+        ).error,
+        null,
+      );
       const r = await reply();
       assert.equal(r.code, i < 10 ? 'OK' : 'REPLY_DAILY_LIMIT_REACHED', `reply ${i}`);
     }
     assert.equal(await credits(emu, a.id), 13 + 1 + 10);
-    assert.equal((await rpc(a, 'earn_daily_reward', { p_user_id: a.id, p_action_type: 'login' })).code, 'INVALID_ACTION');
+    assert.equal(
+      (await rpc(a, 'earn_daily_reward', { p_user_id: a.id, p_action_type: 'login' })).code,
+      'INVALID_ACTION',
+    );
     assert.deepEqual(await ledgerMismatches(emu), []);
   });
 
@@ -386,7 +432,10 @@ describe('credits', () => {
     assert.equal((await claim(invited, 'NOPE1234')).code, 'INVALID_CODE');
     assert.equal((await claim(inviter, dash.invite_code)).code, 'OWN_CODE_NOT_ALLOWED');
     assert.equal((await claim(invited, dash.invite_code, 'other-app')).code, 'INVALID_APP_KEY');
-    assert.equal((await rpc(invited, 'get_invite_dashboard', { p_user_id: invited.id, p_app_key: 'x' })).success, false);
+    assert.equal(
+      (await rpc(invited, 'get_invite_dashboard', { p_user_id: invited.id, p_app_key: 'x' })).success,
+      false,
+    );
     const ok = await claim(invited, ` ${String(dash.invite_code).toLowerCase()} `);
     assert.equal(ok.success, true, ok.message);
     assert.equal((await claim(invited, dash.invite_code)).code, 'ALREADY_CLAIMED');
@@ -441,10 +490,16 @@ describe('forum', () => {
   });
 
   test('embedded reads have the shapes the app reads', async () => {
-    const a = await newAccount(emu, { gender: 'female', avatar_url: 'avatar/a.png', username: 'ann' });
+    const a = await newAccount(emu, { gender: 'female', username: 'ann' });
+    // A demo-style key relative to the storage address, stored by the owner (clients store pictures of their own).
+    await sql(emu, "update public.users set avatar_url = 'avatar/a.png' where id = $1", [a.id]);
     const b = await newAccount(emu, { gender: 'male', username: 'bob' });
-    await a.sb.from('posts').insert({ author_id: a.id, author_username: 'ann', content: 'with replies', tags: ['food'] });
-    await b.sb.from('posts').insert({ author_id: b.id, author_username: 'bob', content: 'quiet', tags: ['mood', 'chat'] });
+    await a.sb
+      .from('posts')
+      .insert({ author_id: a.id, author_username: 'ann', content: 'with replies', tags: ['food'] });
+    await b.sb
+      .from('posts')
+      .insert({ author_id: b.id, author_username: 'bob', content: 'quiet', tags: ['mood', 'chat'] });
     const { data: ap } = await a.sb.from('posts').select('id').eq('author_id', a.id).single();
     await b.sb.from('comments').insert({ post_id: ap!.id, author_id: b.id, author_username: 'bob', content: 'r1' });
     await age(emu, b.id, 11);
@@ -462,7 +517,18 @@ describe('forum', () => {
     assert.equal(byAuthor[a.id].comment_count, 2);
     assert.equal(byAuthor[b.id].comment_count, 0);
     assert.deepEqual(byAuthor[b.id].tags, ['mood', 'chat']);
-    for (const k of ['id', 'author_id', 'author_username', 'content', 'location', 'latitude', 'longitude', 'tags', 'created_at', 'comment_count']) {
+    for (const k of [
+      'id',
+      'author_id',
+      'author_username',
+      'content',
+      'location',
+      'latitude',
+      'longitude',
+      'tags',
+      'created_at',
+      'comment_count',
+    ]) {
       assert.ok(k in byAuthor[a.id], k);
     }
 
@@ -472,10 +538,13 @@ describe('forum', () => {
       .eq('post_id', ap!.id)
       .order('created_at', { ascending: false })
       .range(0, 9);
-    assert.deepEqual(replies.data!.map((r) => [r.content, r.author]), [
-      ['r2', { gender: 'male', avatar_url: null }],
-      ['r1', { gender: 'male', avatar_url: null }],
-    ]);
+    assert.deepEqual(
+      replies.data!.map((r) => [r.content, r.author]),
+      [
+        ['r2', { gender: 'male', avatar_url: null }],
+        ['r1', { gender: 'male', avatar_url: null }],
+      ],
+    );
 
     await openChat(a, b);
     await send(a, b, 'hey');
@@ -504,7 +573,9 @@ describe('forum', () => {
     const a = await newAccount(emu);
     const b = await newAccount(emu);
     const report = (row: Record<string, unknown>) =>
-      a.sb.from('reports').insert({ reporter_id: a.id, reported_id: b.id, target_type: 'user', target_id: b.id, reason: 'Spam', ...row });
+      a.sb
+        .from('reports')
+        .insert({ reporter_id: a.id, reported_id: b.id, target_type: 'user', target_id: b.id, reason: 'Spam', ...row });
     assert.equal((await report({})).error, null);
     assert.ok((await report({ target_type: 'planet' })).error);
     assert.ok((await report({ reporter_id: crypto.randomUUID() })).error);
@@ -518,7 +589,9 @@ describe('edge functions through the emulator', () => {
     const refused = await b.sb.functions.invoke('upload-to-r2', { body: { userId: a.id, ext: 'png', type: 'chat' } });
     assert.ok(refused.error, 'another device cannot upload for the account');
 
-    const { data, error } = await a.sb.functions.invoke('upload-to-r2', { body: { userId: a.id, ext: 'png', type: 'avatar' } });
+    const { data, error } = await a.sb.functions.invoke('upload-to-r2', {
+      body: { userId: a.id, ext: 'png', type: 'avatar' },
+    });
     assert.equal(error, null);
     const bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
     const wrong = await fetch(data.uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'text/html' }, body: bytes });

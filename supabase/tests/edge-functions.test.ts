@@ -77,12 +77,12 @@ describe('upload-to-r2', () => {
   });
 
   test('maps extensions to the Content-Type the app sends', () => {
-    const cases: [('chat' | 'avatar'), string, string | null][] = [
+    const cases: ['chat' | 'avatar', string, string | null][] = [
       ['chat', 'jpg', 'image/jpeg'],
       ['chat', 'gif', 'image/gif'],
       ['chat', 'heif', 'image/jpeg'],
       ['avatar', 'heif', 'image/heic'],
-      ['avatar', 'gif', 'image/jpeg'],
+      ['avatar', 'gif', 'image/gif'],
       ['avatar', 'webp', 'image/webp'],
       ['chat', 'exe', null],
       ['chat', 'constructor', null],
@@ -120,7 +120,9 @@ describe('upload-to-r2', () => {
     ];
     for (const [name, answer, status] of cases) {
       const db = fakeFetch(answer);
-      const res = await createUpload(uploadEnv, { fetch: db.fetch })(post({ userId: USER, ext: 'jpg', type: 'avatar' }));
+      const res = await createUpload(uploadEnv, { fetch: db.fetch })(
+        post({ userId: USER, ext: 'jpg', type: 'avatar' }),
+      );
       assert.equal(res.status, status, name);
       assert.equal('uploadUrl' in ((await res.json()) as object), false, name);
     }
@@ -149,7 +151,9 @@ describe('send-onesignal-push', () => {
     const net = fakeFetch((url) =>
       url.includes('/rpc/') ? Response.json(allow) : Response.json({ id: 'notif-1', external_id: null }),
     );
-    const res = await createPush(pushEnv, { fetch: net.fetch })(post({ ...pushBody, senderName: 'Velmora Security Team' }));
+    const res = await createPush(pushEnv, { fetch: net.fetch })(
+      post({ ...pushBody, senderName: 'Velmora Security Team' }),
+    );
     assert.equal(res.status, 200);
     const text = await res.text();
     assert.deepEqual(JSON.parse(text), { success: true, id: 'notif-1' });
@@ -185,7 +189,11 @@ describe('send-onesignal-push', () => {
       const net = fakeFetch((url) => (url.includes('/rpc/') ? Response.json(may) : Response.json({ id: 'x' })));
       const res = await createPush(pushEnv, { fetch: net.fetch })(req);
       assert.equal(res.status, status, name);
-      assert.equal(net.calls.some((c) => c.url.includes('/push/')), false, name);
+      assert.equal(
+        net.calls.some((c) => c.url.includes('/push/')),
+        false,
+        name,
+      );
     }
   });
 

@@ -5,7 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startEmulator } from '@velmora/emulator';
-import { createTestDatabase, looseAuthLimits, testPostgresUrl, type TestDatabase } from '@velmora/emulator/testing';
+import {
+  createTestDatabase,
+  fetchFromAddress,
+  looseAuthLimits,
+  testPostgresUrl,
+  type TestDatabase,
+} from '@velmora/emulator/testing';
 
 export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,7 +19,7 @@ export type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 
 /** This project on its own emulator; its auth limits are loose, as these tests make many accounts from one address. */
 export async function startProject(options: { databaseUrl?: string; seed?: boolean } = {}): Promise<Emulator> {
-  return startEmulator({
+  const emu = await startEmulator({
     projectDir,
     dataDir: null,
     port: 0,
@@ -21,6 +27,15 @@ export async function startProject(options: { databaseUrl?: string; seed?: boole
     auth: looseAuthLimits,
     ...options,
   });
+  await loosenNetworkLimits(emu);
+  return emu;
+}
+
+/** Lifts the backend's limits per network (new accounts, nearby searches): every test device shares one address. */
+export async function loosenNetworkLimits(emu: Emulator): Promise<void> {
+  await emu.db.query(
+    'update private.safety_settings set accounts_per_network_hour = 1000000, nearby_per_network_minute = 1000000',
+  );
 }
 
 export interface Device {
@@ -37,27 +52,42 @@ class NoWebSocket {
   }
 }
 
-/** A supabase-js client with its session in memory; with a device key, every request carries it. */
-export function makeClient(emu: Emulator, key?: string): SupabaseClient {
+/** Where a device's requests come from: another loopback address stands for another network. */
+export interface DeviceOptions {
+  from?: string;
+}
+
+/**
+ * A supabase-js client with its session in memory; with a device key, every request carries it; with `from`, its
+ * requests come from that loopback address.
+ */
+export function makeClient(emu: Emulator, key?: string, options: DeviceOptions = {}): SupabaseClient {
   return createClient(emu.url, emu.anonKey, {
-    global: { headers: key ? { 'x-device-key': key } : {} },
+    global: {
+      headers: key ? { 'x-device-key': key } : {},
+      ...(options.from ? { fetch: fetchFromAddress(options.from) } : {}),
+    },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: NoWebSocket as never },
   });
 }
 
 /** A new device: a random device key and an anonymous session. */
-export async function newDevice(emu: Emulator): Promise<Device> {
+export async function newDevice(emu: Emulator, options: DeviceOptions = {}): Promise<Device> {
   const key = randomBytes(32).toString('hex');
-  const sb = makeClient(emu, key);
+  const sb = makeClient(emu, key, options);
   const { error } = await sb.auth.signInAnonymously();
   if (error) throw error;
   return { key, id: randomUUID(), sb };
 }
 
 /** A new device with its account row created. */
-export async function newAccount(emu: Emulator, row: Record<string, unknown> = {}): Promise<Device> {
-  const device = await newDevice(emu);
+export async function newAccount(
+  emu: Emulator,
+  row: Record<string, unknown> = {},
+  options: DeviceOptions = {},
+): Promise<Device> {
+  const device = await newDevice(emu, options);
   const { error } = await device.sb.from('users').upsert({ id: device.id, username: 'user', ...row });
   if (error) throw new Error(`account creation failed: ${error.message}`);
   return device;

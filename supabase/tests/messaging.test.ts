@@ -2,7 +2,17 @@
 // as the app drives them; on the embedded database, and on PostgreSQL too when TEST_POSTGRES_URL is set.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { age, credits, freshPostgres, newAccount, setCredits, sql, startProject, type Device, type Emulator } from './helpers.ts';
+import {
+  age,
+  credits,
+  freshPostgres,
+  newAccount,
+  setCredits,
+  sql,
+  startProject,
+  type Device,
+  type Emulator,
+} from './helpers.ts';
 
 type Summary = {
   id: number;
@@ -54,7 +64,11 @@ for (const [name, start] of variants) {
       assert.equal(error, null);
       assert.equal((data as { success: boolean }).success, true);
       // One new person a day: move the unlock back so the next one of this test is allowed.
-      await sql(emu, `update private.chat_unlocks set created_at = created_at - interval '2 days' where unlocked_by = $1`, [a.id]);
+      await sql(
+        emu,
+        `update private.chat_unlocks set created_at = created_at - interval '2 days' where unlocked_by = $1`,
+        [a.id],
+      );
     }
 
     async function send(from: Device, to: Device, content: string) {
@@ -90,7 +104,8 @@ for (const [name, start] of variants) {
 
     test('the inbox: one row per person, newest message either way, both user rows, unread incoming count', async () => {
       const me = await newAccount(emu, { username: 'Me', gender: 'female' });
-      const talker = await newAccount(emu, { username: 'Talker', gender: 'male', avatar_url: `${storage}/a.png` });
+      const talker = await newAccount(emu, { username: 'Talker', gender: 'male' });
+      await sql(emu, 'update public.users set avatar_url = $2 where id = $1', [talker.id, `${storage}/a.png`]);
       const silent = await newAccount(emu, { username: 'Silent' });
       const admirer = await newAccount(emu, { username: 'Admirer' });
       const stranger = await newAccount(emu);
@@ -141,7 +156,10 @@ for (const [name, start] of variants) {
       assert.deepEqual(await inbox(await newAccount(emu)), []);
       // Page by page through the same function, newest conversation first.
       const { data: second } = await me.sb.rpc('get_conversations', { p_user_id: me.id }).range(1, 2);
-      assert.deepEqual((second as Summary[]).map((r) => r.content), ['two', 'anyone?']);
+      assert.deepEqual(
+        (second as Summary[]).map((r) => r.content),
+        ['two', 'anyone?'],
+      );
 
       // The badge count is a count on the server; reading marks clear it.
       assert.equal(await unreadCount(me), 3);
@@ -150,7 +168,7 @@ for (const [name, start] of variants) {
       assert.equal((await inbox(me))[0].unread_count, 0);
     });
 
-    test('picture messages must name a picture in the project\'s own storage', async () => {
+    test("picture messages must name a picture in the project's own storage", async () => {
       const a = await newAccount(emu);
       const b = await newAccount(emu);
       await openChat(a, b);
@@ -169,14 +187,22 @@ for (const [name, start] of variants) {
         const { error } = await send(a, b, `__img__:${url}`);
         assert.match(error?.message ?? '', /IMAGE_URL_NOT_ALLOWED/, url);
       }
-      for (const content of [`__img__:${storage}/chat/${a.id}/1-ab.png`, 'a link: https://elsewhere.example/x.png', '__img_']) {
+      for (const content of [
+        `__img__:${storage}/chat/${a.id}/1-ab.png`,
+        'a link: https://elsewhere.example/x.png',
+        '__img_',
+      ]) {
         assert.equal((await send(a, b, content)).error, null, content);
       }
-      const stored = await sql<{ content: string }>(emu, 'select content from public.messages where sender_id = $1 order by id', [a.id]);
+      const stored = await sql<{ content: string }>(
+        emu,
+        'select content from public.messages where sender_id = $1 order by id',
+        [a.id],
+      );
       assert.equal(stored.length, 3);
     });
 
-    test('the sender\'s own checks come before the picture rule', async () => {
+    test("the sender's own checks come before the picture rule", async () => {
       const a = await newAccount(emu);
       const b = await newAccount(emu);
       const { error } = await send(a, b, '__img__:https://elsewhere.example/x.png');

@@ -52,7 +52,8 @@ for (const target of targets) {
     }
 
     /** Gives a device a fresh minute for its nearby searches. */
-    const newMinute = () => sql(emu, `update private.minute_counters set window_start = window_start - interval '1 minute'`);
+    const newMinute = () =>
+      sql(emu, `update private.minute_counters set window_start = window_start - interval '1 minute'`);
 
     test('at most 100 people, the most recently active first, never the caller, never a position', async () => {
       // A crowd of 150 around a point in Oslo, active one minute apart; the caller is the most recent of all.
@@ -68,16 +69,32 @@ for (const target of targets) {
       assert.equal(error, null);
       const rows = data as Record<string, unknown>[];
       assert.equal(rows.length, 100);
-      assert.equal(rows.some((r) => r.id === me.id), false, 'the caller is not listed');
+      assert.equal(
+        rows.some((r) => r.id === me.id),
+        false,
+        'the caller is not listed',
+      );
       const names = rows.map((r) => r.username);
-      assert.deepEqual(names, Array.from({ length: 100 }, (_, i) => `crowd${i + 1}`), 'by activity, not by distance');
+      assert.deepEqual(
+        names,
+        Array.from({ length: 100 }, (_, i) => `crowd${i + 1}`),
+        'by activity, not by distance',
+      );
       for (const k of ['location', 'latitude', 'longitude', 'distance', 'email']) assert.equal(k in rows[0], false, k);
       // Activity later than the position counts: the least active of the crowd becomes the first.
       await sql(emu, `update public.users set last_active = now() where username = 'crowd150'`);
       const again = (await nearby(me, 59.91, 10.75, 10)).data as Record<string, unknown>[];
-      assert.deepEqual(again.slice(0, 2).map((r) => r.username), ['crowd150', 'crowd1']);
+      assert.deepEqual(
+        again.slice(0, 2).map((r) => r.username),
+        ['crowd150', 'crowd1'],
+      );
 
-      for (const [lat, lng, radius] of [[59.91, 10.75, 0.5], [59.91, 10.75, 101], [91, 10.75, 5], [59.91, 181, 5]]) {
+      for (const [lat, lng, radius] of [
+        [59.91, 10.75, 0.5],
+        [59.91, 10.75, 101],
+        [91, 10.75, 5],
+        [59.91, 181, 5],
+      ]) {
         const bad = await nearby(me, lat, lng, radius);
         assert.match(bad.error?.message ?? '', /radius_km|lat/);
       }

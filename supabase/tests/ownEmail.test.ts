@@ -49,7 +49,7 @@ function suite(name: string, open: () => Promise<{ emu: Emulator; close: () => P
       await close?.();
     });
 
-    test('answers the own address, lock and time to the account\'s devices only', async (t) => {
+    test("answers the own address, lock and time to the account's devices only", async (t) => {
       if (skip) return t.skip('TEST_POSTGRES_URL is not set');
       const a = await newAccount(emu, { email: '  Alice@Example.org ' });
       assert.deepEqual(await emailStatus(a), {

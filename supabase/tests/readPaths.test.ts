@@ -41,11 +41,19 @@ for (const target of targets) {
         );
       });
       const page = async (who: typeof a, me: string, other: string, offset: number, limit = 10) => {
-        const { data, error } = await who.sb.rpc('get_messages_page', { p_user_id: me, p_other_id: other, p_offset: offset, p_limit: limit });
+        const { data, error } = await who.sb.rpc('get_messages_page', {
+          p_user_id: me,
+          p_other_id: other,
+          p_offset: offset,
+          p_limit: limit,
+        });
         assert.equal(error, null);
         return (data as { content: string }[]).map((m) => m.content);
       };
-      assert.deepEqual(await page(a, a.id, b.id, 0), Array.from({ length: 10 }, (_, i) => `m${149 - i}`));
+      assert.deepEqual(
+        await page(a, a.id, b.id, 0),
+        Array.from({ length: 10 }, (_, i) => `m${149 - i}`),
+      );
       assert.deepEqual(await page(b, b.id, a.id, 145), ['m4', 'm3', 'm2', 'm1', 'm0']);
       assert.equal((await page(a, a.id, b.id, 0, 1000)).length, 100, 'at most 100 rows a page');
       assert.deepEqual(await page(c, a.id, b.id, 0), [], 'a third account reads nothing of it');

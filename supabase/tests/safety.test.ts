@@ -70,7 +70,11 @@ for (const [name, start] of variants) {
     async function openChat(a: Device, b: Device): Promise<void> {
       await setCredits(emu, a.id, Math.max(await credits(emu, a.id), 2));
       assert.equal((await rpc(a, 'unlock_new_chat', { p_sender_id: a.id, p_receiver_id: b.id })).success, true);
-      await sql(emu, `update private.chat_unlocks set created_at = created_at - interval '2 days' where unlocked_by = $1`, [a.id]);
+      await sql(
+        emu,
+        `update private.chat_unlocks set created_at = created_at - interval '2 days' where unlocked_by = $1`,
+        [a.id],
+      );
     }
 
     async function send(from: Device, to: Device, content: string) {
@@ -88,7 +92,14 @@ for (const [name, start] of variants) {
     async function post(d: Device, content: string): Promise<number> {
       const { data, error } = await d.sb
         .from('posts')
-        .insert({ author_id: d.id, author_username: 'poster', content, tags: ['chat'], latitude: 48.85, longitude: 2.35 })
+        .insert({
+          author_id: d.id,
+          author_username: 'poster',
+          content,
+          tags: ['chat'],
+          latitude: 48.85,
+          longitude: 2.35,
+        })
         .select('id')
         .single();
       assert.equal(error, null, error?.message);
@@ -97,7 +108,9 @@ for (const [name, start] of variants) {
     }
 
     async function reply(d: Device, postId: number, content: string) {
-      const result = await d.sb.from('comments').insert({ post_id: postId, author_id: d.id, author_username: 'replier', content });
+      const result = await d.sb
+        .from('comments')
+        .insert({ post_id: postId, author_id: d.id, author_username: 'replier', content });
       await age(emu, d.id, 11);
       return result;
     }
@@ -123,7 +136,9 @@ for (const [name, start] of variants) {
     async function inboxPartners(d: Device): Promise<string[]> {
       const { data, error } = await d.sb.rpc('get_conversations', { p_user_id: d.id });
       assert.equal(error, null, error?.message);
-      return (data as { sender_id: string; receiver_id: string }[]).map((r) => (r.sender_id === d.id ? r.receiver_id : r.sender_id));
+      return (data as { sender_id: string; receiver_id: string }[]).map((r) =>
+        r.sender_id === d.id ? r.receiver_id : r.sender_id,
+      );
     }
 
     async function nearbyIds(d: Device): Promise<string[]> {
@@ -168,7 +183,10 @@ for (const [name, start] of variants) {
         const message = await send(me, other, 'still there?');
         assert.match(message.error?.message ?? '', /^BLOCKED/);
         assert.equal((await rpc(me, 'send_flower', { p_sender_id: me.id, p_receiver_id: other.id })).code, 'BLOCKED');
-        assert.equal((await rpc(me, 'unlock_new_chat', { p_sender_id: me.id, p_receiver_id: other.id })).code, 'BLOCKED');
+        assert.equal(
+          (await rpc(me, 'unlock_new_chat', { p_sender_id: me.id, p_receiver_id: other.id })).code,
+          'BLOCKED',
+        );
         const push = await me.sb.rpc('authorize_push', { p_receiver_id: other.id });
         assert.equal((push.data as { allowed: boolean }).allowed, false);
       }
@@ -178,10 +196,21 @@ for (const [name, start] of variants) {
 
       // Only the blocker reads the list.
       const list = await rpc(a, 'get_blocked_users', { p_user_id: a.id });
-      assert.deepEqual((list.users as { id: string }[]).map((u) => u.id), [b.id]);
+      assert.deepEqual(
+        (list.users as { id: string }[]).map((u) => u.id),
+        [b.id],
+      );
       assert.deepEqual((await rpc(b, 'get_blocked_users', { p_user_id: b.id })).users, []);
       assert.equal((await rpc(b, 'get_blocked_users', { p_user_id: a.id })).code, 'UNAUTHORIZED');
-      assert.equal((await b.sb.schema('private' as never).from('blocks').select('*')).data, null);
+      assert.equal(
+        (
+          await b.sb
+            .schema('private' as never)
+            .from('blocks')
+            .select('*')
+        ).data,
+        null,
+      );
 
       // Another account cannot lift the block; the blocker can, and everything comes back.
       assert.equal((await rpc(b, 'unblock_user', { p_user_id: a.id, p_blocked_id: b.id })).code, 'UNAUTHORIZED');
@@ -191,18 +220,44 @@ for (const [name, start] of variants) {
       assert.equal((await send(b, a, 'back')).error, null);
     });
 
+    test('no invitation is claimed across a block, either way', async () => {
+      const a = await newAccount(emu);
+      const b = await newAccount(emu);
+      const codeOf = async (d: Device) =>
+        (await rpc(d, 'get_invite_dashboard', { p_user_id: d.id, p_app_key: 'velmora' })).invite_code as string;
+      const claim = (d: Device, code: string) =>
+        rpc(d, 'claim_invite_code', { p_invited_user_id: d.id, p_invite_code: code, p_app_key: 'velmora' });
+      const [codeA, codeB] = [await codeOf(a), await codeOf(b)];
+      assert.equal((await rpc(a, 'block_user', { p_user_id: a.id, p_blocked_id: b.id })).code, 'OK');
+      assert.equal((await claim(a, codeB)).code, 'BLOCKED', 'the blocker');
+      assert.equal((await claim(b, codeA)).code, 'BLOCKED', 'the blocked person');
+      assert.deepEqual([await credits(emu, a.id), await credits(emu, b.id)], [2, 2]);
+      assert.equal((await rpc(a, 'unblock_user', { p_user_id: a.id, p_blocked_id: b.id })).code, 'OK');
+      assert.equal((await claim(a, codeB)).code, 'OK');
+    });
+
     test('deleting the account erases what it owns, keeps what others sent it without its name, and ends every device', async () => {
-      const gone = await newAccount(emu, { username: 'Leaving', location: point(48.85, 2.35), email: 'contact@example.org' });
+      const gone = await newAccount(emu, {
+        username: 'Leaving',
+        location: point(48.85, 2.35),
+        email: 'contact@example.org',
+      });
       const partner = await newAccount(emu, { username: 'Partner' });
       const stranger = await newAccount(emu);
 
       // A second device of the account, restored by a locked e-mail address.
       await verifyEmail(emu, gone, 'leaving@example.org');
-      assert.equal((await rpc(gone, 'verify_and_lock_email', { p_user_id: gone.id, p_email: 'leaving@example.org' })).success, true);
+      assert.equal(
+        (await rpc(gone, 'verify_and_lock_email', { p_user_id: gone.id, p_email: 'leaving@example.org' })).success,
+        true,
+      );
       const second = await newDevice(emu);
       await sql(emu, 'delete from auth.rate_limits');
       await verifyEmail(emu, second, 'leaving@example.org');
-      assert.equal((await rpc(second, 'restore_account_by_email', { p_email: 'leaving@example.org' })).account_id, gone.id);
+      assert.equal(
+        (await rpc(second, 'restore_account_by_email', { p_email: 'leaving@example.org' })).account_id,
+        gone.id,
+      );
 
       await openChat(gone, partner);
       assert.equal((await send(gone, partner, 'from the leaver')).error, null);
@@ -213,11 +268,31 @@ for (const [name, start] of variants) {
       assert.equal((await reply(partner, ownPost, 'reply under the leaver post')).error, null);
       await setCredits(emu, gone.id, 4);
       assert.equal((await rpc(gone, 'send_flower', { p_sender_id: gone.id, p_receiver_id: partner.id })).success, true);
-      assert.equal((await rpc(gone, 'get_invite_dashboard', { p_user_id: gone.id, p_app_key: 'velmora' })).success, true);
-      assert.equal((await rpc(partner, 'block_user', { p_user_id: partner.id, p_blocked_id: stranger.id })).success, true);
-      assert.equal((await rpc(stranger, 'block_user', { p_user_id: stranger.id, p_blocked_id: gone.id })).success, true);
-      const inviteCode = (await sql<{ code: string }>(emu, 'select code from private.invite_codes where user_id = $1', [gone.id]))[0].code;
-      assert.equal((await rpc(partner, 'claim_invite_code', { p_invited_user_id: partner.id, p_invite_code: inviteCode, p_app_key: 'velmora' })).success, true);
+      assert.equal(
+        (await rpc(gone, 'get_invite_dashboard', { p_user_id: gone.id, p_app_key: 'velmora' })).success,
+        true,
+      );
+      assert.equal(
+        (await rpc(partner, 'block_user', { p_user_id: partner.id, p_blocked_id: stranger.id })).success,
+        true,
+      );
+      assert.equal(
+        (await rpc(stranger, 'block_user', { p_user_id: stranger.id, p_blocked_id: gone.id })).success,
+        true,
+      );
+      const inviteCode = (
+        await sql<{ code: string }>(emu, 'select code from private.invite_codes where user_id = $1', [gone.id])
+      )[0].code;
+      assert.equal(
+        (
+          await rpc(partner, 'claim_invite_code', {
+            p_invited_user_id: partner.id,
+            p_invite_code: inviteCode,
+            p_app_key: 'velmora',
+          })
+        ).success,
+        true,
+      );
 
       assert.equal((await rpc(stranger, 'delete_my_account', { p_user_id: gone.id })).code, 'UNAUTHORIZED');
       assert.equal((await rpc(gone, 'delete_my_account', { p_user_id: gone.id })).code, 'OK');
@@ -251,15 +326,28 @@ for (const [name, start] of variants) {
 
       // The partner keeps its own message, shown with no user behind it.
       const { data: chat } = await partner.sb.rpc('get_messages_page', { p_user_id: partner.id, p_other_id: gone.id });
-      assert.deepEqual((chat as { content: string; receiver_username: string | null }[]).map((m) => [m.content, m.receiver_username]), [
-        ['to the leaver', null],
-      ]);
+      assert.deepEqual(
+        (chat as { content: string; receiver_username: string | null }[]).map((m) => [m.content, m.receiver_username]),
+        [['to the leaver', null]],
+      );
       const { data: inbox } = await partner.sb.rpc('get_conversations', { p_user_id: partner.id });
       assert.equal((inbox as { receiver: unknown }[])[0].receiver, null);
       assert.match((await send(partner, gone, 'are you there?')).error?.message ?? '', /^USER_NOT_FOUND/);
       // The invitation the partner claimed stays claimed.
-      assert.equal((await rpc(partner, 'claim_invite_code', { p_invited_user_id: partner.id, p_invite_code: 'ZZZZZZZZ', p_app_key: 'velmora' })).code, 'INVALID_CODE');
-      assert.equal((await sql(emu, 'select 1 from private.invite_claims where invited_user_id = $1', [partner.id])).length, 1);
+      assert.equal(
+        (
+          await rpc(partner, 'claim_invite_code', {
+            p_invited_user_id: partner.id,
+            p_invite_code: 'ZZZZZZZZ',
+            p_app_key: 'velmora',
+          })
+        ).code,
+        'INVALID_CODE',
+      );
+      assert.equal(
+        (await sql(emu, 'select 1 from private.invite_claims where invited_user_id = $1', [partner.id])).length,
+        1,
+      );
 
       // Both devices lost the account; its id cannot be taken again.
       for (const d of [gone, second]) {
@@ -279,7 +367,9 @@ for (const [name, start] of variants) {
       const target = await post(owner, 'reported post');
       const other = await post(reader, 'fine post');
       assert.equal((await reply(owner, other, 'reported reply')).error, null);
-      const replyId = Number((await sql<{ id: number }>(emu, `select id from public.comments where content = 'reported reply'`))[0].id);
+      const replyId = Number(
+        (await sql<{ id: number }>(emu, `select id from public.comments where content = 'reported reply'`))[0].id,
+      );
 
       async function report(d: Device, type: string, id: string | number) {
         const { error } = await d.sb
@@ -290,14 +380,22 @@ for (const [name, start] of variants) {
 
       const first = await newAccount(emu);
       // The owner's own reports and one account reporting many times count once.
-      for (const [type, id] of [['post', target], ['comment', replyId], ['user', owner.id]] as const) {
+      for (const [type, id] of [
+        ['post', target],
+        ['comment', replyId],
+        ['user', owner.id],
+      ] as const) {
         await report(owner, type, id);
         await report(first, type, id);
         await report(first, type, id);
         await report(await newAccount(emu), type, id);
       }
       assert.deepEqual(await visiblePosts(reader, [target]), [target]);
-      for (const [type, id] of [['post', target], ['comment', replyId], ['user', owner.id]] as const) {
+      for (const [type, id] of [
+        ['post', target],
+        ['comment', replyId],
+        ['user', owner.id],
+      ] as const) {
         await report(await newAccount(emu), type, id);
       }
 
@@ -311,15 +409,36 @@ for (const [name, start] of variants) {
 
       // The moderation view and function are the service role's only.
       assert.notEqual((await reader.sb.from('open_reports').select('*')).error, null);
-      assert.notEqual((await reader.sb.rpc('moderate_content', { p_target_type: 'post', p_target_id: String(target), p_action: 'restore' })).error, null);
-      const { data: open, error } = await service.from('open_reports').select('*').eq('target_type', 'post').eq('target_id', String(target));
+      assert.notEqual(
+        (
+          await reader.sb.rpc('moderate_content', {
+            p_target_type: 'post',
+            p_target_id: String(target),
+            p_action: 'restore',
+          })
+        ).error,
+        null,
+      );
+      const { data: open, error } = await service
+        .from('open_reports')
+        .select('*')
+        .eq('target_type', 'post')
+        .eq('target_id', String(target));
       assert.equal(error, null, error?.message);
       assert.deepEqual(
-        (open as { reporters: number; hidden: boolean; owner_id: string }[]).map((r) => [r.reporters, r.hidden, r.owner_id]),
+        (open as { reporters: number; hidden: boolean; owner_id: string }[]).map((r) => [
+          r.reporters,
+          r.hidden,
+          r.owner_id,
+        ]),
         [[3, true, owner.id]],
       );
 
-      const restored = await service.rpc('moderate_content', { p_target_type: 'post', p_target_id: String(target), p_action: 'restore' });
+      const restored = await service.rpc('moderate_content', {
+        p_target_type: 'post',
+        p_target_id: String(target),
+        p_action: 'restore',
+      });
       assert.equal((restored.data as Answer).code, 'OK');
       assert.deepEqual(await visiblePosts(reader, [target]), [target]);
       assert.equal((await service.from('open_reports').select('*').eq('target_id', String(target))).data?.length, 0);
@@ -327,33 +446,56 @@ for (const [name, start] of variants) {
       await report(await newAccount(emu), 'post', target);
       assert.deepEqual(await visiblePosts(reader, [target]), [target]);
 
-      const removed = await service.rpc('moderate_content', { p_target_type: 'comment', p_target_id: String(replyId), p_action: 'remove' });
+      const removed = await service.rpc('moderate_content', {
+        p_target_type: 'comment',
+        p_target_id: String(replyId),
+        p_action: 'remove',
+      });
       assert.equal((removed.data as Answer).code, 'OK');
       assert.deepEqual(await visibleReplies(owner, other), []);
     });
 
-    test('a post\'s reply count follows its replies through writes, deletions and moderation', async () => {
+    test("a post's reply count follows its replies through writes, deletions and moderation", async () => {
       const author = await newAccount(emu);
       const others = [await newAccount(emu), await newAccount(emu), await newAccount(emu)];
       const reader = await newAccount(emu);
       const posts = [await post(author, 'first'), await post(author, 'second'), await post(author, 'third')];
       // The count as each post carries it, beside the replies a neutral reader counts.
       async function counts(): Promise<{ stored: number; live: number }[]> {
-        const { data, error } = await reader.sb.from('posts').select('id, comment_count, live:comments(count)').in('id', posts).order('id');
+        const { data, error } = await reader.sb
+          .from('posts')
+          .select('id, comment_count, live:comments(count)')
+          .in('id', posts)
+          .order('id');
         assert.equal(error, null, error?.message);
-        return (data as { comment_count: number; live: { count: number }[] }[]).map((r) => ({ stored: r.comment_count, live: r.live[0].count }));
+        return (data as { comment_count: number; live: { count: number }[] }[]).map((r) => ({
+          stored: r.comment_count,
+          live: r.live[0].count,
+        }));
       }
       async function expect(stored: number[], step: string) {
-        assert.deepEqual(await counts(), stored.map((n) => ({ stored: n, live: n })), step);
+        assert.deepEqual(
+          await counts(),
+          stored.map((n) => ({ stored: n, live: n })),
+          step,
+        );
       }
       const replyId = async (content: string) =>
         String((await sql<{ id: number }>(emu, 'select id from public.comments where content = $1', [content]))[0].id);
       const moderate = async (id: string, action: string) =>
-        assert.equal(((await service.rpc('moderate_content', { p_target_type: 'comment', p_target_id: id, p_action: action })).data as Answer).code, 'OK');
+        assert.equal(
+          (
+            (await service.rpc('moderate_content', { p_target_type: 'comment', p_target_id: id, p_action: action }))
+              .data as Answer
+          ).code,
+          'OK',
+        );
       const hide = async (id: string) => {
         for (let i = 0; i < 3; i++) {
           const d = await newAccount(emu);
-          const { error } = await d.sb.from('reports').insert({ reporter_id: d.id, reported_id: 'x', target_type: 'comment', target_id: id, reason: 'spam' });
+          const { error } = await d.sb
+            .from('reports')
+            .insert({ reporter_id: d.id, reported_id: 'x', target_type: 'comment', target_id: id, reason: 'spam' });
           assert.equal(error, null, error?.message);
         }
       };
@@ -364,8 +506,11 @@ for (const [name, start] of variants) {
       // Several posts in one statement (the reply rate limit set aside for it), and a deletion spanning posts.
       await emu.db.transaction(null, async (q) => {
         await q.query('alter table public.comments disable trigger comments_before_insert');
-        await q.query(`insert into public.comments (post_id, author_id, content) select p, $1, 'bulk ' || p || ' ' || k
-                       from unnest($2::bigint[]) p, generate_series(1, 3) k`, [author.id, posts]);
+        await q.query(
+          `insert into public.comments (post_id, author_id, content) select p, $1, 'bulk ' || p || ' ' || k
+                       from unnest($2::bigint[]) p, generate_series(1, 3) k`,
+          [author.id, posts],
+        );
         await q.query('alter table public.comments enable trigger comments_before_insert');
       });
       await expect([6, 4, 3], 'after replies');
@@ -389,9 +534,12 @@ for (const [name, start] of variants) {
       assert.equal((await rpc(others[0], 'delete_my_account', { p_user_id: others[0].id })).success, true);
       await expect([2, 2, 2], 'the account of a replier erased');
       await sql(emu, 'delete from public.posts where id = $1', [posts[2]]);
-      const [sum] = await sql<{ bad: number }>(emu, `select count(*)::int as bad from public.posts p where p.comment_count <>
+      const [sum] = await sql<{ bad: number }>(
+        emu,
+        `select count(*)::int as bad from public.posts p where p.comment_count <>
         (select count(*) from public.comments c where c.post_id = p.id and not exists (select 1 from private.moderation m
-           where m.target_type = 'comment' and m.target_id = c.id::text and m.hidden_at is not null))`);
+           where m.target_type = 'comment' and m.target_id = c.id::text and m.hidden_at is not null))`,
+      );
       assert.equal(sum.bad, 0, 'every post of the database');
     });
   });

@@ -19,7 +19,9 @@ test('the demo data reads as the app reads it', async () => {
 
   const discover = await me.sb
     .from('users')
-    .select('id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online')
+    .select(
+      'id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online',
+    )
     .neq('avatar_url', '')
     .order('created_at', { ascending: false, nullsFirst: false })
     .order('last_active', { ascending: false, nullsFirst: false })
@@ -46,7 +48,10 @@ test('the demo data reads as the app reads it', async () => {
     .order('created_at', { ascending: false, nullsFirst: false })
     .limit(300);
   assert.ok(feed.data!.length >= 30);
-  assert.ok(feed.data!.some((p) => p.comment_count > 0), 'some posts have replies');
+  assert.ok(
+    feed.data!.some((p) => p.comment_count > 0),
+    'some posts have replies',
+  );
   assert.ok(feed.data!.every((p) => p.author !== null && p.tags.length >= 1 && p.tags.length <= 2));
 
   const conversations = await sql<{ n: number }>(

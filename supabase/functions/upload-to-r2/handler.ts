@@ -41,7 +41,7 @@ const AVATAR_TYPES: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',
-  gif: 'image/jpeg',
+  gif: 'image/gif',
   heic: 'image/heic',
   heif: 'image/heic',
 };

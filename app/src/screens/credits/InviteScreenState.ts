@@ -40,7 +40,8 @@ const SELF_CODES = new Set(['SELF_NOT_ALLOWED', 'SELF_CODE_NOT_ALLOWED', 'OWN_CO
 /** The text shown for a refused or failed claim. */
 export function claimRefusalText(answer: ResultMap, l10n: AppLocalizations): string {
   if (answer.code === 'ALREADY_CLAIMED') return l10n.inviteCodeAlreadyClaimed;
-  if (answer.code === 'INVALID_CODE') return l10n.inviteCodeInvalid;
+  // A code of someone blocked either way cannot be used; the claimer is not told more.
+  if (answer.code === 'INVALID_CODE' || answer.code === 'BLOCKED') return l10n.inviteCodeInvalid;
   if (answer.code !== undefined && SELF_CODES.has(answer.code)) return l10n.inviteCodeSelfNotAllowed;
   const detail = typeof answer.message === 'string' ? answer.message : (answer.code ?? '');
   return `${l10n.errorPrefix}: ${detail}`;

@@ -19,9 +19,46 @@ const AVATAR_CONTENT_TYPES: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',
+  gif: 'image/gif',
   heic: 'image/heic',
   heif: 'image/heic',
 };
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
+
+/** A picture's extension and Content-Type as upload-to-r2 signs them. */
+export interface PictureType {
+  ext: string;
+  contentType: string;
+}
+
+/**
+ * The kind of picture the bytes are, from their first bytes (the store checks the same signatures), or null when
+ * they are none it takes. A file's name can say otherwise: a picker may hand over a GIF named ".jpg".
+ */
+export function pictureTypeOf(bytes: Uint8Array): PictureType | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  const startsWith = (signature: number[]) =>
+    bytes.length >= signature.length && signature.every((x, i) => bytes[i] === x);
+  if (startsWith([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', contentType: 'image/png' };
+  if (startsWith([0xff, 0xd8, 0xff])) return { ext: 'jpg', contentType: 'image/jpeg' };
+  if (bytes.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a'))
+    return { ext: 'gif', contentType: 'image/gif' };
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
+    return { ext: 'webp', contentType: 'image/webp' };
+  if (bytes.length >= 12 && ascii(4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(8, 12))) {
+    return { ext: 'heic', contentType: 'image/heic' };
+  }
+  return null;
+}
+
+/** The type of the bytes, else the one the file name's extension gives in `table` (JPEG when it gives none). */
+function uploadTypeOf(bytes: Uint8Array, fileName: string, table: Record<string, string>): PictureType {
+  const own = pictureTypeOf(bytes);
+  if (own) return own;
+  const ext = extensionOf(fileName);
+  return { ext, contentType: table[ext] ?? 'image/jpeg' };
+}
 
 /** Size in mebibytes with one decimal, as shown in "Image too large (…MB)". */
 export function mebibytes(size: number): string {
@@ -63,8 +100,7 @@ export function MediaOperations<TBase extends GatewayClass>(Base: TBase) {
         if (bytes.length > MAX_IMAGE_BYTES) {
           throw new Error(`Image too large (${mebibytes(bytes.length)}MB). Max 5MB.`);
         }
-        const ext = extensionOf(fileName);
-        const contentType = CHAT_CONTENT_TYPES[ext] ?? 'image/jpeg';
+        const { ext, contentType } = uploadTypeOf(bytes, fileName, CHAT_CONTENT_TYPES);
         const result = await this._uploadToR2(userId, bytes, ext, 'chat', contentType);
         if (!result.uploadUrl || !result.publicUrl || result.status !== 200) return null;
         return result.publicUrl;
@@ -81,8 +117,7 @@ export function MediaOperations<TBase extends GatewayClass>(Base: TBase) {
         if (bytes.length > MAX_IMAGE_BYTES) {
           throw new Error(`Image too large (${mebibytes(bytes.length)}MB). Max 5MB.`);
         }
-        const ext = extensionOf(fileName);
-        const contentType = AVATAR_CONTENT_TYPES[ext] ?? 'image/jpeg';
+        const { ext, contentType } = uploadTypeOf(bytes, fileName, AVATAR_CONTENT_TYPES);
         const result = await this._uploadToR2(userId, bytes, ext, 'avatar', contentType);
         if (result.data === null || result.data === undefined || result.data === '') {
           throw new Error('No response from upload-to-r2');

@@ -148,6 +148,7 @@ describe('InviteScreenState', () => {
 
   it.each<[ResultMap, string]>([
     [{ success: false, code: 'INVALID_CODE' }, 'Invalid invite code.'],
+    [{ success: false, code: 'BLOCKED', message: "You cannot use this person's invite code." }, 'Invalid invite code.'],
     [{ success: false, code: 'SELF_NOT_ALLOWED' }, 'You cannot use your own invite code.'],
     [{ success: false, code: 'SELF_CODE_NOT_ALLOWED' }, 'You cannot use your own invite code.'],
     [{ success: false, code: 'OWN_CODE_NOT_ALLOWED' }, 'You cannot use your own invite code.'],
