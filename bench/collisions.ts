@@ -2,7 +2,12 @@
 // Run: npm run collisions -w @velmora/bench
 import { performance } from 'node:perf_hooks';
 
-import { fieldContentHeight, placeBubbles, resolveCollisions, stepBubbles } from '../app/src/screens/discover/bubblePhysics.ts';
+import {
+  fieldContentHeight,
+  placeBubbles,
+  resolveCollisions,
+  stepBubbles,
+} from '../app/src/screens/discover/bubblePhysics.ts';
 
 const WIDTH = 390; // a typical phone body width in logical pixels
 const VISIBLE_HEIGHT = 750;

@@ -4,9 +4,6 @@
 // against the emulator with its demo data. Counts the bytes on the wire (after compression) of everything the app's
 // own server sent until the home shell's navigation bar is visible, and of the scripts among it.
 // Run: npm run web-load -w @velmora/bench -- --base <commit>
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -14,6 +11,7 @@ import { startEmulator } from '@velmora/emulator';
 
 import { launchBrowser } from '../e2e/src/browser.ts';
 import { repositoryRoot } from '../e2e/src/webApp.ts';
+import { type BaseCheckout, buildWebApp, checkOutBase } from './webBuilds.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const args = process.argv.slice(2);
@@ -22,30 +20,6 @@ const baseCommit = baseArg >= 0 ? args[baseArg + 1] : process.env.BENCH_BASE_COM
 
 type Served = { url: string; close: () => Promise<void> };
 type Server = { serveDirectory(o: { root: string; port?: number }): Promise<Served> };
-
-function run(command: string, commandArgs: string[], cwd: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, commandArgs, {
-      cwd,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CI: '1', ...env },
-    });
-    let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output.slice(-3000)}`)),
-    );
-  });
-}
-
-/** Builds the web app of the checkout at `root` into a temporary folder. */
-async function build(root: string, env: Record<string, string>): Promise<string> {
-  const out = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-load-')), 'dist');
-  await run('npm', ['run', 'build:web', '--silent', '-w', 'velmora', '--', '--output-dir', out, '--clear'], root, env);
-  return out;
-}
 
 interface Load {
   scripts: number;
@@ -99,18 +73,16 @@ const env = {
   EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
 };
 const versions: { name: string; root: string }[] = [{ name: 'this checkout', root: repositoryRoot }];
-let baseRoot: string | null = null;
+let base: BaseCheckout | null = null;
 if (baseCommit) {
-  baseRoot = mkdtempSync(path.join(tmpdir(), 'velmora-base-'));
-  execFileSync('git', ['-C', repositoryRoot, 'worktree', 'add', '--detach', baseRoot, baseCommit], { stdio: 'ignore' });
-  symlinkSync(path.join(repositoryRoot, 'node_modules'), path.join(baseRoot, 'node_modules'));
-  versions.unshift({ name: `${baseCommit.slice(0, 8)} (before)`, root: baseRoot });
+  base = checkOutBase(baseCommit);
+  versions.unshift({ name: `${baseCommit.slice(0, 8)} (before)`, root: base.root });
 }
 const browser = await launchBrowser();
 try {
   const rows: string[] = [];
   for (const v of versions) {
-    const dist = await build(v.root, env);
+    const dist = await buildWebApp(v.root, env);
     const serverModule = path.join(v.root, 'scripts', 'webServer.mjs');
     const { serveDirectory } = (await import(pathToFileURL(serverModule).href)) as Server;
     const server = await serveDirectory({ root: dist, port: 0 });
@@ -137,8 +109,5 @@ try {
 } finally {
   await browser.close();
   await emu.stop();
-  if (baseRoot && existsSync(baseRoot)) {
-    execFileSync('git', ['-C', repositoryRoot, 'worktree', 'remove', '--force', baseRoot], { stdio: 'ignore' });
-    rmSync(baseRoot, { recursive: true, force: true });
-  }
+  base?.remove();
 }

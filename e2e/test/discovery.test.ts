@@ -126,6 +126,64 @@ test('Explore shows the demo users as moving bubbles, and a tap opens the profil
   await page.getByRole('button', { name: 'Back' }).first().click();
 });
 
+/** The red, green and blue of every pixel of a screenshot, decoded in the page (a data address taints nothing). */
+async function screenshotPixels(): Promise<{ width: number; data: number[] }> {
+  const png = await page.screenshot({ scale: 'css' });
+  return page.evaluate(
+    async (source) => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return { width: image.width, data: Array.from(context.getImageData(0, 0, image.width, image.height).data) };
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
+}
+
+test('the field draws each bubble where its control takes the touch, and nothing elsewhere', async () => {
+  await backToHome();
+  await page.getByTestId('home-tab-Explore').click();
+  const canvas = page.locator('[data-testid="bubble-field"] > canvas');
+  await canvas.waitFor({ state: 'attached', timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  await canvas.evaluate((el) => (el.style.visibility = 'hidden'));
+  await page.waitForTimeout(200);
+  const bare = await screenshotPixels();
+  await canvas.evaluate((el) => (el.style.visibility = ''));
+  await page.waitForTimeout(200);
+  const drawn = await screenshotPixels();
+  // The controls in the open part of the field (below the buttons along the top, above the tab bar).
+  const controls = (
+    await page.locator('[data-testid^="bubble-"][aria-label]').evaluateAll((nodes) =>
+      nodes.map((n) => {
+        const r = n.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2, radius: r.width / 2 };
+      }),
+    )
+  ).filter((c) => c.y > 100 && c.y < 720);
+  assert.ok(controls.length >= 5, `controls in view: ${controls.length}`);
+  const difference = (x: number, y: number) => {
+    const i = (Math.round(y) * bare.width + Math.round(x)) * 4;
+    return [0, 1, 2].reduce((sum, c) => sum + Math.abs(drawn.data[i + c] - bare.data[i + c]), 0);
+  };
+  const undrawn = controls.filter((c) => difference(c.x, c.y) < 30);
+  assert.deepEqual(undrawn, [], 'a bubble is drawn at the centre of every control');
+  // Points well away from every bubble and its shadows show the background alone.
+  const stray: string[] = [];
+  for (let y = 110; y < 720; y += 23) {
+    for (let x = 5; x < bare.width; x += 23) {
+      if (controls.some((c) => Math.hypot(c.x - x, c.y - y) < c.radius + 40)) continue;
+      if (difference(x, y) > 6) stray.push(`${x},${y}`);
+    }
+  }
+  assert.deepEqual(stray, [], 'nothing is drawn away from the bubbles');
+});
+
 test('a flower from an account with credits raises the count and reaches the push outbox', async () => {
   await backToHome();
   const me = await ownAccountId();

@@ -282,7 +282,11 @@ test('a second phone sees the new avatar, then restores the account with a new c
   await page.getByTestId('home-tab-Explore').click();
   const bubble = page.getByTestId(`bubble-${first.id}`);
   await bubble.waitFor({ state: 'attached', timeout: 30_000 });
-  await bubble.locator(`img[src="${first.avatarUrl}"]`).waitFor({ state: 'attached', timeout: 15_000 });
+  // The field draws the bubbles into a canvas; each bubble's control carries the address of the picture drawn for it.
+  await page
+    .locator(`[data-picture="${first.avatarUrl}"]`)
+    .getByTestId(`bubble-${first.id}`)
+    .waitFor({ state: 'attached', timeout: 15_000 });
 
   await page.getByTestId('home-tab-Profile').click();
   await page.getByTestId('email-field').fill(ADDRESS);

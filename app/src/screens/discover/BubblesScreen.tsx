@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useAtom, useAtomValue } from 'jotai';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   type LayoutChangeEvent,
@@ -17,7 +17,6 @@ import { MaterialIcons } from '../../widgets/icons';
 import { Defs, LinearGradient, Rect, Stop, Svg } from '../../widgets/svg';
 
 import type { RootStackParamList } from '../../navigation/routes';
-import type { UserProfile } from '../../services/SupabaseService';
 import {
   discoverAgeRangeFilterProvider,
   discoverGenderFilterProvider,
@@ -26,14 +25,13 @@ import {
 import { useNotifierState } from '../../providers/useNotifierState';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
-import { GradientAvatar } from '../../widgets/GradientAvatar';
-import { type MotionValue, MotionView, useBubbleMotion, useFieldMotion, useMotionValue } from './bubbleMotion';
-import { type BubbleBody, MIN_PULSE_SCALE } from './bubblePhysics';
+import { BubbleField } from './BubbleField';
+import { useFieldMotion, useMotionValue } from './bubbleMotion';
+import type { BubbleBody } from './bubblePhysics';
 import { BubblesScreenState } from './BubblesScreenState';
 import type { FieldSize } from './bubbleMotionShared';
 import { MeshPainter } from './MeshPainter';
 import { RefreshButton } from '../../widgets/RefreshButton';
-import { MIN_TOUCH_TARGET } from '../../widgets/touchTarget';
 import { Button } from '../../widgets/Button';
 
 const BACKGROUND_STOPS = ['#0F172A', '#1E1B4B', '#312E81', '#000000'];
@@ -56,57 +54,6 @@ function Background({ width, height }: FieldSize) {
     </Svg>
   );
 }
-
-interface BubbleViewProps {
-  index: number;
-  user: UserProfile;
-  radius: number;
-  bodies: MotionValue<BubbleBody[]>;
-  clock: MotionValue<number>;
-  onOpen: (index: number) => void;
-}
-
-/**
- * The pulse draws a bubble at down to 0.8 of its size, its hit area with it: the hit area is grown so that it stays
- * at least a touch target's size at the smallest.
- */
-function bubbleHitSlop(size: number): number {
-  return Math.max(0, Math.ceil((MIN_TOUCH_TARGET / MIN_PULSE_SCALE - size) / 2));
-}
-
-/** One bubble: placed and pulsed from the shared values on every frame, without re-rendering. */
-const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock, onOpen }: BubbleViewProps) {
-  const size = radius * 2;
-  const { animatedStyle, ref } = useBubbleMotion(index, bodies, clock);
-  const sheenId = `bubble-sheen-${index}`;
-  return (
-    <MotionView ref={ref} style={[styles.bubble, { width: size, height: size, borderRadius: radius }, animatedStyle]}>
-      <Pressable
-        testID={`bubble-${String(user.id)}`}
-        accessibilityRole="button"
-        accessibilityLabel={user.username || 'Unknown'}
-        onPress={() => onOpen(index)}
-        hitSlop={bubbleHitSlop(size)}
-        style={[styles.bubblePress, { borderRadius: radius }]}
-      >
-        <View style={[styles.bubbleClip, { borderRadius: radius }]}>
-          <GradientAvatar username={user.username ?? ''} avatarUrl={user.avatar_url ?? null} radius={radius} />
-          <Svg width={size} height={size} style={StyleSheet.absoluteFill} pointerEvents="none">
-            <Defs>
-              <LinearGradient id={sheenId} x1="0" y1="0" x2="1" y2="1">
-                <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0.4} />
-                <Stop offset="0.3" stopColor="#FFFFFF" stopOpacity={0.1} />
-                <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
-              </LinearGradient>
-            </Defs>
-            <Rect x={0} y={0} width={size} height={size} fill={`url(#${sheenId})`} />
-          </Svg>
-          <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.sheenBorder, { borderRadius: radius }]} />
-        </View>
-      </Pressable>
-    </MotionView>
-  );
-});
 
 interface DropDownProps<T extends string> {
   label: string;
@@ -277,19 +224,16 @@ export function BubblesScreen() {
             <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} tintColor="#FFFFFF" />
           }
         >
-          <View style={{ width: size.width, height: layout.contentHeight }} testID="bubble-field">
-            {layout.users.map((user, index) => (
-              <BubbleView
-                key={`${String(user.id)}-${index}`}
-                index={index}
-                user={user}
-                radius={layout.radii[index]}
-                bodies={bodies}
-                clock={clock}
-                onOpen={openProfile}
-              />
-            ))}
-          </View>
+          <BubbleField
+            users={layout.users}
+            radii={layout.radii}
+            width={size.width}
+            contentHeight={layout.contentHeight}
+            visibleHeight={size.height}
+            bodies={bodies}
+            clock={clock}
+            onOpen={openProfile}
+          />
           {feed.hasMore ? (
             <View style={styles.more}>
               {feed.isLoading ? (
@@ -343,15 +287,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bubble: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    boxShadow: '4px 6px 15px 2px rgba(0, 0, 0, 0.3), -2px -2px 10px -2px rgba(255, 255, 255, 0.1)',
-  },
-  bubblePress: { flex: 1 },
-  bubbleClip: { flex: 1, overflow: 'hidden' },
-  sheenBorder: { borderWidth: 1.5, borderColor: 'rgba(255, 255, 255, 0.2)' },
   more: { alignItems: 'center', paddingVertical: 16 },
   moreButton: { borderRadius: 24 },
   end: { height: 80 },

@@ -1,0 +1,285 @@
+// The bubble field drawn into one canvas. The canvas covers the visible part of the field and a margin above and
+// below it, and moves with the scroll position; each frame it is cleared and every bubble within it is copied from
+// its sprite (web/bubbleSprites.ts) at its place and pulse scale, in list order, so later bubbles lie over earlier
+// ones. Pictures are decoded once per address; sprites are made on demand, a few per frame, and the least recently
+// drawn are let go beyond a limit. Per frame it reads only the scroll position.
+import { type BubbleBody, bubbleScale } from '../bubblePhysics';
+import { badgeFontReady, badgeGlyph, paintSprite, SPRITE_PAD, spriteSide } from './bubbleSprites';
+import type { FieldPainter } from './fieldMotion';
+
+/** Field pixels drawn beyond the visible part, above and below, so that a fast scroll finds them drawn. */
+const CANVAS_MARGIN = 150;
+/** Sprites kept; the field draws far fewer at once. */
+const SPRITES_KEPT = 96;
+/** Sprites made in one frame at most; the rest follow in the next frames. */
+const SPRITES_PER_FRAME = 8;
+
+/** What a bubble shows: the parts its sprite is made of. */
+export interface BubbleLook {
+  username: string;
+  /** An address the app may load the picture from, or null for the generated badge. */
+  pictureUrl: string | null;
+  radius: number;
+}
+
+interface Sprite {
+  bitmap: HTMLCanvasElement;
+  /** The picture drawn in it; null when it shows the badge (no picture, or not loaded yet, or failed). */
+  pictureUrl: string | null;
+  pixelRatio: number;
+}
+
+/** A bubble of the field: what it shows, its sprite once made, and the frame it was last drawn on. */
+interface Slot {
+  look: BubbleLook;
+  sprite: Sprite | null;
+  drawn: number;
+}
+
+interface Picture {
+  state: 'loading' | 'ready' | 'failed';
+  image: HTMLImageElement;
+}
+
+/**
+ * The band of the field the canvas covers: the visible part of the field (from `visibleTop` to `visibleBottom`,
+ * in field pixels) and a margin each side, within the field and the shadows under its last row.
+ */
+export function canvasBand(
+  visibleTop: number,
+  visibleBottom: number,
+  contentHeight: number,
+): { top: number; height: number } {
+  const limit = contentHeight + SPRITE_PAD;
+  const height = Math.ceil(Math.min(limit, visibleBottom - visibleTop + 2 * CANVAS_MARGIN));
+  const top = Math.round(Math.max(0, Math.min(visibleTop - CANVAS_MARGIN, limit - height)));
+  return { top, height };
+}
+
+export class BubbleCanvas implements FieldPainter {
+  private slots: Slot[] = [];
+  private width = 0;
+  private contentHeight = 0;
+  private visibleHeight = 0;
+  private spriteCount = 0;
+  private frame = 0;
+  private readonly pictures = new Map<string, Picture>();
+  private readonly fonts = new Map<string, 'loading' | 'ready'>();
+  private scroller: HTMLElement | null | undefined;
+  /** Where the field starts in its scroller's content, measured when the field changes. */
+  private fieldOffset: number | null = null;
+  private bandTop = Number.NaN;
+  private disposed = false;
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    /** The control of bubble `index`, which is told the picture its bubble shows. */
+    private readonly control: (index: number) => HTMLElement | null,
+    /** Asks for a frame: a picture or font arrived, sprites are still to be made, the field scrolled. */
+    private readonly requestFrame: () => void,
+  ) {}
+
+  /** What each bubble shows, by index, and the field's size and the height of the part of it on screen. */
+  update(looks: readonly BubbleLook[], width: number, contentHeight: number, visibleHeight: number): void {
+    const old = this.slots;
+    this.slots = looks.map((look, i) => {
+      const kept = old[i];
+      const same =
+        kept !== undefined &&
+        kept.look.radius === look.radius &&
+        kept.look.username === look.username &&
+        kept.look.pictureUrl === look.pictureUrl;
+      return same ? { ...kept, look } : { look, sprite: null, drawn: 0 };
+    });
+    this.spriteCount = this.slots.filter((slot) => slot.sprite !== null).length;
+    this.width = width;
+    this.contentHeight = contentHeight;
+    this.visibleHeight = visibleHeight;
+    this.fieldOffset = null;
+    this.requestFrame();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.scroller?.removeEventListener('scroll', this.requestFrame);
+    this.slots = [];
+    for (const picture of this.pictures.values()) picture.image.src = '';
+    this.pictures.clear();
+  }
+
+  /** The element that scrolls the field: the nearest one up the tree whose content scrolls. */
+  private scrollerOf(field: HTMLElement): HTMLElement | null {
+    if (this.scroller === undefined || (this.scroller !== null && !this.scroller.contains(field))) {
+      this.scroller?.removeEventListener('scroll', this.requestFrame);
+      this.scroller = null;
+      this.fieldOffset = null;
+      for (let up = field.parentElement; up; up = up.parentElement) {
+        const { overflowY } = getComputedStyle(up);
+        if (overflowY === 'auto' || overflowY === 'scroll') {
+          this.scroller = up;
+          up.addEventListener('scroll', this.requestFrame, { passive: true });
+          break;
+        }
+      }
+    }
+    return this.scroller;
+  }
+
+  /** The picture at `url`, loading it the first time. */
+  private picture(url: string): Picture {
+    let picture = this.pictures.get(url);
+    if (!picture) {
+      const image = new Image();
+      image.decoding = 'async';
+      const entry: Picture = { state: 'loading', image };
+      picture = entry;
+      this.pictures.set(url, entry);
+      image.src = url;
+      image.decode().then(
+        () => {
+          if (this.disposed) return;
+          entry.state = 'ready';
+          // Sprites drawn with the badge while it loaded are made again, with the picture.
+          for (const slot of this.slots) {
+            if (slot.sprite !== null && slot.sprite.pictureUrl === null && slot.look.pictureUrl === url) {
+              slot.sprite = null;
+              this.spriteCount--;
+            }
+          }
+          this.requestFrame();
+        },
+        () => {
+          entry.state = 'failed';
+        },
+      );
+    }
+    return picture;
+  }
+
+  /** Whether the icon font of `username`'s badge glyph can be drawn with; starts loading it the first time. */
+  private fontReady(username: string, radius: number): boolean {
+    const { family } = badgeGlyph(username);
+    const state = this.fonts.get(family);
+    if (state === 'ready') return true;
+    if (state === undefined) {
+      this.fonts.set(family, 'loading');
+      const done = () => {
+        if (this.disposed) return;
+        this.fonts.set(family, 'ready');
+        this.requestFrame();
+      };
+      badgeFontReady(username, radius).then(done, done);
+    }
+    return false;
+  }
+
+  /** Makes the sprite of `look`, or answers null while what it needs is still loading. */
+  private makeSprite(look: BubbleLook, pixelRatio: number): Sprite | null {
+    const picture = look.pictureUrl === null ? null : this.picture(look.pictureUrl);
+    const withPicture = picture !== null && picture.state === 'ready';
+    if (!withPicture && !this.fontReady(look.username, look.radius)) return null;
+    const bitmap = document.createElement('canvas');
+    const pixels = Math.ceil(spriteSide(look.radius) * pixelRatio);
+    bitmap.width = pixels;
+    bitmap.height = pixels;
+    const ctx = bitmap.getContext('2d');
+    if (!ctx) return null;
+    paintSprite(ctx, pixels, {
+      radius: look.radius,
+      username: look.username,
+      picture: withPicture ? picture.image : null,
+      pictureWidth: withPicture ? picture.image.naturalWidth : 0,
+      pictureHeight: withPicture ? picture.image.naturalHeight : 0,
+    });
+    return { bitmap, pictureUrl: withPicture ? look.pictureUrl : null, pixelRatio };
+  }
+
+  /** Lets the least recently drawn sprite go. */
+  private dropOldestSprite(): void {
+    let oldest: Slot | null = null;
+    for (const slot of this.slots) {
+      if (slot.sprite !== null && (oldest === null || slot.drawn < oldest.drawn)) oldest = slot;
+    }
+    if (oldest) {
+      oldest.sprite = null;
+      this.spriteCount--;
+    }
+  }
+
+  paint(bodies: readonly BubbleBody[], t: number, still: boolean): void {
+    const canvas = this.canvas;
+    const field = canvas.parentElement;
+    if (this.disposed || !field || this.width <= 0) return;
+    const pixelRatio = window.devicePixelRatio || 1;
+    this.frame++;
+
+    // Which part of the field is visible: the scroll position, read before anything is written this frame.
+    const scroller = this.scrollerOf(field);
+    const scrollTop = scroller ? scroller.scrollTop : window.scrollY;
+    if (this.fieldOffset === null) {
+      const origin = scroller ? scroller.getBoundingClientRect().top : 0;
+      this.fieldOffset = field.getBoundingClientRect().top - origin + scrollTop;
+    }
+    const visibleTop = scrollTop - this.fieldOffset;
+    const band = canvasBand(visibleTop, visibleTop + this.visibleHeight, this.contentHeight);
+
+    const pixelWidth = Math.round(this.width * pixelRatio);
+    const pixelHeight = Math.round(band.height * pixelRatio);
+    if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+      canvas.width = pixelWidth;
+      canvas.height = pixelHeight;
+      canvas.style.width = `${this.width}px`;
+      canvas.style.height = `${band.height}px`;
+    }
+    if (band.top !== this.bandTop) {
+      this.bandTop = band.top;
+      canvas.style.transform = `translateY(${band.top}px)`;
+    }
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pixelWidth, pixelHeight);
+    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, -band.top * pixelRatio);
+
+    let made = 0;
+    let waiting = false;
+    const bottom = band.top + band.height;
+    const slots = this.slots;
+    for (let i = 0; i < bodies.length; i++) {
+      const body = bodies[i];
+      const slot = slots[i];
+      if (body === undefined || slot === undefined) continue;
+      const reach = body.radius + SPRITE_PAD;
+      if (body.y + reach < band.top || body.y - reach > bottom) continue;
+      let sprite = slot.sprite;
+      if (sprite !== null && sprite.pixelRatio !== pixelRatio) {
+        sprite = null;
+        slot.sprite = null;
+        this.spriteCount--;
+      }
+      if (sprite === null) {
+        sprite = made < SPRITES_PER_FRAME ? this.makeSprite(slot.look, pixelRatio) : null;
+        if (sprite === null) {
+          waiting = true;
+          continue;
+        }
+        made++;
+        slot.sprite = sprite;
+        if (++this.spriteCount > SPRITES_KEPT) {
+          slot.drawn = this.frame;
+          this.dropOldestSprite();
+        }
+        if (sprite.pictureUrl !== null) {
+          const control = this.control(i);
+          if (control) control.dataset.picture = sprite.pictureUrl;
+        }
+      }
+      slot.drawn = this.frame;
+      const scale = still ? 1 : bubbleScale(t, body.x, body.y);
+      const half = reach * scale;
+      ctx.drawImage(sprite.bitmap, body.x - half, body.y - half, 2 * half, 2 * half);
+    }
+    // Sprites left for later frames (a loop standing still draws no more of its own).
+    if (waiting && made > 0) this.requestFrame();
+  }
+}

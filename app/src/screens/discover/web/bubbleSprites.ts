@@ -1,0 +1,145 @@
+// One bubble drawn once into a picture of its own (a sprite): its two soft shadows, the user's picture or generated
+// badge cut to the circle, the glass sheen and the thin light border. The field then only copies the sprite to where
+// the bubble is, at its pulse scale, on every frame. A text drawn on a bubble belongs in its sprite too, so that it
+// costs nothing per frame.
+import { NameGenerator } from '../../../utils/nameGenerator';
+import { badgeColors, cssColor, glyphFor, hslToRgb } from '../../../widgets/avatarBadge';
+import { MaterialCommunityIcons, MaterialIcons } from '../../../widgets/icons';
+
+/** The shadows around a bubble, as a box shadow would draw them: outside the circle only. */
+const SHADOWS = [
+  { dx: 4, dy: 6, blur: 15, spread: 2, color: 'rgba(0, 0, 0, 0.3)' },
+  { dx: -2, dy: -2, blur: 10, spread: -2, color: 'rgba(255, 255, 255, 0.1)' },
+] as const;
+
+/**
+ * Room around the circle in a sprite, in field pixels: the furthest shadow edge (offset, spread and 2.5 standard
+ * deviations of its blur, which is half the blur radius; what lies further is under half a colour step) with a pixel
+ * to spare.
+ */
+export const SPRITE_PAD = Math.ceil(
+  Math.max(...SHADOWS.map((s) => Math.max(Math.abs(s.dx), Math.abs(s.dy)) + s.spread + 1.25 * s.blur)) + 1,
+);
+
+const SHEEN_STOPS = [
+  { offset: 0, color: 'rgba(255, 255, 255, 0.4)' },
+  { offset: 0.3, color: 'rgba(255, 255, 255, 0.1)' },
+  { offset: 1, color: 'rgba(255, 255, 255, 0)' },
+] as const;
+const BORDER_WIDTH = 1.5;
+const BORDER_COLOR = 'rgba(255, 255, 255, 0.2)';
+const GLYPH_COLOR = 'rgba(255, 255, 255, 0.9)';
+
+/** The generated badge's glyph: its character and the font that draws it. */
+export interface BadgeGlyphFont {
+  text: string;
+  family: string;
+}
+
+/** The glyph of the badge for `username`, from the same icon sets the app's badges use. */
+export function badgeGlyph(username: string): BadgeGlyphFont {
+  const glyph = glyphFor(username);
+  const set = glyph.set === 'community' ? MaterialCommunityIcons : MaterialIcons;
+  const map = set.getRawGlyphMap() as Record<string, number>;
+  return { text: String.fromCodePoint(map[glyph.name]), family: set.getFontFamily() };
+}
+
+/** The part of a picture of `width` x `height` that fills a square, centred, as a cover fit cuts it. */
+export function coverCrop(width: number, height: number): { sx: number; sy: number; side: number } {
+  const side = Math.min(width, height);
+  return { sx: (width - side) / 2, sy: (height - side) / 2, side };
+}
+
+export interface SpriteContent {
+  radius: number;
+  username: string;
+  /** The user's decoded picture; null draws the generated badge. */
+  picture: CanvasImageSource | null;
+  pictureWidth: number;
+  pictureHeight: number;
+}
+
+/** The sprite's side in field pixels: the circle and the room for its shadows. */
+export function spriteSide(radius: number): number {
+  return 2 * (radius + SPRITE_PAD);
+}
+
+/**
+ * Draws a bubble's sprite into `ctx`, a square bitmap of `pixels` on each side (spriteSide(radius) field pixels at
+ * the screen's pixel ratio), the circle at its centre.
+ */
+export function paintSprite(ctx: CanvasRenderingContext2D, pixels: number, content: SpriteContent): void {
+  const { radius } = content;
+  const k = pixels / spriteSide(radius);
+  const c = radius + SPRITE_PAD;
+  ctx.setTransform(k, 0, 0, k, 0, 0);
+  ctx.clearRect(0, 0, 2 * c, 2 * c);
+
+  // Shadows: each cast by a circle drawn far outside the bitmap, so that only its shadow lands in it, and kept
+  // outside the bubble's own circle. Shadow blur and offsets are in bitmap pixels, not in the transformed units.
+  const far = 4 * c;
+  for (const shadow of SHADOWS) {
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, 0, 2 * c, 2 * c);
+    ctx.arc(c, c, radius, 0, 2 * Math.PI);
+    ctx.clip('evenodd');
+    ctx.shadowColor = shadow.color;
+    ctx.shadowBlur = shadow.blur * k;
+    ctx.shadowOffsetX = (shadow.dx + far) * k;
+    ctx.shadowOffsetY = shadow.dy * k;
+    ctx.fillStyle = '#000000';
+    ctx.beginPath();
+    ctx.arc(c - far, c, radius + shadow.spread, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.restore();
+  }
+
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(c, c, radius, 0, 2 * Math.PI);
+  ctx.clip();
+  if (content.picture) {
+    ctx.imageSmoothingQuality = 'high';
+    const { sx, sy, side } = coverCrop(content.pictureWidth, content.pictureHeight);
+    ctx.drawImage(content.picture, sx, sy, side, side, c - radius, c - radius, 2 * radius, 2 * radius);
+  } else {
+    paintBadge(ctx, c, radius, content.username);
+  }
+  const sheen = ctx.createLinearGradient(c - radius, c - radius, c + radius, c + radius);
+  for (const stop of SHEEN_STOPS) sheen.addColorStop(stop.offset, stop.color);
+  ctx.fillStyle = sheen;
+  ctx.fillRect(c - radius, c - radius, 2 * radius, 2 * radius);
+  ctx.strokeStyle = BORDER_COLOR;
+  ctx.lineWidth = BORDER_WIDTH;
+  ctx.beginPath();
+  ctx.arc(c, c, radius - BORDER_WIDTH / 2, 0, 2 * Math.PI);
+  ctx.stroke();
+  ctx.restore();
+}
+
+/** The generated badge: a disc in the name's gradient with the name's glyph at its centre. */
+function paintBadge(ctx: CanvasRenderingContext2D, c: number, radius: number, username: string): void {
+  const { start, end } = badgeColors(NameGenerator.getColorForUsername(username));
+  const disc = ctx.createLinearGradient(c - radius, c - radius, c + radius, c + radius);
+  disc.addColorStop(0, cssColor(hslToRgb(start)));
+  disc.addColorStop(1, cssColor(hslToRgb(end)));
+  ctx.fillStyle = disc;
+  ctx.fillRect(c - radius, c - radius, 2 * radius, 2 * radius);
+  const glyph = badgeGlyph(username);
+  ctx.font = `${radius}px ${glyph.family}`;
+  ctx.fillStyle = GLYPH_COLOR;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  // Centred as a line of that font is: its line box (ascent and descent) about the centre.
+  const metrics = ctx.measureText(glyph.text);
+  ctx.fillText(glyph.text, c, c + (metrics.fontBoundingBoxAscent - metrics.fontBoundingBoxDescent) / 2);
+}
+
+/** Resolves once the icon font that draws `username`'s badge glyph can be drawn with. */
+export async function badgeFontReady(username: string, radius: number): Promise<void> {
+  const glyph = badgeGlyph(username);
+  const set = glyphFor(username).set === 'community' ? MaterialCommunityIcons : MaterialIcons;
+  await set.loadFont();
+  await document.fonts.load(`${radius}px ${glyph.family}`, glyph.text);
+}
