@@ -3,6 +3,7 @@ import { authSettings, type AuthConfigInput } from './auth/config.ts';
 import { createAuthRoutes } from './auth/index.ts';
 import { createDevRoutes } from './dev/index.ts';
 import { createFunctionsRoutes } from './functions/index.ts';
+import { createRealtimeRoutes, type RealtimeLimits, type RealtimeService } from './realtime/index.ts';
 import { createRestRoutes } from './rest/index.ts';
 import { createStorageRoutes } from './storage/index.ts';
 import { bootstrapDatabase, extensionsUsedBy } from './db/bootstrap.ts';
@@ -42,6 +43,8 @@ export interface StartOptions {
   logRequests?: boolean;
   /** Run seed.sql when the database is new. Default true. */
   seed?: boolean;
+  /** Limits of the realtime service (tests with many clients raise them). */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 export interface RunningEmulator {
@@ -50,6 +53,8 @@ export interface RunningEmulator {
   serviceRoleKey: string;
   jwtSecret: string;
   db: Database;
+  /** The realtime service, or null when the project turned it off. */
+  realtime: RealtimeService | null;
   /** The start banner: every URL and key. */
   banner: string[];
   stop(): Promise<void>;
@@ -126,6 +131,9 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
     await add('/functions/v1', createFunctionsRoutes);
     await add('/storage/v1', createStorageRoutes);
     await add('/__dev', createDevRoutes);
+    const realtimeRoutes = await createRealtimeRoutes(ctx, options.realtimeLimits);
+    groups.push(realtimeRoutes);
+    mounted.push({ prefix: '/realtime/v1', group: realtimeRoutes });
     server.mount(mounted);
 
     const custom = jwtSecret !== DEFAULT_JWT_SECRET;
@@ -155,6 +163,7 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
       serviceRoleKey: keys.serviceRoleKey,
       jwtSecret,
       db,
+      realtime: realtimeRoutes.service,
       banner,
       async stop() {
         if (stopped) return;

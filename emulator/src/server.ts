@@ -143,6 +143,7 @@ function json(status: number, value: unknown): Response {
 export class EmulatorServer {
   private readonly server: http.Server;
   private groups: MountedGroup[] = [];
+  private readonly upgraded = new Set<import('node:stream').Duplex>();
   private ready: Promise<void>;
   private markReady!: () => void;
 
@@ -152,6 +153,16 @@ export class EmulatorServer {
       void this.serve(req, res);
     });
     this.server.keepAliveTimeout = 5000;
+    this.server.on('upgrade', (req, socket, head) => {
+      // Upgraded sockets leave the server's keeping: close() ends them itself.
+      this.upgraded.add(socket);
+      socket.once('close', () => this.upgraded.delete(socket));
+      void this.ready.then(() => {
+        if (!this.groups.some((g) => g.group.upgrade?.(req, socket, head))) {
+          socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+        }
+      });
+    });
   }
 
   async listen(): Promise<number> {
@@ -176,6 +187,7 @@ export class EmulatorServer {
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
+      for (const socket of this.upgraded) socket.destroy();
     });
   }
 

@@ -37,6 +37,12 @@ export interface Database extends Querier {
    * without one it runs as the owner (superuser). Rolls back when `fn` throws.
    */
   transaction<T>(ctx: RequestContext | null, fn: (q: Querier) => Promise<T>): Promise<T>;
+  /**
+   * Calls `onNotify` with the payload of every NOTIFY on `channel`, once the notifying transaction has committed.
+   * `onGap` is called when notifications may have been missed meanwhile (the listening connection was lost and is
+   * back). Answers the function that stops listening.
+   */
+  listen(channel: string, onNotify: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -80,6 +86,8 @@ export type RouteHandler = (req: Request, url: URL) => Promise<Response | null>;
 
 export interface RouteGroup {
   handle: RouteHandler;
+  /** Takes an HTTP upgrade (a WebSocket) of one of its paths; answers false when the path is not its own. */
+  upgrade?(req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): boolean;
   /** Lines for the start banner (URLs, keys, notes). */
   banner?(): string[];
   close?(): Promise<void>;

@@ -273,6 +273,7 @@ function fakeDb(rows: Record<string, unknown>[]): Database & { ends: string[] } 
         throw e;
       }
     },
+    listen: async () => async () => {},
     close: async () => {},
   };
 }

@@ -18,6 +18,8 @@ create table if not exists auth.sessions (
   refreshed_at timestamptz
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+-- as the hosted service's sessions: when set, the session ends then (policies may read it)
+alter table auth.sessions add column if not exists not_after timestamptz;
 
 create table if not exists auth.refresh_tokens (
   token_hash text primary key,

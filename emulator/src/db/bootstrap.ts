@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { authServiceSql } from '../auth/schema.ts';
+import { realtimeServiceSql } from '../realtime/schema.ts';
 import { platformSql } from './platform.ts';
 import { SEARCH_PATH, embeddedExtensions, type EmulatorDatabase } from './index.ts';
 
@@ -40,7 +41,7 @@ export function extensionsUsedBy(projectDir: string): string[] {
 }
 
 /**
- * Prepares a database for a project: platform pieces, the auth service's tables, then every migration not applied
+ * Prepares a database for a project: platform pieces, the auth and realtime services' tables, then every migration not applied
  * before (each once, in its own transaction, recorded in supabase_migrations.schema_migrations), then seed.sql when
  * the database is new.
  */
@@ -58,6 +59,7 @@ export async function bootstrapDatabase(
     `do $$ begin execute format('alter database %I set search_path = ${SEARCH_PATH.replace(/'/g, "''")}', current_database()); end $$;`,
   );
   if (authServiceSql.trim()) await db.exec(authServiceSql);
+  await db.exec(realtimeServiceSql);
 
   const done = new Map(
     (await db.query<{ version: string; checksum: string | null }>('select version, checksum from supabase_migrations.schema_migrations')).rows.map(

@@ -108,6 +108,14 @@ export class PgliteDatabase implements EmulatorDatabase {
     });
   }
 
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    // One engine, one connection: notifications cannot be missed, so there is never a gap to report.
+    const stop = await this.pg.listen(channel, onNotify);
+    return async () => {
+      if (!this.pg.closed) await stop();
+    };
+  }
+
   /** A gzipped dump of the data folder, from which `openDatabase({ loadDataDir })` starts an identical engine. */
   async dump(): Promise<Blob> {
     // Without a checkpoint the copy starts by replaying the log, and every sequence jumps by the values it had
@@ -121,9 +129,113 @@ export class PgliteDatabase implements EmulatorDatabase {
   }
 }
 
+/** Names LISTEN takes without quoting. */
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+interface Subscriber {
+  onNotify: (payload: string) => void;
+  onGap?: () => void;
+}
+
+/**
+ * The LISTEN side of a PostgreSQL database: one connection of its own for every channel. When the connection is
+ * lost it connects again (waiting longer each time, up to 5 s), listens again and tells the subscribers that
+ * notifications may have been missed.
+ */
+class PostgresListener {
+  private client: pg.Client | null = null;
+  private connecting: Promise<void> | null = null;
+  private readonly channels = new Map<string, Set<Subscriber>>();
+  private closed = false;
+  private retryMs = 250;
+
+  constructor(private readonly url: string) {}
+
+  async add(channel: string, subscriber: Subscriber): Promise<() => Promise<void>> {
+    if (!CHANNEL_NAME.test(channel)) throw new Error(`not a channel name LISTEN takes unquoted: ${channel}`);
+    let set = this.channels.get(channel);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.channels.set(channel, set);
+    }
+    set.add(subscriber);
+    await this.connect();
+    if (first && this.client) await this.client.query(`listen ${channel}`);
+    return async () => {
+      const subscribers = this.channels.get(channel);
+      if (!subscribers?.delete(subscriber) || subscribers.size > 0) return;
+      this.channels.delete(channel);
+      await this.client?.query(`unlisten ${channel}`).catch(() => {});
+    };
+  }
+
+  private connect(): Promise<void> {
+    if (this.client || this.closed) return Promise.resolve();
+    this.connecting ??= (async () => {
+      const client = new pg.Client({ connectionString: this.url });
+      client.on('notification', (n) => {
+        for (const s of [...(this.channels.get(n.channel) ?? [])]) s.onNotify(n.payload ?? '');
+      });
+      client.on('error', () => this.lost(client));
+      client.on('end', () => this.lost(client));
+      try {
+        await client.connect();
+        for (const channel of this.channels.keys()) await client.query(`listen ${channel}`);
+      } catch (e) {
+        await client.end().catch(() => {});
+        throw e;
+      }
+      this.client = client;
+      this.retryMs = 250;
+    })().finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    void client.end().catch(() => {});
+    if (!this.closed) this.reconnect();
+  }
+
+  private reconnect(): void {
+    setTimeout(() => {
+      if (this.closed) return;
+      this.connect().then(
+        () => {
+          for (const set of this.channels.values()) for (const s of [...set]) s.onGap?.();
+        },
+        () => {
+          this.retryMs = Math.min(this.retryMs * 2, 5000);
+          this.reconnect();
+        },
+      );
+    }, this.retryMs).unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+}
+
 class PostgresDatabase implements EmulatorDatabase {
   readonly kind = 'postgres' as const;
-  constructor(private readonly pool: pg.Pool) {}
+  private listener: PostgresListener | null = null;
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  listen(channel: string, onNotify: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>> {
+    this.listener ??= new PostgresListener(this.url);
+    return this.listener.add(channel, { onNotify, onGap });
+  }
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     const r = await this.pool.query(sql, params as unknown[]);
@@ -182,6 +294,7 @@ class PostgresDatabase implements EmulatorDatabase {
   }
 
   async close(): Promise<void> {
+    await this.listener?.close();
     await this.pool.end();
   }
 }
@@ -198,7 +311,7 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<E
       /* an idle client lost its connection; the pool replaces it */
     });
     await pool.query('select 1');
-    return new PostgresDatabase(pool);
+    return new PostgresDatabase(pool, options.databaseUrl);
   }
   const wanted = new Set(['pgcrypto', 'uuid-ossp', ...(options.extensions ?? [])]);
   const extensions: Record<string, never> = {};
