@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { authServiceSql } from '../auth/schema.ts';
+import { realtimeServiceSql } from '../realtime/schema.ts';
 import { migrationFiles } from './bootstrap.ts';
 import { platformSql } from './platform.ts';
 
@@ -32,6 +33,8 @@ export function templateKey(projectDir: string, extensions: string[], seed: bool
   h.update(platformSql);
   h.update('\0');
   h.update(authServiceSql);
+  h.update('\0');
+  h.update(realtimeServiceSql);
   for (const file of migrationFiles(projectDir)) {
     h.update(`\0${path.basename(file)}\0`);
     h.update(readFileSync(file));
