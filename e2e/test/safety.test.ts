@@ -1,7 +1,7 @@
 // Safety journeys of new accounts in Chromium against the emulator with its demo data: a block from a post's menu
 // takes the person out of Explore, Nearby, the forum and the inbox, and their message is refused with the notice; a
-// deleted account's post leaves the feeds and its partner's chat shows it as "Anonymous"; a post reported by three
-// new accounts is gone from a fourth account's feed.
+// deleted account's post leaves the feeds and its partner's chat shows it as "Anonymous". (Reported content:
+// moderation.test.ts.)
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -216,34 +216,4 @@ test('a deleted account leaves the feeds, and its partner sees the chat with "An
   await chat.getByText('To the leaver', { exact: true }).waitFor();
   await chat.getByText('Anonymous', { exact: true }).first().waitFor();
   assert.equal(await chat.getByText('From the leaver', { exact: true }).count(), 0);
-});
-
-test("a post reported by three new accounts disappears from a fourth account's feed", async () => {
-  const author = (
-    await sql<{ id: string; username: string }>(
-      `select id, username from public.users where username is not null order by created_at limit 1`,
-    )
-  )[0];
-  const rows = await sql<{ id: number }>(
-    `insert into public.posts (author_id, author_username, content, tags) values ($1, $2, 'Reported three times', '{chat}') returning id`,
-    [author.id, author.username],
-  );
-  const postId = Number(rows[0].id);
-
-  for (let i = 0; i < 3; i++) {
-    const reporter = await newPerson();
-    await openForum(reporter.page);
-    const card = reporter.page.getByTestId(`post-card-${postId}`);
-    await card.waitFor({ state: 'visible', timeout: 30_000 });
-    await card.getByTestId('post-menu').click();
-    await reporter.page.getByRole('menuitem', { name: 'Report' }).click();
-    await reporter.page.getByTestId('report-dialog').waitFor();
-    await reporter.page.getByRole('button', { name: 'Submit' }).click();
-    await reporter.page.getByText('Report submitted successfully', { exact: true }).waitFor();
-  }
-
-  const fourth = await newPerson();
-  await openForum(fourth.page);
-  await fourth.page.locator('[data-testid^="post-card-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
-  assert.equal(await fourth.page.getByTestId(`post-card-${postId}`).count(), 0);
 });

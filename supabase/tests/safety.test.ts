@@ -115,6 +115,18 @@ for (const [name, start] of variants) {
       return result;
     }
 
+    let reporterAddresses = 0;
+    /**
+     * An account whose reports count: made from a network of its own, older than a day, and one that has posted.
+     */
+    async function establishedReporter(): Promise<Device> {
+      reporterAddresses += 1;
+      const d = await newAccount(emu, {}, { from: `127.0.5.${reporterAddresses}` });
+      await post(d, 'been here a while');
+      await sql(emu, "update public.users set created_at = created_at - interval '2 days' where id = $1", [d.id]);
+      return d;
+    }
+
     async function visibleUsers(d: Device, ids: string[]): Promise<string[]> {
       const { data, error } = await d.sb.from('users').select('id').in('id', ids);
       assert.equal(error, null, error?.message);
@@ -378,7 +390,7 @@ for (const [name, start] of variants) {
         assert.equal(error, null, error?.message);
       }
 
-      const first = await newAccount(emu);
+      const first = await establishedReporter();
       // The owner's own reports and one account reporting many times count once.
       for (const [type, id] of [
         ['post', target],
@@ -388,7 +400,7 @@ for (const [name, start] of variants) {
         await report(owner, type, id);
         await report(first, type, id);
         await report(first, type, id);
-        await report(await newAccount(emu), type, id);
+        await report(await establishedReporter(), type, id);
       }
       assert.deepEqual(await visiblePosts(reader, [target]), [target]);
       for (const [type, id] of [
@@ -396,7 +408,7 @@ for (const [name, start] of variants) {
         ['comment', replyId],
         ['user', owner.id],
       ] as const) {
-        await report(await newAccount(emu), type, id);
+        await report(await establishedReporter(), type, id);
       }
 
       assert.deepEqual(await visiblePosts(reader, [target]), []);
@@ -440,10 +452,18 @@ for (const [name, start] of variants) {
         p_action: 'restore',
       });
       assert.equal((restored.data as Answer).code, 'OK');
+      // The owner's profile is still hidden, and with it the owner's posts; restoring the profile shows both.
+      assert.deepEqual(await visiblePosts(reader, [target]), []);
+      const profile = await service.rpc('moderate_content', {
+        p_target_type: 'user',
+        p_target_id: owner.id,
+        p_action: 'restore',
+      });
+      assert.equal((profile.data as Answer).code, 'OK');
       assert.deepEqual(await visiblePosts(reader, [target]), [target]);
       assert.equal((await service.from('open_reports').select('*').eq('target_id', String(target))).data?.length, 0);
       // Earlier reports no longer count; three new ones hide it again.
-      await report(await newAccount(emu), 'post', target);
+      await report(await establishedReporter(), 'post', target);
       assert.deepEqual(await visiblePosts(reader, [target]), [target]);
 
       const removed = await service.rpc('moderate_content', {
@@ -492,7 +512,7 @@ for (const [name, start] of variants) {
         );
       const hide = async (id: string) => {
         for (let i = 0; i < 3; i++) {
-          const d = await newAccount(emu);
+          const d = await establishedReporter();
           const { error } = await d.sb
             .from('reports')
             .insert({ reporter_id: d.id, reported_id: 'x', target_type: 'comment', target_id: id, reason: 'spam' });

@@ -26,6 +26,7 @@ import { MyPostsListState } from './MyPostsListState';
 import { cardColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
 import { Button } from '../../widgets/Button';
+import { UnderReviewNotice } from '../../widgets/UnderReviewNotice';
 
 const GREY = '#9E9E9E';
 const RED = '#F44336';
@@ -52,6 +53,7 @@ function MyPostEntry({ post, onOpen, onDelete }: { post: Post; onOpen: () => voi
             onPress={onDelete}
           />
         </View>
+        {post.under_review ? <UnderReviewNotice text={l10n.underReviewNotice} /> : null}
         <View style={styles.count}>
           <MaterialIcons name="forum" size={16} color={GREY} />
           <Text style={{ color: GREY }}>{String(count)}</Text>

@@ -11,6 +11,7 @@ import { LetterAvatar } from './LetterAvatar';
 import { cardColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
 import { Menu } from '../../widgets/Menu';
+import { UnderReviewNotice } from '../../widgets/UnderReviewNotice';
 
 const RED = '#F44336';
 const GREY = '#9E9E9E';
@@ -120,6 +121,7 @@ export function PostCard({ post, onOpen, onReport, onBlock }: PostCardProps) {
         <Text style={styles.content} numberOfLines={4}>
           {post.content}
         </Text>
+        {post.under_review ? <UnderReviewNotice text={l10n.underReviewNotice} /> : null}
         <TagBadges tags={post.tags} />
         <Divider style={styles.divider} />
         <View style={styles.footer}>

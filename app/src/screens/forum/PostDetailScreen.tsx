@@ -24,6 +24,7 @@ import { REPLY_MAX_CHARACTERS } from './textLimits';
 import { pageColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
 import { Button } from '../../widgets/Button';
+import { UnderReviewNotice } from '../../widgets/UnderReviewNotice';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -84,6 +85,7 @@ function ReplyRow({ reply, postAuthorId, ownId, onChat, onReport, onBlock }: Rep
         <View style={[styles.bubble, { backgroundColor: theme.colors.elevation.level2 }]}>
           <Text>{reply.content}</Text>
         </View>
+        {reply.under_review ? <UnderReviewNotice text={l10n.underReviewNotice} /> : null}
       </View>
     </View>
   );
@@ -215,6 +217,7 @@ export function PostDetailScreen() {
           <Text style={styles.postContent} testID="thread-post-content">
             {post.content}
           </Text>
+          {post.under_review ? <UnderReviewNotice text={l10n.underReviewNotice} /> : null}
           {tags.length > 0 ? (
             <View style={styles.tags}>
               {tags.map((tag) => {

@@ -50,6 +50,7 @@ import { AccountSafetySection } from './AccountSafetySection';
 import { AccountSafetyState } from './AccountSafetyState';
 import { ProfileScreenState } from './ProfileScreenState';
 import { MaterialIcons } from '../../widgets/icons';
+import { UnderReviewNotice } from '../../widgets/UnderReviewNotice';
 import { Button } from '../../widgets/Button';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -212,6 +213,12 @@ export function ProfileScreen() {
           <MaterialIcons name="local-florist" size={22} color={PINK_FLOWER} />
           <Text testID="own-flowers">{`${l10n.flowers}: ${state._flowersCount}`}</Text>
         </View>
+
+        {state._underReview ? (
+          <View style={styles.stretch}>
+            <UnderReviewNotice text={l10n.profileUnderReviewNotice} testID="profile-under-review" />
+          </View>
+        ) : null}
 
         <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} mode="contained">
           <View style={styles.creditsRow}>

@@ -90,6 +90,8 @@ export class ProfileScreenState extends ScreenState {
   /** The one-time code field's text. */
   otpText = '';
   _flowersCount = 0;
+  /** True while the own profile is hidden from others after reports. */
+  _underReview = false;
   _isEmailBusy = false;
   /** True while the "Account Restored" dialog is open. */
   restoreDialogOpen = false;
@@ -187,6 +189,7 @@ export class ProfileScreenState extends ScreenState {
     }
   }
 
+  /** Reads the own row again: the flowers received, and whether the profile is hidden after reports. */
   async _refreshFlowersCount(): Promise<void> {
     const deviceId = this.account.deviceId;
     if (!deviceId) return;
@@ -195,6 +198,7 @@ export class ProfileScreenState extends ScreenState {
       const count = row?.flowers_count;
       this.setState(() => {
         this._flowersCount = typeof count === 'number' ? count : 0;
+        this._underReview = row?.under_review === true;
       });
     } catch {
       // The count stays as it was.

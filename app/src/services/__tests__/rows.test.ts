@@ -1,5 +1,5 @@
 import { textOf } from '../../utils/json';
-import { toBlockedPerson, toConversation, toMessage, toPost, toUserProfile } from '../backend/rows';
+import { toBlockedPerson, toConversation, toMessage, toPost, toReply, toUserProfile } from '../backend/rows';
 import { resultMap, typedResult } from '../backend/serverFunctions';
 
 describe('value to text', () => {
@@ -47,6 +47,18 @@ describe('row conversions', () => {
     expect(toMessage({ id: '12' }).id).toBe(12);
     expect(toMessage({ id: 'local_1700000000000001' }).id).toBe('local_1700000000000001');
     expect(toPost({ id: '7' }).id).toBe(7);
+  });
+
+  test("a post's count is the reader's when the backend answered it; the review flag is a boolean when answered", () => {
+    expect(toPost({ id: 1, comment_count: 5, visible_comment_count: '3' })).toMatchObject({ comment_count: 3 });
+    expect(toPost({ id: 1, comment_count: 5 })).toMatchObject({ comment_count: 5 });
+    expect('visible_comment_count' in toPost({ id: 1, visible_comment_count: 2 })).toBe(false);
+    expect(toPost({ id: 1, under_review: true }).under_review).toBe(true);
+    expect(toPost({ id: 1, under_review: null }).under_review).toBe(false);
+    expect('under_review' in toPost({ id: 1 })).toBe(false);
+    expect(toReply({ id: 1, under_review: true }).under_review).toBe(true);
+    expect(toReply({ id: 1, under_review: 'true' }).under_review).toBe(false);
+    expect(toUserProfile({ id: 'u', under_review: false })?.under_review).toBe(false);
   });
 
   test('a post without a tag list has none; a conversation without a count has 0 and its parties typed', () => {

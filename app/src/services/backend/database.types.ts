@@ -274,6 +274,7 @@ export type Database = {
           reporters: number | null
           target_id: string | null
           target_type: string | null
+          weight: number | null
         }
         Relationships: []
       }
@@ -443,6 +444,25 @@ export type Database = {
         }
         Returns: Json
       }
+      under_review:
+        | {
+          Args: {
+            c: unknown
+          }
+          Returns: boolean
+          }
+        | {
+          Args: {
+            p: unknown
+          }
+          Returns: boolean
+          }
+        | {
+          Args: {
+            u: unknown
+          }
+          Returns: boolean
+          }
       unlock_new_chat: {
         Args: {
           p_receiver_id: string
@@ -456,6 +476,12 @@ export type Database = {
           p_user_id: string
         }
         Returns: Json
+      }
+      visible_comment_count: {
+        Args: {
+          p: unknown
+        }
+        Returns: number
       }
     }
     Enums: {

@@ -5,8 +5,12 @@ import { isJsonObject, textOf } from '../../utils/json';
 import { rowsOf, toPost, toReply, type Post, type Reply } from './rows';
 import { DESC_NULLS_LAST, distanceBetween, parseTimestamp, pointText } from './values';
 
-export const POST_SELECT = '*, author:users(gender, avatar_url)';
-export const COMMENT_SELECT = '*, author:users(gender, avatar_url)';
+/**
+ * A post with the count of the replies its reader can read and whether it is the reader's own post hidden after
+ * reports (computed by the backend for the reader), and its author's gender and picture.
+ */
+export const POST_SELECT = '*, visible_comment_count, under_review, author:users(gender, avatar_url)';
+export const COMMENT_SELECT = '*, under_review, author:users(gender, avatar_url)';
 
 // Post ids are bigints; the operations take them as text and send them as numbers.
 // A feed asked for with a tag reads only the posts that carry it (`tags @> {tag}`), so that each page the backend

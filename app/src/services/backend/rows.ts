@@ -21,7 +21,7 @@ type Users = Tables<'users'>;
  * Another user as the list that found them read them: the id always, the other columns as far as the list reads
  * them (a chat partner from the inbox carries little more than a name and a picture).
  */
-export type UserProfile = Pick<Users, 'id'> & Partial<Omit<Users, 'id'>>;
+export type UserProfile = Pick<Users, 'id'> & Partial<Omit<Users, 'id'>> & { under_review?: boolean };
 
 /** The name, gender and picture of a person that a row carries with it (a conversation's parties). */
 export type PersonSummary = Pick<Users, 'username' | 'gender' | 'avatar_url'>;
@@ -29,23 +29,32 @@ export type PersonSummary = Pick<Users, 'username' | 'gender' | 'avatar_url'>;
 /** The author's columns a post or reply carries embedded (`author`), as the backend joined them. */
 export type EmbeddedAuthor = Pick<Users, 'gender' | 'avatar_url'>;
 
-/** A forum post with its author's gender and picture flattened and an integer reply count. */
+/**
+ * A forum post with its author's gender and picture flattened and an integer reply count (the replies the reader can
+ * read, when the backend answered that count). `under_review` is true only for the owner of a post hidden after
+ * reports.
+ */
 export type Post = Tables<'posts'> & {
   author?: EmbeddedAuthor | null;
   author_gender: string | null;
   author_avatar_url: string | null;
   comment_count: number;
+  under_review?: boolean;
 };
 
 /** Id of a row the screen shows before the backend stored it: "local_" and a number. */
 export type LocalId = string;
 
-/** A reply of a thread, with its author's gender and picture when the backend joined them. */
+/**
+ * A reply of a thread, with its author's gender and picture when the backend joined them; `under_review` is true only
+ * for the owner of a reply hidden after reports.
+ */
 export type Reply = Omit<Tables<'comments'>, 'id'> & {
   id: number | LocalId;
   author?: EmbeddedAuthor | null;
   author_gender?: string | null;
   author_avatar_url?: string | null;
+  under_review?: boolean;
 };
 
 /** A chat message; the names are those at the time of sending (none on a placeholder). */
@@ -172,6 +181,7 @@ export function rowsOf(data: unknown): JsonObject[] {
 /** Another user's row, or null when it carries no id. */
 export function toUserProfile(row: JsonObject): UserProfile | null {
   const user = typedColumns<UserProfile>(row, USER_COLUMNS);
+  if (row.under_review !== undefined) user.under_review = booleanOf(row.under_review) === true;
   return typeof user.id === 'string' && user.id !== '' ? user : null;
 }
 
@@ -194,26 +204,32 @@ function embeddedAuthor(value: unknown): EmbeddedAuthor | null | undefined {
 
 /**
  * A post row with `author_gender` and `author_avatar_url` from its embedded `author` record (null without one) and
- * `comment_count` as an integer: the column, or the count of an embedded `[{ count }]` list; 0 without either.
+ * `comment_count` as an integer: the reader's count (`visible_comment_count`) when the backend answered it, else the
+ * column, or the count of an embedded `[{ count }]` list; 0 without any.
  */
 export function toPost(row: JsonObject): Post {
-  const post = typedColumns<Post>(row, POST_COLUMNS);
+  const { visible_comment_count: visible, ...rest } = row;
+  const post = typedColumns<Post>(rest, POST_COLUMNS);
   const author = embeddedAuthor(row.author);
   const embedded = row.comment_count;
-  const count = Array.isArray(embedded) ? numberOf(valueAt(embedded[0], 'count')) : numberOf(embedded);
+  const count =
+    numberOf(visible) ?? (Array.isArray(embedded) ? numberOf(valueAt(embedded[0], 'count')) : numberOf(embedded));
   if (author !== undefined) post.author = author;
-  return {
+  const out: Post = {
     ...post,
     tags: post.tags ?? [],
     author_gender: author?.gender ?? null,
     author_avatar_url: author?.avatar_url ?? null,
     comment_count: count ?? 0,
   };
+  if (row.under_review !== undefined) out.under_review = booleanOf(row.under_review) === true;
+  return out;
 }
 
 /** A reply row with `author_gender` and `author_avatar_url` taken from its `author` record, when it has one. */
 export function toReply(row: JsonObject): Reply {
   const reply = typedColumns<Reply>(row, REPLY_COLUMNS);
+  if (row.under_review !== undefined) reply.under_review = booleanOf(row.under_review) === true;
   const author = embeddedAuthor(row.author);
   if (author !== undefined) reply.author = author;
   if (author) {

@@ -6,8 +6,9 @@ import { toOwnRow, toUserProfile, type OwnRowRead, type UserProfile } from './ro
 import { pointText, utcNow } from './values';
 import { typedResult, type ResultMap } from './serverFunctions';
 
+/** A profile's columns; `under_review` is true only for the own profile while it is hidden after reports. */
 export const PROFILE_SELECT =
-  'id, username, gender, avatar_url, language_code, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_verified_at, email_locked, ad_credits, flowers_count';
+  'id, username, gender, avatar_url, language_code, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_verified_at, email_locked, ad_credits, flowers_count, under_review';
 
 /** Optional values of `ensureUserExists`; each column is written only when a value is given. */
 export interface EnsureUserOptions {

@@ -100,6 +100,21 @@ describe('ForumScreen', () => {
     expect(screen.getByTestId('tag-chip-all')).toBeTruthy();
   });
 
+  it('the owner reads the review line on its own hidden posts, in the feed and in its own posts', async () => {
+    const { store, forum } = forumFakes();
+    const hidden = { ...post(9, ['chat']), under_review: true };
+    forum.getPosts.mockResolvedValue([hidden, post(1, ['chat'])]);
+    forum.getMyPosts.mockResolvedValue([hidden]);
+    renderWith(store, <ForumScreen />);
+    await settle();
+    const notice = 'Under review: hidden from others until a moderator has looked at the reports.';
+    expect(screen.getByTestId('post-card-9')).toHaveTextContent(notice, { exact: false });
+    expect(screen.getByTestId('post-card-1')).not.toHaveTextContent(notice, { exact: false });
+    fireEvent.press(screen.getByTestId('forum-tab-3'));
+    await settle();
+    expect(screen.getByTestId('my-post-9')).toHaveTextContent(notice, { exact: false });
+  });
+
   it('a failed first page shows the error panel, and its retry loads the feed', async () => {
     const { store, forum } = forumFakes();
     forum.getPosts.mockRejectedValueOnce(new Error('permission denied for table posts'));

@@ -50,6 +50,23 @@ describe('ProfileScreen', () => {
     expect(screen.queryByTestId('profile-unread-badge')).toBeNull();
   });
 
+  it('tells the owner while the profile is under review, and not otherwise', async () => {
+    open((account, fakes) => {
+      fakes.gateway.getUserProfile.mockResolvedValue(rowOf<UserProfile>({ id: account.deviceId, under_review: true }));
+    });
+    await settle();
+    expect(screen.getByTestId('profile-under-review')).toHaveTextContent(
+      'Your profile is under review: others cannot see you or your posts until a moderator has looked at the reports.',
+      { exact: false },
+    );
+    screen.unmount();
+    open((account, fakes) => {
+      fakes.gateway.getUserProfile.mockResolvedValue(rowOf<UserProfile>({ id: account.deviceId, under_review: false }));
+    });
+    await settle();
+    expect(screen.queryByTestId('profile-under-review')).toBeNull();
+  });
+
   it('unverified: code field and both buttons; locked: read-only field, green status, restore only', async () => {
     open();
     await settle();
