@@ -1,5 +1,6 @@
 -- Demo data for a local project: forty people in five cities, forum posts with replies, a few conversations.
--- Pictures are served by the local object store from seed-media/ (bucket "uploads", keys under seed/avatars/).
+-- Pictures are served by the local object store from seed-media/ (bucket "uploads", keys under seed/avatars/ and
+-- seed/photos/).
 -- Runs once, on a new database, as the database owner, in one transaction (the emulator runs it together with its
 -- mark that the database is initialised, so it neither begins nor commits a transaction itself).
 
@@ -50,6 +51,44 @@ insert into public.users (id, username, gender, avatar_url, language_code, intro
   ('513d4291-7e08-4199-b9cd-5249693db9f1', 'SpicyPanda33', 'male', 'seed/avatars/38.png', 'fr', 'Weekend hiker, weekday coder.', '🎵', 'I am secretly great at…', 'Parallel parking.', array['Pets']::text[], '37-50', 12, 2, now() - interval '19710 minutes', now() - interval '3729 minutes', false, 'android', 'POINT(-0.072869 51.472090)'),
   ('5aff201b-a8e9-482a-8885-b724c1680ce0', 'GentlePotato15', 'female', 'seed/avatars/39.png', 'en', 'Ask me about my cat.', '🎮', 'Two truths and a lie…', 'I have met a penguin, I can juggle, I hate pizza.', array['Movie', 'Music', 'Sports']::text[], '37-50', 12, 9, now() - interval '39018 minutes', now() - interval '1720 minutes', false, 'android', 'POINT(-73.995873 40.728036)'),
   ('e95d6d7a-f260-4692-af5d-16b2278de6f2', 'SunnyDino49', 'male', 'seed/avatars/40.png', 'ja', 'Always up for street food.', '😴', 'The way to my heart is…', 'Homemade dumplings.', array['Fitness', 'Travel', 'Music', 'Pets']::text[], '37-50', 8, 9, now() - interval '23114 minutes', now() - interval '397 minutes', true, 'android', 'POINT(139.634490 35.653311)');
+
+-- Most people show several photos: their avatar first, then two to five scenes from seed/photos/ (every fifth
+-- person has the avatar alone).
+with numbered as (
+  select id, avatar_url, row_number() over (order by created_at, id)::int as n
+  from public.users where avatar_url is not null and avatar_url <> ''
+)
+update public.users u set photo_urls = array[n.avatar_url] || (
+  select pg_catalog.array_agg('seed/photos/' || pg_catalog.lpad((((n.n * 5 + k * 7) % 24) + 1)::text, 2, '0') || '.png'
+                              order by k)
+  from pg_catalog.generate_series(1, (n.n % 4) + 1) k)
+from numbered n
+where u.id = n.id and n.n % 5 <> 0;
+
+-- A few prompts each: the one they had, then one or two of the app's own (every sixth person keeps just the one).
+with catalogue(k, question, answer_a, answer_b) as (values
+  (0, 'My ideal weekend is...', 'A market in the morning, friends over for a long dinner.', 'Out of the city early, a swim in a lake, home late.'),
+  (1, 'If I could travel anywhere, I''d go to...', 'Japan in cherry blossom season.', 'Patagonia, with a tent and no plan.'),
+  (2, 'The best movie I''ve seen recently is...', 'A small French comedy nobody else saw.', 'An old western, on a rooftop screen.'),
+  (3, 'My favorite way to spend a rainy day is...', 'Soup, a blanket and a thick novel.', 'Museums, then a café that smells of cinnamon.'),
+  (4, 'I''m looking for...', 'Someone to explore new neighbourhoods with.', 'Good conversation first, the rest will follow.'),
+  (5, 'A perfect first date would be...', 'Street food and a walk along the river.', 'A board game café, loser pays for dessert.'),
+  (6, 'I geek out on...', 'Maps, trains and timetables.', 'Houseplants. I have named all of them.'),
+  (7, 'The way to win me over is...', 'Make me laugh before the coffee gets cold.', 'Recommend me a song I have never heard.'),
+  (8, 'My simple pleasures are...', 'Fresh bread and the first sun of spring.', 'A clean kitchen and a new playlist.')
+), numbered as (
+  select id, prompt_question, prompt_answer, row_number() over (order by created_at, id)::int as n
+  from public.users where prompt_question is not null and prompt_answer is not null
+)
+update public.users u set
+  prompt_questions = array[n.prompt_question, a.question] || case when n.n % 3 = 0 then array[b.question] else '{}' end,
+  prompt_answers = array[n.prompt_answer, case when n.n % 2 = 0 then a.answer_a else a.answer_b end]
+                   || case when n.n % 3 = 0 then array[case when n.n % 2 = 0 then b.answer_b else b.answer_a end]
+                           else '{}' end
+from numbered n
+join catalogue a on a.k = (n.n * 4) % 9
+join catalogue b on b.k = (n.n * 4 + 5) % 9
+where u.id = n.id and n.n % 6 <> 0;
 
 insert into public.posts (author_id, author_username, content, tags, location, latitude, longitude, created_at) values
   ('f450609e-890f-4f48-96fb-68039b8b425a', 'CleverUnicorn38', 'Anyone up for a picnic this weekend?', array['dating', 'travel']::text[], private.snap_point('POINT(13.494906 52.471400)'::extensions.geography), extensions.st_y(private.snap_point('POINT(13.494906 52.471400)'::extensions.geography)::extensions.geometry), extensions.st_x(private.snap_point('POINT(13.494906 52.471400)'::extensions.geography)::extensions.geometry), now() - interval '1015 minutes'),

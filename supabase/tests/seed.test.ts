@@ -71,3 +71,30 @@ test('the demo data reads as the app reads it', async () => {
     ['comments_before_insert', 'messages_before_insert', 'posts_before_insert', 'reports_before_insert'],
   );
 });
+
+test('most demo people show several photos that load, the avatar first, and a few prompts', async () => {
+  const me = await newAccount(emu);
+  const { data, error } = await me.sb
+    .from('users')
+    .select('id, avatar_url, photo_urls, prompt_question, prompt_answer, prompt_questions, prompt_answers')
+    .neq('avatar_url', '');
+  assert.equal(error, null);
+  const people = (data ?? []).filter((u) => u.id !== me.id);
+  const several = people.filter((u) => (u.photo_urls ?? []).length >= 3);
+  assert.ok(several.length >= people.length / 2, `${several.length} of ${people.length} with three photos or more`);
+  for (const u of people) {
+    assert.equal(u.photo_urls?.[0], u.avatar_url, 'the avatar is the first photo');
+    assert.ok(u.photo_urls.length <= 6);
+  }
+  for (const key of new Set(several.flatMap((u) => u.photo_urls as string[]))) {
+    const picture = await fetch(`${emu.url}/storage/v1/public/uploads/${key}`);
+    assert.equal(picture.status, 200, key);
+    await picture.arrayBuffer();
+  }
+  const prompted = people.filter((u) => (u.prompt_questions ?? []).length >= 2);
+  assert.ok(prompted.length >= people.length / 2, `${prompted.length} with two prompts or more`);
+  for (const u of prompted) {
+    assert.equal(u.prompt_questions.length, u.prompt_answers.length);
+    assert.deepEqual([u.prompt_questions[0], u.prompt_answers[0]], [u.prompt_question, u.prompt_answer]);
+  }
+});

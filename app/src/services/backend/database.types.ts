@@ -193,6 +193,7 @@ export type Database = {
           email_verified_at: string | null
           flowers_count: number
           gender: string | null
+          hide_activity: boolean
           id: string
           interests: string[] | null
           intro: string | null
@@ -203,9 +204,12 @@ export type Database = {
           location: string | null
           mood: string | null
           onesignal_id: string | null
+          photo_urls: string[] | null
           platform: string | null
           prompt_answer: string | null
+          prompt_answers: string[] | null
           prompt_question: string | null
+          prompt_questions: string[] | null
           username: string | null
         }
         Insert: {
@@ -218,6 +222,7 @@ export type Database = {
           email_verified_at?: string | null
           flowers_count?: number
           gender?: string | null
+          hide_activity?: boolean
           id: string
           interests?: string[] | null
           intro?: string | null
@@ -228,9 +233,12 @@ export type Database = {
           location?: string | null
           mood?: string | null
           onesignal_id?: string | null
+          photo_urls?: string[] | null
           platform?: string | null
           prompt_answer?: string | null
+          prompt_answers?: string[] | null
           prompt_question?: string | null
+          prompt_questions?: string[] | null
           username?: string | null
         }
         Update: {
@@ -243,6 +251,7 @@ export type Database = {
           email_verified_at?: string | null
           flowers_count?: number
           gender?: string | null
+          hide_activity?: boolean
           id?: string
           interests?: string[] | null
           intro?: string | null
@@ -253,9 +262,12 @@ export type Database = {
           location?: string | null
           mood?: string | null
           onesignal_id?: string | null
+          photo_urls?: string[] | null
           platform?: string | null
           prompt_answer?: string | null
+          prompt_answers?: string[] | null
           prompt_question?: string | null
+          prompt_questions?: string[] | null
           username?: string | null
         }
         Relationships: []
@@ -386,9 +398,11 @@ export type Database = {
           radius_km: number
         }
         Returns: {
+          activity_band: string
           age_range: string
           avatar_url: string
           created_at: string
+          distance_band: string
           email_locked: boolean
           flowers_count: number
           gender: string
@@ -399,12 +413,21 @@ export type Database = {
           language_code: string
           last_active: string
           mood: string
+          photo_urls: string[]
           prompt_answer: string
+          prompt_answers: string[]
           prompt_question: string
+          prompt_questions: string[]
           username: string
         }[]
       }
       get_own_email_status: {
+        Args: {
+          p_user_id: string
+        }
+        Returns: Json
+      }
+      get_profile_bands: {
         Args: {
           p_user_id: string
         }

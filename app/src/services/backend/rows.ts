@@ -98,6 +98,7 @@ const USER_COLUMNS: Columns<Users> = {
   email_verified_at: 'text',
   flowers_count: 'number',
   gender: 'text',
+  hide_activity: 'boolean',
   id: 'text',
   interests: 'texts',
   intro: 'text',
@@ -108,9 +109,12 @@ const USER_COLUMNS: Columns<Users> = {
   location: 'text',
   mood: 'text',
   onesignal_id: 'text',
+  photo_urls: 'texts',
   platform: 'text',
   prompt_answer: 'text',
+  prompt_answers: 'texts',
   prompt_question: 'text',
+  prompt_questions: 'texts',
   username: 'text',
 };
 
