@@ -3,6 +3,9 @@ import http from 'node:http';
 import pg from 'pg';
 import type { AuthConfigInput } from './auth/config.ts';
 
+/** A WebSocket for supabase-js's realtime client in Node 20, which has none: `realtime: { transport: NodeWebSocket }`. */
+export { WebSocket as NodeWebSocket } from 'ws';
+
 /**
  * Auth limits loose enough for tests and demos that make many accounts from one address (the project's own
  * config.toml keeps the production limits); pass as `startEmulator({ auth: looseAuthLimits })`.

@@ -55,6 +55,7 @@ export type Database = {
       }
       messages: {
         Row: {
+          client_id: string | null
           content: string
           created_at: string
           id: number
@@ -65,6 +66,7 @@ export type Database = {
           sender_username: string | null
         }
         Insert: {
+          client_id?: string | null
           content: string
           created_at?: string
           id?: never
@@ -75,6 +77,7 @@ export type Database = {
           sender_username?: string | null
         }
         Update: {
+          client_id?: string | null
           content?: string
           created_at?: string
           id?: never
@@ -304,6 +307,12 @@ export type Database = {
         }
         Returns: Json
       }
+      bind_session: {
+        Args: {
+          p_user_id: string
+        }
+        Returns: Json
+      }
       block_user: {
         Args: {
           p_blocked_id: string
@@ -381,6 +390,7 @@ export type Database = {
           p_user_id: string
         }
         Returns: {
+          client_id: string | null
           content: string
           created_at: string
           id: number

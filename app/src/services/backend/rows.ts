@@ -57,11 +57,15 @@ export type Reply = Omit<Tables<'comments'>, 'id'> & {
   under_review?: boolean;
 };
 
-/** A chat message; the names are those at the time of sending (none on a placeholder). */
-export type Message = Omit<Tables<'messages'>, 'id' | 'sender_username' | 'receiver_username'> & {
+/**
+ * A chat message; the names are those at the time of sending (none on a placeholder). `client_id` is the id the
+ * sending device made for it (older messages have none).
+ */
+export type Message = Omit<Tables<'messages'>, 'id' | 'sender_username' | 'receiver_username' | 'client_id'> & {
   id: number | LocalId;
   sender_username?: string | null;
   receiver_username?: string | null;
+  client_id?: string | null;
 };
 
 /** The inbox's row for one conversation: its newest message, both parties and the messages not read yet. */
@@ -141,6 +145,7 @@ const REPLY_COLUMNS: Columns<Tables<'comments'>> = {
 };
 
 const MESSAGE_COLUMNS: Columns<Tables<'messages'>> = {
+  client_id: 'text',
   content: 'text',
   created_at: 'text',
   id: 'number',
