@@ -129,6 +129,12 @@ export class PgliteDatabase implements EmulatorDatabase {
   }
 }
 
+/** Lets the process exit while a timer waits (Node's timers; other workspaces compile this with a browser's typings). */
+function unref<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 /** Names LISTEN takes without quoting. */
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -202,7 +208,7 @@ class PostgresListener {
   }
 
   private reconnect(): void {
-    setTimeout(() => {
+    unref(setTimeout(() => {
       if (this.closed) return;
       this.connect().then(
         () => {
@@ -213,7 +219,7 @@ class PostgresListener {
           this.reconnect();
         },
       );
-    }, this.retryMs).unref();
+    }, this.retryMs));
   }
 
   async close(): Promise<void> {

@@ -75,6 +75,12 @@ export const MAX_RECORD_BYTES = 1024 * 1024;
 
 export class SubscriptionError extends Error {}
 
+/** Lets the process exit while a timer waits (Node's timers; other workspaces compile this with a browser's typings). */
+function unref<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 export class ChangeFeed {
   /** Bindings by `schema.table`; those for every table of a schema (or every schema) under `schema.*` / `*.*`. */
   private readonly byTable = new Map<string, Set<ChangeBinding>>();
@@ -346,7 +352,7 @@ export class ChangeFeed {
         const stale = () => {
           if (this.tables.get(key) === loading) this.tables.delete(key);
         };
-        if (info) setTimeout(stale, TABLE_INFO_MS).unref();
+        if (info) unref(setTimeout(stale, TABLE_INFO_MS));
         else stale();
       },
       () => this.tables.delete(key),

@@ -60,6 +60,12 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
 type Role = Identity['role'];
 const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
 
+/** Lets the process exit while a timer waits (Node's timers; other workspaces compile this with a browser's typings). */
+function unref<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 class TokenError extends Error {
   constructor(
     readonly code: string,
@@ -154,7 +160,7 @@ class Connection {
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.ws.close(code, reason);
-    setTimeout(() => this.terminate(), 2000).unref();
+    unref(setTimeout(() => this.terminate(), 2000));
   }
 
   /** True when the socket may send one more message now. */
@@ -252,7 +258,7 @@ class Channel implements ChangeTarget {
   private bindings: ChangeBinding[] = [];
   /** Why postgres_changes bindings of the join were refused (sent as system messages after the reply). */
   private subscriptionErrors: string[] = [];
-  private expiry: NodeJS.Timeout | null = null;
+  private expiry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   constructor(
@@ -345,14 +351,15 @@ class Channel implements ChangeTarget {
     this.token = token;
     if (this.expiry) clearTimeout(this.expiry);
     const ms = identity.exp * 1000 - Date.now();
-    this.expiry = setTimeout(
-      () =>
-        this.shutdown(
-          `Token has expired ${Math.max(0, Math.floor((Date.now() - identity.exp * 1000) / 1000))} seconds ago`,
-        ),
-      Math.min(Math.max(ms, 0), 2 ** 31 - 1),
+    this.expiry = unref(
+      setTimeout(
+        () =>
+          this.shutdown(
+            `Token has expired ${Math.max(0, Math.floor((Date.now() - identity.exp * 1000) / 1000))} seconds ago`,
+          ),
+        Math.min(Math.max(ms, 0), 2 ** 31 - 1),
+      ),
     );
-    this.expiry.unref();
   }
 
   mayReadBroadcast(): boolean {
@@ -510,7 +517,7 @@ export class RealtimeService {
   private readonly connections = new Set<Connection>();
   private readonly topics = new Map<string, Set<Channel>>();
   private stopListening: (() => Promise<void>) | null = null;
-  private timers: NodeJS.Timeout[] = [];
+  private timers: ReturnType<typeof setInterval>[] = [];
 
   constructor(
     readonly ctx: EmulatorContext,
@@ -544,9 +551,7 @@ export class RealtimeService {
       },
     );
     const every = (ms: number, fn: () => void) => {
-      const t = setInterval(fn, ms);
-      t.unref();
-      this.timers.push(t);
+      this.timers.push(unref(setInterval(fn, ms)));
     };
     every(10_000, () => {
       const now = Date.now();
