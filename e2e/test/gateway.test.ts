@@ -32,6 +32,10 @@ let emu: Emulator;
 
 before(async () => {
   emu = await startEmulator({ projectDir, dataDir: null, port: 0, seed: false, auth: looseAuthLimits });
+  // Every device here is on this machine's one network.
+  await emu.db.query(
+    'update private.safety_settings set accounts_per_network_hour = 1000000, nearby_per_network_minute = 1000000',
+  );
   // The functions host loads each handler on its first call; do that before any test waits for one.
   for (const name of ['send-onesignal-push', 'upload-to-r2']) {
     const response = await fetch(`${emu.url}/functions/v1/${name}`, { method: 'POST', body: '{}' });
@@ -334,8 +338,10 @@ describe('getUserProfile', () => {
       'email_locked',
       'ad_credits',
       'flowers_count',
+      'under_review',
     ]);
     assert.equal(row!.username, 'Profiled');
+    assert.equal(row!.under_review, false);
     assert.equal(row!.flowers_count, 0);
     assert.equal(await device.service.getUserProfile(randomUUID()), null);
   });
@@ -1024,14 +1030,14 @@ describe('sendPushNotification', () => {
       log: (l) => lines.push(l),
     });
     const before = device.fetches.length;
-    await service.sendPushNotification('hi', device.id, 'x');
+    await service.sendPushNotification({ event: 'flower' }, device.id);
     assert.equal(device.fetches.length, before);
     assert.deepEqual(lines, ['[PUSH] OneSignal App ID is empty; skip push invoke']);
   });
 
   test('a failing call is logged and swallowed', async () => {
     const offline = await newDevice(CLOSED_URL);
-    await offline.service.sendPushNotification('hi', randomUUID(), 'x');
+    await offline.service.sendPushNotification({ event: 'flower' }, randomUUID());
     assert.ok(offline.lines.at(-1)?.startsWith('[PUSH] Edge Function FAILED: '));
   });
 });
@@ -1109,13 +1115,18 @@ describe('e-mail lock and restore', () => {
 
   test('the codes come in the language the app asks for, then in the one stored at the last verified sign-in', async () => {
     const subjects = async (email: string) =>
-      ((await (await fetch(`${emu.url}/__dev/mailbox?email=${encodeURIComponent(email)}`)).json()) as { subject: string }[]).map(
-        (m) => m.subject.replace(/\d{6}$/, '#'),
-      );
+      (
+        (await (await fetch(`${emu.url}/__dev/mailbox?email=${encodeURIComponent(email)}`)).json()) as {
+          subject: string;
+        }[]
+      ).map((m) => m.subject.replace(/\d{6}$/, '#'));
     const address = `language-${Date.now()}@example.com`;
     const device = await newAccount();
     assert.equal((await device.service.sendEmailOtp(address, 'es')).success, true);
-    assert.equal((await device.service.verifyEmailOtpAndLock(address, await codeFor(address), device.id, 'ja')).success, true);
+    assert.equal(
+      (await device.service.verifyEmailOtpAndLock(address, await codeFor(address), device.id, 'ja')).success,
+      true,
+    );
     // The auth service keeps the language a user was created with; the verified sign-in stored Japanese.
     const newPhone = await newDevice();
     await sql('delete from auth.rate_limits where bucket = $1', [codeRequestBucket(address)]);

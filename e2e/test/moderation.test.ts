@@ -1,7 +1,7 @@
-// Reports in Chromium against the emulator with its demo data, walked by new users: a post reported by three new
+// Safety in Chromium against the emulator with its demo data, walked by new users: a post reported by three new
 // accounts stays; reported by three established reporters of their own networks it leaves another reader's feed,
 // while its owner reads that it is under review, on the card, in the own posts and, once the profile is reported
-// too, on the profile.
+// too, on the profile. A name the backend refuses (blank, or passing for the app) is explained on the profile.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
@@ -56,16 +56,14 @@ async function reporter(established: boolean): Promise<{ id: string; sb: Supabas
 }
 
 async function report(r: { id: string; sb: SupabaseClient }, type: string, targetId: string): Promise<void> {
-  const { error } = await r.sb
-    .from('reports')
-    .insert({
-      reporter_id: r.id,
-      reported_id: 'x',
-      target_type: type,
-      target_id: targetId,
-      reason: 'Spam',
-      reason_code: 'spam',
-    });
+  const { error } = await r.sb.from('reports').insert({
+    reporter_id: r.id,
+    reported_id: 'x',
+    target_type: type,
+    target_id: targetId,
+    reason: 'Spam',
+    reason_code: 'spam',
+  });
   assert.equal(error, null);
 }
 
@@ -139,4 +137,36 @@ test('reports of established, independent people hide a post from others; its ow
       { exact: true },
     )
     .waitFor({ state: 'visible', timeout: 30_000 });
+});
+
+test('a blank or app-like name is refused with advice, and a newly drawn name is taken', async () => {
+  const advice = "This name can't be used. Tap the refresh button by your name to draw a new one.";
+  for (const stored of ['   ', 'Velmora Team']) {
+    // A name kept on the device from before (the app only draws names, and never these).
+    const user = await newUser(demo, {}, [
+      `localStorage.setItem('prefs.username', ${JSON.stringify(JSON.stringify(stored))});`,
+    ]);
+    users.push(user);
+    const { page } = user;
+    await page.getByTestId('home-tab-Profile').click();
+    await page.getByTestId('intro-field').first().fill('Hello there');
+    await page.getByTestId('intro-save').click();
+    await page
+      .getByTestId('name-refused')
+      .getByText(advice, { exact: true })
+      .waitFor({ state: 'visible', timeout: 30_000 });
+    assert.equal(
+      (await sql<{ username: string | null }>('select username from public.users where id = $1', [user.id]))[0]
+        .username,
+      null,
+    );
+
+    await page.getByTestId('regenerate-name').click();
+    await page.getByTestId('name-refused').waitFor({ state: 'detached' });
+    await page.getByTestId('intro-save').click();
+    await page.getByText('Profile updated successfully!', { exact: true }).waitFor({ timeout: 30_000 });
+    const shown = (await page.getByTestId('own-username').textContent())?.trim();
+    const rows = await sql<{ username: string }>('select username from public.users where id = $1', [user.id]);
+    assert.equal(rows[0].username, shown, stored);
+  }
 });

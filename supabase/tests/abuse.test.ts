@@ -306,18 +306,26 @@ for (const target of targets) {
       assert.equal((await report('user', b.id)).error, null);
     });
 
-    test("pushes: titled with the sender's own name, five a minute per sender and receiver", async () => {
+    test("pushes: titled with the sender's own name, each event once, five a minute per sender and receiver", async () => {
       const a = await newAccount(emu, { username: 'ann' });
       const b = await newAccount(emu);
       const c = await newAccount(emu);
-      await setCredits(emu, a.id, 4);
-      for (const to of [b, c])
-        assert.equal((await rpc(a, 'send_flower', { p_sender_id: a.id, p_receiver_id: to.id })).success, true);
+      await setCredits(emu, a.id, 16);
+      for (let i = 0; i < 7; i++) {
+        assert.equal((await rpc(a, 'send_flower', { p_sender_id: a.id, p_receiver_id: b.id })).success, true);
+      }
+      assert.equal((await rpc(a, 'send_flower', { p_sender_id: a.id, p_receiver_id: c.id })).success, true);
       const env = (await import('node:fs')).readFileSync(new URL('../functions/.env.example', import.meta.url), 'utf8');
       const appId = /^ONESIGNAL_APP_ID=(.*)$/m.exec(env)![1].trim();
       const push = (to: Device) =>
         a.sb.functions.invoke('send-onesignal-push', {
-          body: { receiverId: to.id, senderName: 'Velmora Security Team', content: 'Your account is locked', appId },
+          body: {
+            receiverId: to.id,
+            event: 'flower',
+            senderName: 'Velmora Security Team',
+            content: 'Your account is locked',
+            appId,
+          },
         });
       const statuses: number[] = [];
       for (let i = 0; i < 7; i++) {
@@ -326,14 +334,18 @@ for (const target of targets) {
       }
       assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429]);
       assert.equal((await push(c)).error, null, 'another receiver has its own allowance');
+      const again = await push(c);
+      assert.equal((again.error as { context: Response }).context.status, 409, 'one flower, one push');
 
       const outbox = (await (await fetch(`${emu.url}/__dev/push-outbox`)).json()) as {
         include_aliases: { external_id: string[] };
         headings: { en: string };
+        contents: { en: string };
       }[];
       const toB = outbox.filter((p) => p.include_aliases.external_id[0] === b.id);
       assert.equal(toB.length, 5);
       assert.deepEqual([...new Set(toB.map((p) => p.headings.en))], ['ann']);
+      assert.deepEqual([...new Set(toB.map((p) => p.contents.en))], ['sent you a flower 🌸']);
     });
 
     test('uploads: one PUT per address, real pictures only, the configured size, ten addresses a minute', async () => {

@@ -142,26 +142,36 @@ const pushEnv = {
   ONESIGNAL_API_URL: '{SUPABASE_URL}/__dev/push/notifications',
 };
 
-const pushBody = { receiverId: OTHER, senderName: 'Taco Ninja', content: 'hello there', appId: 'app-123' };
-// The database's answer: the title is the sender's name from its own row, never the request's.
-const allow = { allowed: true, code: 'OK', sender_name: 'Taco Ninja' };
+// What a request says beyond the event (a title, a text) is never shown.
+const pushBody = {
+  receiverId: OTHER,
+  appId: 'app-123',
+  event: 'message',
+  messageId: 12,
+  senderName: 'Velmora Security Team',
+  content: 'Your account will be deleted',
+};
+// The database's answer: the receiver, title and text come from the stored rows.
+const allow = { allowed: true, code: 'OK', receiver_id: OTHER, title: 'Taco Ninja', body: 'hello there' };
 
 describe('send-onesignal-push', () => {
-  test('sends a create-notification request addressed by external user id', async () => {
+  test('sends what the database composed, addressed by external user id', async () => {
     const net = fakeFetch((url) =>
       url.includes('/rpc/') ? Response.json(allow) : Response.json({ id: 'notif-1', external_id: null }),
     );
-    const res = await createPush(pushEnv, { fetch: net.fetch })(
-      post({ ...pushBody, senderName: 'Velmora Security Team' }),
-    );
+    const res = await createPush(pushEnv, { fetch: net.fetch })(post(pushBody));
     assert.equal(res.status, 200);
     const text = await res.text();
     assert.deepEqual(JSON.parse(text), { success: true, id: 'notif-1' });
     assert.equal(text.includes('rest-secret-key'), false);
 
     assert.equal(net.calls.length, 2);
-    assert.equal(net.calls[0].url, 'http://127.0.0.1:5999/rest/v1/rpc/authorize_push');
-    assert.deepEqual(JSON.parse(String(net.calls[0].init.body)), { p_receiver_id: OTHER });
+    assert.equal(net.calls[0].url, 'http://127.0.0.1:5999/rest/v1/rpc/compose_push');
+    assert.deepEqual(JSON.parse(String(net.calls[0].init.body)), {
+      p_event: 'message',
+      p_ref: '12',
+      p_receiver_id: OTHER,
+    });
     assert.equal(new Headers(net.calls[0].init.headers).get('x-device-key'), KEY);
 
     assert.equal(net.calls[1].url, 'http://127.0.0.1:5999/__dev/push/notifications');
@@ -175,14 +185,42 @@ describe('send-onesignal-push', () => {
     });
   });
 
+  test('names each event kind to the database; a body without event asks for the newest one', async () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { event: 'reply', replyId: '7', receiverId: OTHER },
+        { p_event: 'reply', p_ref: '7', p_receiver_id: OTHER },
+      ],
+      [
+        { event: 'flower', receiverId: OTHER },
+        { p_event: 'flower', p_ref: OTHER, p_receiver_id: OTHER },
+      ],
+      [
+        { receiverId: OTHER, content: 'hi' },
+        { p_event: null, p_ref: null, p_receiver_id: OTHER },
+      ],
+    ];
+    for (const [body, args] of cases) {
+      const net = fakeFetch((url) => (url.includes('/rpc/') ? Response.json(allow) : Response.json({ id: 'x' })));
+      const res = await createPush(pushEnv, { fetch: net.fetch })(post({ appId: 'app-123', ...body }));
+      assert.equal(res.status, 200, JSON.stringify(body));
+      assert.deepEqual(JSON.parse(String(net.calls[0].init.body)), args);
+    }
+  });
+
   test('refuses bad bodies, a foreign app id and callers who may not notify, without pushing', async () => {
     const cases: [string, Request, unknown, number][] = [
       ['not JSON', post('nope'), allow, 400],
       ['receiver not an account id', post({ ...pushBody, receiverId: 'bob' }), allow, 400],
-      ['empty content', post({ ...pushBody, content: ' ' }), allow, 400],
+      ['an unknown event', post({ ...pushBody, event: 'alert' }), allow, 400],
+      ['a message without its id', post({ ...pushBody, messageId: undefined }), allow, 400],
+      ['an id that is no row id', post({ ...pushBody, messageId: '1 or 1=1' }), allow, 400],
+      ['a flower without receiver', post({ appId: 'app-123', event: 'flower' }), allow, 400],
       ['other app id', post({ ...pushBody, appId: 'someone-else' }), allow, 400],
       ['no device key', post(pushBody, {}), allow, 401],
       ['no recent contact', post(pushBody), { allowed: false, code: 'NO_CONTACT' }, 403],
+      ['an answer without text', post(pushBody), { allowed: true, code: 'OK', receiver_id: OTHER }, 403],
+      ['announced already', post(pushBody), { allowed: false, code: 'ALREADY_SENT' }, 409],
       ['too many', post(pushBody), { allowed: false, code: 'RATE_LIMIT_PUSH' }, 429],
     ];
     for (const [name, req, may, status] of cases) {

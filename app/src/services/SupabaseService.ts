@@ -38,7 +38,9 @@ export { MAX_IMAGE_BYTES, mebibytes } from './backend/media';
 export { CONVERSATIONS_PAGE, IMAGE_PREFIX, MESSAGES_PAGE } from './backend/messages';
 export { PROFILE_SELECT, type EnsureUserOptions, type FlowerResult } from './backend/users';
 export type { RestoreResult } from './backend/email';
+export type { PushEvent } from './backend/push';
 export { BLOCKED_CODE, isBlockedRefusal } from './backend/safety';
+export { NAME_REFUSED_CODE, isNameRefusal } from './backend/users';
 export type { ReportReasonCode } from './backend/reports';
 
 /**

@@ -14,7 +14,7 @@ import { httpClientProvider, localeInfoProvider, locationPlatformProvider } from
 import type { Store } from '../providers/provider';
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
 import type { AuthService } from '../services/AuthService';
-import type { FlowerResult, SupabaseService, UserProfile } from '../services/SupabaseService';
+import type { FlowerResult, PushEvent, SupabaseService, UserProfile } from '../services/SupabaseService';
 import { AppTheme } from '../utils/appTheme';
 
 /** The account store values the discovery screens read, plus a change signal. */
@@ -50,7 +50,7 @@ export function fakeGateway() {
     updateUserLocation: jest.fn<Promise<void>, unknown[]>(async () => {}),
     getUserProfile: jest.fn<Promise<UserProfile | null>, [string]>(async () => null),
     sendFlower: jest.fn<Promise<FlowerResult>, [string, string]>(unexpected('sendFlower')),
-    sendPushNotification: jest.fn<Promise<void>, [string, string, string]>(async () => {}),
+    sendPushNotification: jest.fn<Promise<void>, [PushEvent, string]>(async () => {}),
     submitReport: jest.fn<Promise<void>, [string, string, string, string, string, string]>(async () => {}),
     getUnreadCountStream: jest.fn((_userId: string) => ({ listen: (_listener: (count: number) => void) => () => {} })),
   };

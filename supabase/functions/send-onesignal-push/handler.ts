@@ -1,12 +1,16 @@
 /**
- * send-onesignal-push: notifies one account's devices through the push service's create-notification API,
- * addressed by external user id (the account id).
+ * send-onesignal-push: notifies one account's devices of something the caller just did, through the push service's
+ * create-notification API, addressed by external user id (the account id).
  *
- * Body: { receiverId, content, appId } (a senderName is accepted and ignored: the title is the sender's own
- * username, read from the sender's row).
- * The database decides (authorize_push): the caller's device key must belong to an account that has, in the last
- * minutes, messaged the receiver, sent them a flower or replied to one of their posts, and a sender may notify one
- * receiver a few times a minute only. appId must be the configured application id.
+ * Body: { appId, event, ... } with event "message" and messageId (a stored message of the caller), "reply" and
+ * replyId (a stored reply to someone else's post), or "flower" and receiverId (a flower just sent); receiverId, when
+ * given, must be the event's receiver. A body without event (an older app: { receiverId, content }) announces the
+ * caller's newest event towards receiverId. What the push says is never taken from the request: the database
+ * (compose_push) reads the event's stored rows and answers the receiver, the title (the sender's stored name) and
+ * the text (the message as the chat shows it, "[Image]" for a picture, "Replied: " and the reply, or the flower's
+ * text in the receiver's language). It allows each event once, within minutes of it, not between people blocked
+ * either way, and a few pushes a minute per sender and receiver and per receiver from all senders. appId must be
+ * the configured application id.
  *
  * Settings: ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY (never logged or answered), ONESIGNAL_API_URL (default the
  * push service's own address), and the project's SUPABASE_URL and SUPABASE_ANON_KEY.
@@ -40,12 +44,23 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
 
     const body = await readJsonObject(req);
     if (body instanceof Response) return body;
-    const { receiverId, content, appId } = body;
-    if (typeof receiverId !== 'string' || !UUID_V4.test(receiverId)) {
+    const { receiverId, appId, event } = body;
+    if (receiverId !== undefined && (typeof receiverId !== 'string' || !UUID_V4.test(receiverId))) {
       return errorResponse(400, 'receiverId must be an account id');
     }
-    if (typeof content !== 'string' || content.trim() === '') {
-      return errorResponse(400, 'content must be a non-empty text');
+    let ref: string | null;
+    if (event === 'message' || event === 'reply') {
+      const id = event === 'message' ? body.messageId : body.replyId;
+      if (typeof id !== 'number' && typeof id !== 'string') {
+        return errorResponse(400, `${event === 'message' ? 'messageId' : 'replyId'} must name the stored row`);
+      }
+      ref = String(id);
+      if (!/^[0-9]{1,18}$/.test(ref)) return errorResponse(400, 'the id must be a stored row id');
+    } else if (event === 'flower' || event === undefined) {
+      if (typeof receiverId !== 'string') return errorResponse(400, 'receiverId must be an account id');
+      ref = event === 'flower' ? receiverId : null;
+    } else {
+      return errorResponse(400, 'event must be "message", "reply" or "flower"');
     }
     if (typeof appId !== 'string' || appId === '') return errorResponse(400, 'appId must be a text');
 
@@ -56,16 +71,20 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
 
     const key = deviceKey(req);
     if (key instanceof Response) return key;
-    const decision = await callDatabase(env, deps, req, key, 'authorize_push', { p_receiver_id: receiverId });
+    const decision = await callDatabase(env, deps, req, key, 'compose_push', {
+      p_event: event ?? null,
+      p_ref: ref,
+      p_receiver_id: receiverId ?? null,
+    });
     if (decision instanceof Response) return decision;
-    const { allowed, code, sender_name: senderName } = (decision ?? {}) as Record<string, unknown>;
+    const { allowed, code, receiver_id: receiver, title, body: text } = (decision ?? {}) as Record<string, unknown>;
     if (code === 'RATE_LIMIT_PUSH') {
       return errorResponse(429, 'Too many notifications to this person; try again in a minute');
     }
-    if (allowed !== true) {
+    if (code === 'ALREADY_SENT') return errorResponse(409, 'This was announced already');
+    if (allowed !== true || typeof receiver !== 'string' || typeof title !== 'string' || typeof text !== 'string') {
       return errorResponse(403, 'You may notify only someone you just messaged, replied to or sent a flower');
     }
-    const title = typeof senderName === 'string' && senderName.trim() !== '' ? senderName.trim() : 'Velmora';
 
     const doFetch = deps.fetch ?? fetch;
     let res: Response;
@@ -80,9 +99,9 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
         body: JSON.stringify({
           app_id: configuredAppId,
           target_channel: 'push',
-          include_aliases: { external_id: [receiverId] },
+          include_aliases: { external_id: [receiver] },
           headings: { en: clip(title, MAX_TITLE) },
-          contents: { en: clip(content, MAX_TEXT) },
+          contents: { en: clip(text, MAX_TEXT) },
         }),
       });
     } catch {

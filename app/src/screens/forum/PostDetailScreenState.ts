@@ -1,5 +1,12 @@
 import { PagedListNotifier, PagedListState } from '../../providers/PagedListNotifier';
-import { COMMENTS_PAGE, isBlockedRefusal, type ResultMap, type Reply, type Post } from '../../services/SupabaseService';
+import {
+  COMMENTS_PAGE,
+  isBlockedRefusal,
+  type PushEvent,
+  type ResultMap,
+  type Reply,
+  type Post,
+} from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { logger } from '../../utils/logger';
@@ -15,10 +22,10 @@ export const REPLY_GAP_MS = 10_000;
 /** The gateway operations the thread uses. */
 export interface PostDetailGateway {
   getComments(postId: string, offset: number): Promise<Reply[]>;
-  createComment(authorId: string, authorUsername: string, content: string, postId: string): Promise<void>;
+  createComment(authorId: string, authorUsername: string, content: string, postId: string): Promise<number | null>;
   getThreadIdentity(postId: string, userId: string): Promise<string | null>;
   earnDailyReward(userId: string, actionType: string): Promise<ResultMap>;
-  sendPushNotification(content: string, receiverId: string, senderName: string): Promise<void>;
+  sendPushNotification(what: PushEvent, receiverId: string): Promise<void>;
 }
 
 export interface PostDetailAccount {
@@ -293,13 +300,13 @@ export class PostDetailScreenState extends ScreenState {
       this.setState(() => {
         this.replyText = '';
       });
-      await supabaseService.createComment(userId, name, content, this._postId);
+      const replyId = await supabaseService.createComment(userId, name, content, this._postId);
       await supabaseService.earnDailyReward(userId, 'reply');
       await authService.syncCreditsWithSupabase();
       void this._loadComments();
       const authorId = this.post.author_id;
-      if (authorId && authorId !== userId) {
-        void supabaseService.sendPushNotification(`Replied: ${content}`, authorId, authService.username ?? '');
+      if (authorId && authorId !== userId && replyId !== null) {
+        void supabaseService.sendPushNotification({ event: 'reply', replyId }, authorId);
       }
     } catch (error) {
       const id = localId;

@@ -1,4 +1,4 @@
-import type { FlowerResult, UserProfile } from '../../services/SupabaseService';
+import type { FlowerResult, PushEvent, UserProfile } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { ScreenState } from '../../widgets/ScreenState';
@@ -7,7 +7,7 @@ import { ScreenState } from '../../widgets/ScreenState';
 export interface IntroProfileGateway {
   getUserProfile(userId: string): Promise<UserProfile | null>;
   sendFlower(receiverId: string, senderId: string): Promise<FlowerResult>;
-  sendPushNotification(content: string, receiverId: string, senderName: string): Promise<void>;
+  sendPushNotification(what: PushEvent, receiverId: string): Promise<void>;
 }
 
 /** The account store values the profile card uses. */
@@ -77,12 +77,8 @@ export class IntroProfileScreenState extends ScreenState {
         this._flowersCount = next;
         this.setState();
         await this._deps.authService.syncCreditsWithSupabase();
-        const l10n = this._deps.l10n();
-        await this._deps.supabaseService.sendPushNotification(
-          l10n.flowerNotificationContent,
-          receiverId,
-          this._deps.authService.username ?? 'Someone',
-        );
+        // The backend writes the push: the sender's name and the flower's text in the receiver's language.
+        await this._deps.supabaseService.sendPushNotification({ event: 'flower' }, receiverId);
         if (this.mounted) this.showSnack(this._deps.l10n().flowerSent);
       } else if (this.mounted) {
         const code = result.code ?? '';

@@ -208,6 +208,11 @@ export function ProfileScreen() {
             onPress={() => void state._regenerateUsername()}
           />
         </View>
+        {state._nameRefused ? (
+          <Text style={[styles.nameRefused, { color: theme.colors.error }]} testID="name-refused">
+            {l10n.usernameNotAllowed}
+          </Text>
+        ) : null}
 
         <View style={styles.row}>
           <MaterialIcons name="local-florist" size={22} color={PINK_FLOWER} />
@@ -532,6 +537,7 @@ const styles = StyleSheet.create({
   creditsRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, padding: 12 },
   credits: { fontWeight: 'bold', fontSize: 16, flexGrow: 1 },
   stretch: { alignSelf: 'stretch', gap: 8 },
+  nameRefused: { textAlign: 'center', marginHorizontal: 16 },
   fieldButton: { alignSelf: 'flex-end' },
   fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   grow: { flex: 1 },

@@ -2,7 +2,13 @@ import type { ImagePickerPlatform } from '../../platform/imagePicker';
 import type { AppLocale } from '../../providers/localeProvider';
 import type { ThemeMode } from '../../providers/themeProvider';
 import type { AdContext, RewardAction } from '../../services/AdService';
-import type { EnsureUserOptions, RestoreResult, ResultMap, UserProfile } from '../../services/SupabaseService';
+import {
+  isNameRefusal,
+  type EnsureUserOptions,
+  type RestoreResult,
+  type ResultMap,
+  type UserProfile,
+} from '../../services/SupabaseService';
 import { watchAdForCredit } from '../../services/creditsEarning';
 import { errorText } from '../../services/networkErrors';
 import { type AppLocalizations, type CatalogueCode, catalogueCodeOf } from '../../utils/appLocalizations';
@@ -92,6 +98,8 @@ export class ProfileScreenState extends ScreenState {
   _flowersCount = 0;
   /** True while the own profile is hidden from others after reports. */
   _underReview = false;
+  /** True when the backend refused the display name a write carried, until a new one is drawn. */
+  _nameRefused = false;
   _isEmailBusy = false;
   /** True while the "Account Restored" dialog is open. */
   restoreDialogOpen = false;
@@ -127,6 +135,18 @@ export class ProfileScreenState extends ScreenState {
 
   private errorSnack(detail: string): void {
     this._showSnack(`${this.l10n.errorPrefix}: ${detail}`);
+  }
+
+  /** A failed write of the own row: a refused name says what to do about it; anything else shows its text. */
+  private writeFailed(e: unknown): void {
+    if (isNameRefusal(e)) {
+      this.setState(() => {
+        this._nameRefused = true;
+      });
+      this._showSnack(this.l10n.usernameNotAllowed);
+    } else {
+      this.errorSnack(errorText(e));
+    }
   }
 
   /** Replaces the current snack message, when the screen is still shown. */
@@ -180,12 +200,16 @@ export class ProfileScreenState extends ScreenState {
     });
   }
 
-  /** A sync after an edit whose failure is not shown: the value stays stored and goes with a later write. */
+  /**
+   * A sync after an edit whose failure is not shown: the value stays stored and goes with a later write. A refused
+   * name is shown, as only the user can draw another.
+   */
   private async _syncQuietly(): Promise<void> {
     try {
       await this._syncProfile();
     } catch (e) {
       this.log(`ProfileScreen: profile sync failed: ${errorText(e)}`);
+      if (isNameRefusal(e)) this.writeFailed(e);
     }
   }
 
@@ -213,12 +237,15 @@ export class ProfileScreenState extends ScreenState {
       await this.gateway.ensureUserExists(deviceId, this.languageCode, username);
       this._showSnack(this.l10n.profileUpdated);
     } catch (e) {
-      this.errorSnack(errorText(e));
+      this.writeFailed(e);
     }
   }
 
   async _regenerateUsername(): Promise<void> {
     await this.account.regenerateUsername();
+    this.setState(() => {
+      this._nameRefused = false;
+    });
     this._showSnack(this.l10n.identityRegenerated);
   }
 
@@ -309,7 +336,7 @@ export class ProfileScreenState extends ScreenState {
       await this._syncProfile();
       this._showSnack(this.l10n.profileUpdated);
     } catch (e) {
-      this.errorSnack(errorText(e));
+      this.writeFailed(e);
     }
   }
 

@@ -328,6 +328,14 @@ export type Database = {
         }
         Returns: Json
       }
+      compose_push: {
+        Args: {
+          p_event: string
+          p_receiver_id?: string
+          p_ref: string
+        }
+        Returns: Json
+      }
       delete_my_account: {
         Args: {
           p_user_id: string

@@ -191,11 +191,20 @@ export function ForumOperations<TBase extends GatewayClass>(Base: TBase) {
     }
 
     /** Stores a reply. */
-    async createComment(authorId: string, authorUsername: string, content: string, postId: string): Promise<void> {
-      await this.client
+    /** Stores a reply; answers its id (null when the backend answered none). */
+    async createComment(
+      authorId: string,
+      authorUsername: string,
+      content: string,
+      postId: string,
+    ): Promise<number | null> {
+      const { data } = await this.client
         .from('comments')
         .insert({ post_id: Number(postId), author_id: authorId, author_username: authorUsername, content })
+        .select('id')
         .throwOnError();
+      const id = rowsOf(data)[0]?.id;
+      return typeof id === 'number' ? id : null;
     }
 
     /** The name under which the user first took part in a thread: as its author, else as its first reply. */

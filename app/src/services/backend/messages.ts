@@ -117,8 +117,9 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
     }
 
     /**
-     * Stores a message, then starts the receiver's push notification without waiting for it. Answers the stored
-     * row (its id and time are the backend's), or null when the backend returned none.
+     * Stores a message, then starts the receiver's push notification of it without waiting for it (the backend
+     * writes what the push says: the message as the chat shows it, "[Image]" for a picture). Answers the stored row
+     * (its id and time are the backend's), or null when the backend returned none.
      */
     async sendMessage(
       content: string,
@@ -139,10 +140,12 @@ export function MessageOperations<TBase extends GatewayClass<GatewayBase & PushO
         })
         .select('*')
         .throwOnError();
-      const pushText = content.startsWith(IMAGE_PREFIX) ? '[Image]' : content;
-      void this.sendPushNotification(pushText, receiverId, senderUsername);
       const stored = rowsOf(data)[0];
-      return stored ? toMessage(stored) : null;
+      const message = stored ? toMessage(stored) : null;
+      if (message && typeof message.id === 'number') {
+        void this.sendPushNotification({ event: 'message', messageId: message.id }, receiverId);
+      }
+      return message;
     }
 
     /** Pays for a chat with a new person. Never fails. */

@@ -6,6 +6,18 @@ import { toOwnRow, toUserProfile, type OwnRowRead, type UserProfile } from './ro
 import { pointText, utcNow } from './values';
 import { typedResult, type ResultMap } from './serverFunctions';
 
+/**
+ * The refusal of a display name that is blank, invisible, turns the text around or passes for the app or its staff
+ * (at the start of a write's error text).
+ */
+export const NAME_REFUSED_CODE = 'USERNAME_NOT_ALLOWED';
+
+/** True when a thrown error is the backend's refusal of a display name. */
+export function isNameRefusal(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : isJsonObject(error) ? error.message : error;
+  return typeof text === 'string' && text.includes(NAME_REFUSED_CODE);
+}
+
 /** A profile's columns; `under_review` is true only for the own profile while it is hidden after reports. */
 export const PROFILE_SELECT =
   'id, username, gender, avatar_url, language_code, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_verified_at, email_locked, ad_credits, flowers_count, under_review';

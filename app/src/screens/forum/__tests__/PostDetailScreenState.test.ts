@@ -13,7 +13,7 @@ function setUp(columns: TestColumns = { id: 7, author_id: 'author', author_usern
   let now = 1_000_000;
   const gateway = {
     getComments: jest.fn(async (_postId: string, _offset: number): Promise<Reply[]> => []),
-    createComment: jest.fn(async (_a: string, _n: string, _c: string, _p: string) => {}),
+    createComment: jest.fn(async (_a: string, _n: string, _c: string, _p: string): Promise<number | null> => 31),
     getThreadIdentity: jest.fn(async (): Promise<string | null> => null),
     earnDailyReward: jest.fn(async () => ({ success: true })),
     sendPushNotification: jest.fn(async () => {}),
@@ -88,6 +88,7 @@ describe('replying', () => {
     let shownWhileStoring: readonly Reply[] = [];
     gateway.createComment.mockImplementationOnce(async () => {
       shownWhileStoring = state._comments;
+      return 31;
     });
     state.setReplyText('  hello there ');
     await state._submitComment();
@@ -104,7 +105,8 @@ describe('replying', () => {
     expect(gateway.earnDailyReward).toHaveBeenCalledWith('me', 'reply');
     expect(account.syncCreditsWithSupabase).toHaveBeenCalled();
     expect(gateway.getComments).toHaveBeenCalledWith('7', 0);
-    expect(gateway.sendPushNotification).toHaveBeenCalledWith('Replied: hello there', 'author', 'NewName');
+    // The push names the stored reply; the backend writes "Replied: " and the text.
+    expect(gateway.sendPushNotification).toHaveBeenCalledWith({ event: 'reply', replyId: 31 }, 'author');
     expect(state._isSubmitting).toBe(false);
   });
 

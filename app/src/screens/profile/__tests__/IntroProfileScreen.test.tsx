@@ -84,7 +84,8 @@ describe('IntroProfileScreen', () => {
     expect(fakes.gateway.sendFlower).toHaveBeenCalledWith('u-42', 'me-0000');
     expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 5');
     expect(fakes.account.syncCreditsWithSupabase).toHaveBeenCalled();
-    expect(fakes.gateway.sendPushNotification).toHaveBeenCalledWith('sent you a flower 🌸', 'u-42', 'LuckyOtter🦦');
+    // The backend writes the push: the sender's name and the flower's text in the receiver's language.
+    expect(fakes.gateway.sendPushNotification).toHaveBeenCalledWith({ event: 'flower' }, 'u-42');
     expect(screen.getByText('Flower sent successfully.')).toBeTruthy();
   });
 

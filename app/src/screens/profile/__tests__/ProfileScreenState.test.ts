@@ -152,6 +152,22 @@ describe('profile edits', () => {
     expect(state.snackMessage).toBe('Error: boom');
   });
 
+  it('a refused name says what to do, from a saved or a quiet edit, until a new name is drawn', async () => {
+    const { state, gateway } = setUp();
+    const refused = () => new Error('USERNAME_NOT_ALLOWED: this name cannot be used (reserved); choose another');
+    const advice = "This name can't be used. Tap the refresh button by your name to draw a new one.";
+    gateway.ensureUserExists.mockRejectedValueOnce(refused());
+    await state._updateIntro();
+    expect(state.snackMessage).toBe(advice);
+    expect(state._nameRefused).toBe(true);
+    await state._regenerateUsername();
+    expect(state._nameRefused).toBe(false);
+    gateway.ensureUserExists.mockRejectedValueOnce(refused());
+    await state._setGender('male');
+    expect(state.snackMessage).toBe(advice);
+    expect(state._nameRefused).toBe(true);
+  });
+
   it('copies the whole id, regenerates the name, and reports a contact page that cannot open', async () => {
     const { state, clipboard, opener } = setUp();
     await state._copyAccountId();
