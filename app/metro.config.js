@@ -22,13 +22,24 @@ const webReplacements = {
 };
 const RNW_INDEX = /[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?index\.js$/;
 
+// Inside react-native-web, its Animated.Text (the component library's field labels) and Button import its Text by a
+// relative path: they get the app's Text too, so their words have the app's font and the script font behind it.
+const RNW_DIST = /[\\/]react-native-web[\\/]dist[\\/]/;
+const RNW_TEXT_FILE = /[\\/]react-native-web[\\/]dist[\\/](?:cjs[\\/])?exports[\\/]Text(?:[\\/]index(?:\.js)?)?$/;
+
 /** The app's browser version of a react-native-web export, for every importer but that version itself. */
 function webReplacement(moduleName, origin) {
   const direct = RNW_EXPORT.exec(moduleName)?.[1];
   const fromIndex = RNW_INDEX.test(origin)
     ? /^\.\/exports\/(Pressable|Text|TextInput)$/.exec(moduleName)?.[1]
     : undefined;
-  const replacement = webReplacements[direct ?? fromIndex];
+  const internalText =
+    moduleName.startsWith('.') &&
+    RNW_DIST.test(origin) &&
+    RNW_TEXT_FILE.test(path.resolve(path.dirname(origin), moduleName))
+      ? 'Text'
+      : undefined;
+  const replacement = webReplacements[direct ?? fromIndex ?? internalText];
   return replacement && replacement !== origin ? replacement : undefined;
 }
 

@@ -13,7 +13,8 @@ import { RootNavigator } from './navigation/RootNavigator';
 import { navigatorKey } from './navigation/routes';
 import { resolvedLocaleProvider } from './providers/localeProvider';
 import { themeProvider } from './providers/themeProvider';
-import { useAppFonts } from './utils/appFonts';
+import { useAppFonts, useScriptFonts } from './utils/appFonts';
+import { catalogueCodeOf, localeNameOf } from './utils/appLocalizations';
 import { themeFor, type AppThemeData } from './utils/appTheme';
 import { languageTagOf } from './utils/localeResolution';
 import { layoutDirectionProps, useLayoutDirection } from './utils/rtl';
@@ -83,6 +84,7 @@ export function VelmoraApp() {
   // Watched so that the whole tree rebuilds in the new language when the locale changes.
   const locale = useAtomValue(resolvedLocaleProvider);
   useLayoutDirection(locale.languageCode);
+  useScriptFonts(catalogueCodeOf(localeNameOf(locale)));
   const systemScheme = useColorScheme();
   const theme = themeFor(themeMode, systemScheme === 'dark' ? 'dark' : 'light');
   const [fontsLoaded, fontError] = useAppFonts();

@@ -8,6 +8,7 @@ import {
   useFonts,
 } from '@expo-google-fonts/plus-jakarta-sans';
 
+import type { CatalogueCode } from './appLocalizations';
 import { fontFamilies } from './appTheme';
 
 const fonts = {
@@ -23,3 +24,6 @@ const fonts = {
 export function useAppFonts(): [boolean, Error | null] {
   return useFonts(fonts);
 }
+
+/** On the phones the system fonts draw the scripts Plus Jakarta Sans lacks. */
+export function useScriptFonts(_language: CatalogueCode): void {}

@@ -6,7 +6,11 @@ import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/70
 import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
 import { Asset } from 'expo-asset';
 
+import { useEffect } from 'react';
+
 import { fontFamilies } from './appTheme';
+import type { CatalogueCode } from './appLocalizations';
+import scriptFonts from './scriptFonts.json';
 
 /** The font file of each weight. */
 const files: [number, number][] = [
@@ -51,4 +55,35 @@ function installFontFaces(): void {
 export function useAppFonts(): [boolean, Error | null] {
   installFontFaces();
   return [true, null];
+}
+
+/** The id of the style sheet of the language's script font (public/index.html adds it first, for the start). */
+const SCRIPT_SHEET_ID = 'script-fonts';
+
+/** The address of a language's script-font sheet (scripts/webScriptFonts.mjs), or null when Plus Jakarta Sans draws it. */
+export function scriptFontSheetOf(language: CatalogueCode): string | null {
+  return Object.hasOwn(scriptFonts, language) ? `/fonts/${language}.css` : null;
+}
+
+/**
+ * Links the style sheet of the language's script font, in place of another language's: its slices are fetched
+ * only for characters that are drawn, and no other language's sheet stays loaded.
+ */
+export function applyScriptFonts(language: CatalogueCode): void {
+  if (typeof document === 'undefined') return;
+  const href = scriptFontSheetOf(language);
+  const current = document.getElementById(SCRIPT_SHEET_ID) as HTMLLinkElement | null;
+  if (current && current.getAttribute('href') === href) return;
+  current?.remove();
+  if (href === null) return;
+  const link = document.createElement('link');
+  link.id = SCRIPT_SHEET_ID;
+  link.rel = 'stylesheet';
+  link.href = href;
+  document.head.appendChild(link);
+}
+
+/** Keeps the script font in step with the language the app runs in. */
+export function useScriptFonts(language: CatalogueCode): void {
+  useEffect(() => applyScriptFonts(language), [language]);
 }

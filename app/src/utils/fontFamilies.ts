@@ -10,6 +10,17 @@ export const fontFamilies = {
   extraBold: 'PlusJakartaSans_800ExtraBold',
 } as const;
 
+/**
+ * In the browser, the family behind the app's for the scripts Plus Jakarta Sans lacks: the current language's
+ * slices of Noto Sans (public/fonts/<language>.css, written by scripts/webScriptFonts.mjs).
+ */
+export const SCRIPT_FONT_FAMILY = 'VelmoraScript';
+
+/** The browser's font stack for a family of the app: the family, then the script font behind it. */
+export function webFontStack(family: string): string {
+  return `${family}, ${SCRIPT_FONT_FAMILY}`;
+}
+
 /** The loaded family for a font weight, so bold text uses the bold face. */
 export function fontFamilyForWeight(weight: string | number | undefined): string {
   const value = weight === 'bold' ? 700 : weight === 'normal' || weight === undefined ? 400 : Number(weight);

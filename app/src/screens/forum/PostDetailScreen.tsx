@@ -178,7 +178,7 @@ export function PostDetailScreen() {
           title={
             <View>
               <Text style={styles.title}>{l10n.postDetails}</Text>
-              <Text style={[styles.caption, { color: primary }]}>POST DISCOVERY</Text>
+              <Text style={[styles.caption, { color: primary }]}>{l10n.postDiscovery}</Text>
             </View>
           }
         />
@@ -231,7 +231,7 @@ export function PostDetailScreen() {
             </View>
           ) : null}
         </View>
-        <Text style={styles.repliesHeading}>REPLIES</Text>
+        <Text style={styles.repliesHeading}>{l10n.repliesHeading}</Text>
         {replies}
         <View style={styles.endSpace} />
       </ScrollView>

@@ -163,7 +163,7 @@ export function ChatScreen({ navigation, route }: Props) {
               </Text>
               <GenderIcon gender={state._otherGender} size={14} />
             </View>
-            <Text style={[styles.caption, { color: primary }]}>MANUAL FETCH</Text>
+            <Text style={[styles.caption, { color: primary }]}>{l10n.manualFetch}</Text>
           </View>
         </View>
         <Appbar.Action

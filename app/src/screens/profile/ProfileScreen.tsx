@@ -183,7 +183,7 @@ export function ProfileScreen() {
             <MaterialIcons name="camera-alt" size={18} color="#FFFFFF" />
           </Pressable>
         </View>
-        <Text style={styles.faint}>Max 5MB</Text>
+        <Text style={styles.faint}>{l10n.maxImageSize}</Text>
 
         <Pressable
           testID="account-id-chip"
@@ -447,12 +447,12 @@ export function ProfileScreen() {
             <Pressable
               style={styles.settingRow}
               accessibilityRole="link"
-              accessibilityLabel="Contact Us"
+              accessibilityLabel={l10n.contactUs}
               onPress={() => void state._openContactUs()}
               testID="contact-us"
             >
               <MaterialIcons name="support-agent" size={24} color={BLUE} />
-              <Text style={styles.settingTitle}>Contact Us</Text>
+              <Text style={styles.settingTitle}>{l10n.contactUs}</Text>
               <MaterialIcons name="open-in-new" size={20} color={FAINT} />
             </Pressable>
           </Card>

@@ -305,7 +305,7 @@ export class ProfileScreenState extends ScreenState {
   async _openContactUs(): Promise<void> {
     const url = this._deps.contactPageUrl;
     const opened = url !== '' && (await this._deps.urlOpener.open(url));
-    if (!opened) this.errorSnack('Unable to open link');
+    if (!opened) this.errorSnack(this.l10n.unableToOpenLink);
   }
 
   /** "Watch Ad (+1 Credit)": a rewarded presentation, then the claim; refusals are named by their code. */

@@ -4,6 +4,7 @@ import { forwardRef, memo, type ComponentProps, type ElementRef } from 'react';
 import StyleSheet from 'react-native-web/dist/exports/StyleSheet';
 import BaseTextInput from 'react-native-web/dist/exports/TextInput';
 
+import { webFontStack } from '../../utils/fontFamilies';
 import { textFontFor } from '../../utils/textFont';
 
 type TextInputProps = ComponentProps<typeof BaseTextInput>;
@@ -14,7 +15,13 @@ const FontTextInput = forwardRef<ElementRef<typeof BaseTextInput>, TextInputProp
 ) {
   const flat = StyleSheet.flatten(style) ?? {};
   const font = textFontFor(flat.fontFamily, flat.fontWeight, false);
-  return <BaseTextInput ref={ref} {...rest} style={font ? [style, font] : style} />;
+  return (
+    <BaseTextInput
+      ref={ref}
+      {...rest}
+      style={font ? [style, { ...font, fontFamily: webFontStack(font.fontFamily) }] : style}
+    />
+  );
 });
 
 export default memo(FontTextInput);
