@@ -5,6 +5,7 @@ import { ActivityIndicator, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
+import { useAppLocalizations } from '../utils/appLocalizations';
 import { ErrorDisplay } from '../widgets/ErrorDisplay';
 import type { Post, UserProfile } from '../services/SupabaseService';
 
@@ -40,6 +41,7 @@ export function withLoadedRow<P extends object>(
     const navigation = useNavigation();
     const store = useStore();
     const theme = useTheme();
+    const l10n = useAppLocalizations();
     // Until the row is read, the parameter is what the address said of it (see RowAddress).
     const row = (route.params as Record<string, object | undefined> | undefined)?.[param];
     const needsLoad = isIdOnly(row);
@@ -70,6 +72,7 @@ export function withLoadedRow<P extends object>(
       <View testID="route-loading" style={{ flex: 1, backgroundColor: theme.colors.background }}>
         <Appbar.Header>
           <Appbar.BackAction
+            accessibilityLabel={l10n.back}
             onPress={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home' as never))}
           />
         </Appbar.Header>

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Menu as PaperMenu } from 'react-native-paper';
 
+import { useAppLocalizations } from '../utils/appLocalizations';
+
 export type MenuProps = ComponentProps<typeof PaperMenu>;
 
 /** Mounts with the menu's items (the library renders them only while it shows the menu) and tells when they go. */
@@ -14,9 +16,11 @@ function ItemsWatch({ onShown, children }: { onShown: () => () => void; children
  * a menu mounts closed and when it closes, and the end of that fade drops the menu's layer even if the menu was
  * opened meanwhile; it then keeps the menu open but undrawn, and later taps change nothing. So a menu opened while
  * its last layer still fades out is passed on once that layer has gone, and a layer that goes while the menu is
- * shown (a tap while its page slides in, during the fade that ran on mounting) is mounted afresh, open.
+ * shown (a tap while its page slides in, during the fade that ran on mounting) is mounted afresh, open. The
+ * backdrop that closes it is named from the catalogue.
  */
 export function Menu({ visible, children, ...props }: MenuProps) {
+  const l10n = useAppLocalizations();
   const [generation, setGeneration] = useState(0);
   const [layerUp, setLayerUp] = useState(false);
   const [passedBefore, setPassedBefore] = useState(visible);
@@ -42,7 +46,7 @@ export function Menu({ visible, children, ...props }: MenuProps) {
     };
   }, [generation]);
   return (
-    <PaperMenu key={generation} visible={passed} {...props}>
+    <PaperMenu key={generation} visible={passed} overlayAccessibilityLabel={l10n.closeMenu} {...props}>
       <ItemsWatch onShown={onShown}>{children}</ItemsWatch>
     </PaperMenu>
   );

@@ -66,7 +66,7 @@ export function InviteScreen({ navigation }: Props) {
   return (
     <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="invite-screen">
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel={l10n.back} onPress={() => navigation.goBack()} />
         <Appbar.Content title={l10n.invite} />
       </Appbar.Header>
       {state._isLoading ? (

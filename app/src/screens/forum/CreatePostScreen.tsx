@@ -64,7 +64,7 @@ export function CreatePostScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="create-post-screen">
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel={l10n.back} onPress={() => navigation.goBack()} />
         <Appbar.Content title={l10n.post} />
         {busy ? (
           <ActivityIndicator style={styles.busy} testID="create-post-busy" />

@@ -21,6 +21,7 @@ import { useNotifierState } from '../../providers/useNotifierState';
 import type { Post } from '../../services/SupabaseService';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
+import { FittedText } from '../../widgets/FittedText';
 import { useBlockDialog } from '../../widgets/BlockDialog';
 import { useReportDialog } from '../../widgets/ReportDialog';
 import { ScreenState } from '../../widgets/ScreenState';
@@ -296,12 +297,11 @@ export function ForumScreen() {
               onPress={() => setTab(index)}
               style={[styles.tab, isSelected && { backgroundColor: primary }]}
             >
-              <Text
-                numberOfLines={1}
+              <FittedText
+                text={label}
+                size={TAB_TEXT_SIZE}
                 style={isSelected ? styles.tabSelected : [styles.tabLabel, { color: primary, opacity: 0.6 }]}
-              >
-                {label}
-              </Text>
+              />
             </Pressable>
           );
         })}
@@ -321,6 +321,9 @@ export function ForumScreen() {
     </View>
   );
 }
+
+/** The feed tabs' label size; a label wider than its tab is drawn smaller. */
+const TAB_TEXT_SIZE = 14;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

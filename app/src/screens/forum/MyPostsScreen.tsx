@@ -14,7 +14,7 @@ export function MyPostsScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="my-posts-screen">
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel={l10n.back} onPress={() => navigation.goBack()} />
         <Appbar.Content title={l10n.myPosts} />
       </Appbar.Header>
       <MyPostsListView />

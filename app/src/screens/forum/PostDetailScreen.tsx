@@ -173,7 +173,7 @@ export function PostDetailScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="post-detail-screen">
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel={l10n.back} onPress={() => navigation.goBack()} />
         <Appbar.Content
           title={
             <View>

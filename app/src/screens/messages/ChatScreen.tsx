@@ -153,7 +153,7 @@ export function ChatScreen({ navigation, route }: Props) {
   return (
     <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="chat-screen">
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel={l10n.back} onPress={() => navigation.goBack()} />
         <View style={styles.titleRow}>
           <GradientAvatar username={otherUsername} avatarUrl={otherAvatarUrl} radius={18} />
           <View style={styles.titleText}>

@@ -143,7 +143,7 @@ export function InboxScreen({ navigation }: Props) {
   return (
     <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="inbox-screen">
       <Appbar.Header mode="center-aligned">
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel={l10n.back} onPress={() => navigation.goBack()} />
         <Appbar.Content
           title={
             <View style={styles.title}>

@@ -83,9 +83,9 @@ export function IntroProfileScreen({ navigation, route }: Props) {
   const onBackground = theme.colors.onBackground;
 
   return (
-    <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]}>
+    <View style={[styles.screen, { backgroundColor: pageColorOf(theme) }]} testID="intro-profile-screen">
       <Appbar.Header mode="center-aligned" style={styles.appBar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel={l10n.back} onPress={() => navigation.goBack()} />
         <Appbar.Content title={username ?? l10n.profile} />
         {!isOwn ? (
           <Appbar.Action
