@@ -47,6 +47,14 @@ async function start(locale: string, width = 390): Promise<{ page: Page; close: 
   return { page, close: () => context.close() };
 }
 
+/** Marks the account's profile as filled in, so that pages opened by their address show no completion prompt. */
+async function skipCompletionPrompt(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    localStorage.setItem('prefs.intro', JSON.stringify('Hello there'));
+    localStorage.setItem('prefs.avatar_url', JSON.stringify(''));
+  });
+}
+
 /** The visible texts inside `view`, each text node's words once. */
 async function visibleTexts(view: Locator): Promise<string[]> {
   return view.evaluate((root) => {
@@ -146,8 +154,8 @@ for (const locale of ['ar', 'ja']) {
         await page.keyboard.press('Escape');
         await deleteDialog.waitFor({ state: 'detached' });
 
-        // The card: a page of its own, opened by its address (the account has an intro, so no prompt comes).
-        await page.evaluate(() => localStorage.setItem('prefs.intro', JSON.stringify('Hello there')));
+        // The card: a page of its own, opened by its address (with an intro and a picture set, no prompt comes).
+        await skipCompletionPrompt(page);
         await page.goto(`${demo.url}/user/${cardUserId}`);
         const card = page.getByTestId('intro-profile-screen');
         await page.getByTestId('send-flower').waitFor({ timeout: 60_000 });
@@ -196,7 +204,7 @@ test('a report made in Spanish stores its reason’s code and its Spanish text',
   const { page, close } = await start('es');
   try {
     const me = await page.evaluate(() => JSON.parse(localStorage.getItem('prefs.device_id') ?? 'null') as string);
-    await page.evaluate(() => localStorage.setItem('prefs.intro', JSON.stringify('Hola')));
+    await skipCompletionPrompt(page);
     await page.goto(`${demo.url}/user/${cardUserId}`);
     await page.getByTestId('send-flower').waitFor({ timeout: 60_000 });
     await page.getByTestId('profile-menu').click();
