@@ -39,7 +39,11 @@ after(async () => {
 
 /** A new user's phone in the language, past the completion prompt. */
 async function start(locale: string, width = 390): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await phonePage(demo, { locale, reducedMotion: 'reduce', viewport: { width, height: 844 } });
+  const { context, page } = await phonePage(demo, {
+    locale,
+    reducedMotion: 'reduce',
+    viewport: { width, height: 844 },
+  });
   await page.goto(demo.url);
   await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByText(catalogue(locale).goToSettings, { exact: true }).click();
@@ -103,7 +107,9 @@ async function tabLabelFaults(page: Page): Promise<string[]> {
         text.left >= Math.max(0, box.left) - 0.5 && text.right <= Math.min(window.innerWidth, box.right) + 0.5;
       return whole && inside
         ? []
-        : [`"${name}" (${Math.round(text.left)}–${Math.round(text.right)} in ${Math.round(box.left)}–${Math.round(box.right)})`];
+        : [
+            `"${name}" (${Math.round(text.left)}–${Math.round(text.right)} in ${Math.round(box.left)}–${Math.round(box.right)})`,
+          ];
     }),
   );
 }
@@ -149,7 +155,10 @@ for (const locale of ['ar', 'ja']) {
         const deleteTexts = await visibleTexts(deleteDialog);
         assert.deepEqual(foreignTexts(locale, deleteTexts), [], 'the delete-account dialog');
         for (const key of ['deleteAccountTitle', 'deleteAccountBody', 'delete', 'cancel']) {
-          assert.ok(deleteTexts.includes(own[key]), `the delete-account dialog shows ${key}: ${deleteTexts.join(' | ')}`);
+          assert.ok(
+            deleteTexts.includes(own[key]),
+            `the delete-account dialog shows ${key}: ${deleteTexts.join(' | ')}`,
+          );
         }
         await page.keyboard.press('Escape');
         await deleteDialog.waitFor({ state: 'detached' });
@@ -161,8 +170,12 @@ for (const locale of ['ar', 'ja']) {
         await page.getByTestId('send-flower').waitFor({ timeout: 60_000 });
         const cardTexts = await visibleTexts(card);
         assert.deepEqual(foreignTexts(locale, cardTexts), [], 'the profile card');
-        assert.ok(cardTexts.includes(own.todaysMood.replace('{mood}', '🎵')), `the mood line: ${cardTexts.join(' | ')}`);
-        for (const key of ['sendFlower', 'sendMessage']) assert.ok(cardTexts.includes(own[key]), `the card shows ${key}`);
+        assert.ok(
+          cardTexts.includes(own.todaysMood.replace('{mood}', '🎵')),
+          `the mood line: ${cardTexts.join(' | ')}`,
+        );
+        for (const key of ['sendFlower', 'sendMessage'])
+          assert.ok(cardTexts.includes(own[key]), `the card shows ${key}`);
         assert.ok(cardTexts.includes(`${own.flowers}: 7`), 'the flower count');
 
         await page.getByTestId('profile-menu').click();
@@ -171,9 +184,9 @@ for (const locale of ['ar', 'ja']) {
         await reportDialog.waitFor();
         const reportTexts = await visibleTexts(reportDialog);
         assert.deepEqual(foreignTexts(locale, reportTexts), [], 'the report dialog');
-        const reasons = await reportDialog.getByRole('radio').evaluateAll((radios) =>
-          radios.map((r) => r.getAttribute('aria-label')),
-        );
+        const reasons = await reportDialog
+          .getByRole('radio')
+          .evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-label')));
         assert.deepEqual(reasons, [
           own.reportReasonSpam,
           own.reportReasonInappropriate,
@@ -187,7 +200,9 @@ for (const locale of ['ar', 'ja']) {
         // Drawn with the fonts the app brings: the language's script font is in use, and only its own sheet.
         assert.ok((await loadedScriptFaces(page)) > 0, 'a slice of the script font is loaded');
         const sheets = await page.evaluate(() =>
-          [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname),
+          [...document.querySelectorAll('link[rel="stylesheet"]')].map(
+            (l) => new URL((l as HTMLLinkElement).href).pathname,
+          ),
         );
         assert.deepEqual(sheets, [`/fonts/${locale}.css`]);
         await page.keyboard.press('Escape');
@@ -238,7 +253,11 @@ test('a script font is fetched only for its language, and follows a change of la
     await page.getByText(english.goToSettings, { exact: true }).click();
     await page.getByTestId('home-tab-Forum').click();
     await loadedScriptFaces(page);
-    assert.deepEqual(fontRequests, [], 'in English nothing of the script fonts is fetched');
+    assert.equal(
+      fontRequests.length,
+      0,
+      `in English nothing of the script fonts is fetched: ${fontRequests.join(', ')}`,
+    );
 
     const sheet = () => page.evaluate(() => document.getElementById('script-fonts')?.getAttribute('href') ?? null);
     const profileLanguage = async (code: string, label: string) => {
@@ -252,7 +271,10 @@ test('a script font is fetched only for its language, and follows a change of la
     await page.getByTestId('home-tab-Forum').click();
     assert.ok((await loadedScriptFaces(page)) > 0, 'Devanagari is drawn with the script font');
     assert.ok(fontRequests.includes('/fonts/hi.css'));
-    assert.ok(fontRequests.every((p) => !/\/fonts\/(ar|ja|ko|zh)/.test(p)), JSON.stringify(fontRequests));
+    assert.ok(
+      fontRequests.every((p) => !/\/fonts\/(ar|ja|ko|zh)/.test(p)),
+      JSON.stringify(fontRequests),
+    );
     await profileLanguage('en', 'English');
     assert.equal(await sheet(), null, 'back in English the sheet is gone');
   } finally {
