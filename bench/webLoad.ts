@@ -2,8 +2,11 @@
 // and of an earlier commit (default: BENCH_BASE_COMMIT, or the `--base <commit>` argument), each built in a temporary
 // folder and served by its own commit's `npm start` server, opened in headless Chromium (390 × 844, empty cache)
 // against the emulator with its demo data. Counts the bytes on the wire (after compression) of everything the app's
-// own server sent until the home shell's navigation bar is visible, and of the scripts among it.
-// Run: npm run web-load -w @velmora/bench -- --base <commit>
+// own server sent until the home shell's navigation bar is visible and the fonts it draws have arrived, and of the
+// scripts among it. With `--locales en,ar,ja` this checkout is opened in each of those browser languages (the
+// script fonts of a language that Plus Jakarta Sans does not draw come with its first visit), the earlier commit
+// in the first of them.
+// Run: npm run web-load -w @velmora/bench -- --base <commit> [--locales en,ar,hi,ja,zh]
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -17,6 +20,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const args = process.argv.slice(2);
 const baseArg = args.indexOf('--base');
 const baseCommit = baseArg >= 0 ? args[baseArg + 1] : process.env.BENCH_BASE_COMMIT;
+const localesArg = args.indexOf('--locales');
+const locales = (localesArg >= 0 ? args[localesArg + 1] : 'en').split(',').filter(Boolean);
 
 type Served = { url: string; close: () => Promise<void> };
 type Server = { serveDirectory(o: { root: string; port?: number }): Promise<Served> };
@@ -29,8 +34,8 @@ interface Load {
 }
 
 /** One first visit: bytes on the wire from the app's server until the home shell's bar is visible. */
-async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, locale: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -46,7 +51,9 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: 
   await page.goto(url);
   await page.getByTestId('home-navigation-bar').waitFor({ state: 'visible', timeout: 120_000 });
   const ms = Date.now() - started;
-  // Files whose download started before the bar showed finish arriving now.
+  // The fonts of what the first screen draws (the script font's slices among them) and files whose download
+  // started before the bar showed finish arriving now.
+  await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300);
   await context.close();
   const scripts = done.filter((d) => d.type === 'Script').reduce((a, d) => a + d.bytes, 0);
@@ -86,22 +93,26 @@ try {
     const serverModule = path.join(v.root, 'scripts', 'webServer.mjs');
     const { serveDirectory } = (await import(pathToFileURL(serverModule).href)) as Server;
     const server = await serveDirectory({ root: dist, port: 0 });
-    const loads: Load[] = [];
+    const runs = v.root === repositoryRoot ? locales : locales.slice(0, 1);
     try {
-      for (let i = 0; i < ROUNDS; i++) loads.push(await measure(browser, server.url));
+      for (const locale of runs) {
+        const loads: Load[] = [];
+        for (let i = 0; i < ROUNDS; i++) loads.push(await measure(browser, server.url, locale));
+        const row = {
+          scripts: median(loads.map((l) => l.scripts)),
+          total: median(loads.map((l) => l.total)),
+          requests: median(loads.map((l) => l.requests)),
+          ms: median(loads.map((l) => l.ms)),
+        };
+        const name = `${v.name}, ${locale}`;
+        rows.push(`| ${name} | ${kb(row.scripts)} | ${kb(row.total)} | ${row.requests} | ${row.ms} |`);
+        console.log(
+          `${name}: scripts ${kb(row.scripts)}, total ${kb(row.total)}, ${row.requests} requests, ${row.ms} ms`,
+        );
+      }
     } finally {
       await server.close();
     }
-    const row = {
-      scripts: median(loads.map((l) => l.scripts)),
-      total: median(loads.map((l) => l.total)),
-      requests: median(loads.map((l) => l.requests)),
-      ms: median(loads.map((l) => l.ms)),
-    };
-    rows.push(`| ${v.name} | ${kb(row.scripts)} | ${kb(row.total)} | ${row.requests} | ${row.ms} |`);
-    console.log(
-      `${v.name}: scripts ${kb(row.scripts)}, total ${kb(row.total)}, ${row.requests} requests, ${row.ms} ms`,
-    );
   }
   console.log('\n| version | JavaScript to the home shell | total transferred | requests | ms to the home shell |');
   console.log('|---|--:|--:|--:|--:|');

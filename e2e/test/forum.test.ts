@@ -462,7 +462,7 @@ test('in Arabic the forum is laid out right to left', async () => {
     await rtl.locator('[data-testid^="post-card-"]').first().click();
     const thread = rtl.getByTestId('post-detail-screen');
     await thread.waitFor();
-    const back = thread.getByRole('button', { name: 'Back' });
+    const back = thread.getByRole('button', { name: 'رجوع' });
     const backBox = await settledBox(back);
     assert.ok(backBox.x > 390 / 2, 'the back arrow is at the right');
     assert.ok(await hasMirroredGlyph(back), 'the back arrow is mirrored');
