@@ -1,8 +1,11 @@
-import { atom, type Atom } from 'jotai';
+import { atom, useAtomValue, type Atom } from 'jotai';
+import { useEffect } from 'react';
 
 import type { Conversation } from '../services/SupabaseService';
-import { asyncValueOf, type AsyncValue } from './asyncValue';
-import { supabaseServiceProvider } from './supabaseServiceProvider';
+import type { AsyncValue } from './asyncValue';
+import { messageStoreProvider, messageStoreValue } from './messages/messageStoreProvider';
+
+const LOADING: AsyncValue<Conversation[]> = { state: 'loading' };
 
 /** One value per key, created on first use and kept. */
 function keyed<T>(create: (key: string) => T): (key: string) => T {
@@ -17,43 +20,27 @@ function keyed<T>(create: (key: string) => T): (key: string) => T {
   };
 }
 
-/** Bumped to reload the conversation lists. */
-const conversationsReloads = atom(0);
-
 /**
- * The inbox rows of an account (one per conversation, from `getConversations`). A loaded value stays until
- * invalidated (`invalidateConversationsProvider`).
+ * The inbox rows of an account (one per conversation) from the message store, as loading, data or error: while a
+ * reload runs the rows read before stay shown; an error replaces them. Live changes arrive in them as they happen.
  */
-export const conversationsProvider = keyed((deviceId) =>
-  atom(async (get): Promise<Conversation[]> => {
-    get(conversationsReloads);
-    return get(supabaseServiceProvider).getConversations(deviceId);
-  }),
+export const conversationsShownProvider: (deviceId: string) => Atom<AsyncValue<Conversation[]>> = keyed((deviceId) =>
+  messageStoreValue((store): AsyncValue<Conversation[]> => {
+    if (store.accountId !== deviceId) return LOADING;
+    const { rows, error } = store.inbox;
+    if (rows) return { state: 'hasData', data: rows };
+    if (error) return { state: 'hasError', error };
+    return LOADING;
+  }, LOADING),
 );
 
-/** The inbox rows as loading, data or error, for screens. */
-export const conversationsLoadableProvider: (deviceId: string) => Atom<AsyncValue<Conversation[]>> = keyed((deviceId) =>
-  asyncValueOf(conversationsProvider(deviceId)),
-);
-
-/** Writing it reloads the conversation lists. */
-export const invalidateConversationsProvider = atom(null, (_get, set) => {
-  set(conversationsReloads, (n) => n + 1);
+/** Writing it reads the inbox anew. */
+export const invalidateConversationsProvider = atom(null, (get) => {
+  void get(messageStoreProvider)?.refreshInbox();
 });
 
-/**
- * The inbox rows for the screen: while a reload runs, the rows loaded before stay shown (loading only until the
- * first answer); an error replaces them.
- */
-export const conversationsShownProvider: (deviceId: string) => Atom<AsyncValue<Conversation[]>> = keyed((deviceId) => {
-  const source = conversationsLoadableProvider(deviceId);
-  const holder = atom(() => ({ last: null as Conversation[] | null }));
-  return atom((get): AsyncValue<Conversation[]> => {
-    const value = get(source);
-    const kept = get(holder);
-    if (value.state === 'hasData') kept.last = value.data;
-    else if (value.state === 'hasError') kept.last = null;
-    else if (kept.last !== null) return { state: 'hasData', data: kept.last };
-    return value;
-  });
-});
+/** Keeps the inbox rows read and current while the calling component is shown. */
+export function useInboxWatch(): void {
+  const store = useAtomValue(messageStoreProvider);
+  useEffect(() => store?.watchInbox(), [store]);
+}

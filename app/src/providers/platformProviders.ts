@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 
+import { appActivity, type AppActivity } from '../platform/appActivity';
 import { clipboardPlatform, type ClipboardPlatform } from '../platform/clipboard';
 import { deviceInfoPlatform, type DeviceInfoPlatform } from '../platform/deviceInfo';
 import { httpClient, type HttpClient } from '../platform/http';
@@ -42,3 +43,5 @@ export const httpClientProvider = lazyProvider<HttpClient>(() => httpClient);
 export const randomProvider = lazyProvider<RandomPlatform>(() => randomPlatform);
 /** Flags that hold for the session (the app's run; in the browser, the tab's). */
 export const sessionFlagsProvider = lazyProvider<SessionFlags>(() => sessionFlags);
+/** Whether the app is in the foreground. */
+export const appActivityProvider = lazyProvider<AppActivity>(() => appActivity);

@@ -4,6 +4,7 @@ import { EmailOperations } from './backend/email';
 import { ForumOperations } from './backend/forum';
 import { type BackendClient, GatewayBase, type SupabaseServiceOptions } from './backend/gateway';
 import { InvitationOperations } from './backend/invitations';
+import { LiveOperations } from './backend/live';
 import { MediaOperations } from './backend/media';
 import { MessageOperations } from './backend/messages';
 import { PushOperations } from './backend/push';
@@ -36,6 +37,14 @@ export { COMMENT_SELECT, COMMENTS_PAGE, MY_POSTS_PAGE, POST_SELECT, POSTS_PAGE }
 export { APP_KEY, type InviteDashboard } from './backend/invitations';
 export { MAX_IMAGE_BYTES, mebibytes } from './backend/media';
 export { CONVERSATIONS_PAGE, IMAGE_PREFIX, MESSAGES_PAGE } from './backend/messages';
+export {
+  conversationTopic,
+  onlineTopic,
+  type ConversationTopic,
+  type LiveChannel,
+  type LiveState,
+  type MessageChange,
+} from './backend/live';
 export { PROFILE_SELECT, type EnsureUserOptions, type FlowerResult } from './backend/users';
 export type { RestoreResult } from './backend/email';
 export type { PushEvent } from './backend/push';
@@ -48,13 +57,15 @@ export type { ReportReasonCode } from './backend/reports';
  * operations live in their own module under `backend/` and are composed here; it holds the shared backend client
  * and nothing else between calls.
  */
-export class SupabaseService extends SafetyOperations(
-  ReportOperations(
-    InvitationOperations(
-      CreditOperations(
-        EmailOperations(
-          MediaOperations(
-            MessageOperations(PushOperations(ForumOperations(DiscoveryOperations(UserOperations(GatewayBase))))),
+export class SupabaseService extends LiveOperations(
+  SafetyOperations(
+    ReportOperations(
+      InvitationOperations(
+        CreditOperations(
+          EmailOperations(
+            MediaOperations(
+              MessageOperations(PushOperations(ForumOperations(DiscoveryOperations(UserOperations(GatewayBase))))),
+            ),
           ),
         ),
       ),

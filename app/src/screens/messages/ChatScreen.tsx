@@ -24,6 +24,7 @@ import { languageCodeOf } from '../../providers/nearbyProviders';
 import { imagePickerProvider, locationPlatformProvider } from '../../providers/platformProviders';
 import { adServiceProvider } from '../../providers/serviceProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
+import { messageStoreProvider, useMessageStore } from '../../providers/messages/messageStoreProvider';
 import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
 import { rowKey, type Message } from '../../services/SupabaseService';
 import { settings } from '../../settings';
@@ -64,31 +65,39 @@ function PictureBubble({ url, own }: { url: string; own: boolean }) {
   );
 }
 
-function MessageBubble({ row, own, maxWidth }: { row: Message; own: boolean; maxWidth: number }) {
+function MessageBubble({ row, own, maxWidth, seen }: { row: Message; own: boolean; maxWidth: number; seen: boolean }) {
   const theme = useTheme();
+  const l10n = useAppLocalizations();
   const content = row.content;
   const picture = pictureUrlOf(content, settings.storagePublicUrl);
   const fill = own ? theme.colors.primary : theme.dark ? 'rgba(255, 255, 255, 0.1)' : '#FFFFFF';
   return (
-    <View
-      testID={own ? 'chat-bubble-own' : 'chat-bubble-other'}
-      style={[
-        styles.bubble,
-        own ? styles.ownBubble : styles.otherBubble,
-        { backgroundColor: fill, maxWidth },
-        picture !== null && styles.pictureBubble,
-      ]}
-    >
-      {picture !== null ? (
-        <PictureBubble url={picture} own={own} />
-      ) : (
-        <Text style={{ color: own ? '#FFFFFF' : theme.colors.onBackground }}>{content}</Text>
-      )}
+    <View style={own ? styles.ownSide : styles.otherSide}>
+      <View
+        testID={own ? 'chat-bubble-own' : 'chat-bubble-other'}
+        style={[
+          styles.bubble,
+          own ? styles.ownBubble : styles.otherBubble,
+          { backgroundColor: fill, maxWidth },
+          picture !== null && styles.pictureBubble,
+        ]}
+      >
+        {picture !== null ? (
+          <PictureBubble url={picture} own={own} />
+        ) : (
+          <Text style={{ color: own ? '#FFFFFF' : theme.colors.onBackground }}>{content}</Text>
+        )}
+      </View>
+      {seen ? (
+        <Text style={[styles.meta, { color: theme.colors.onSurfaceVariant }]} testID="chat-seen">
+          {l10n.messageSeen}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
-/** One two-person conversation: pages of messages, refreshed every 10 seconds, and the input area. */
+/** One two-person conversation: its messages as they arrive, pages of older ones, and the input area. */
 export function ChatScreen({ navigation, route }: Props) {
   const { user } = route.params;
   const l10n = useAppLocalizations();
@@ -120,9 +129,13 @@ export function ChatScreen({ navigation, route }: Props) {
           pickImage: () => store.get(imagePickerProvider).pickImage({ quality: 80, maxWidth: 1600 }),
           invalidateUnreadCount: () => store.set(unreadMessageCountProvider),
           openInvite: () => navigation.navigate('Invite'),
+          chat: store.get(messageStoreProvider)?.openChat(otherUserId),
+          isLive: () => store.get(messageStoreProvider)?.live === 'live',
         },
       ),
   );
+  // The other person typing or online comes from the message store.
+  useMessageStore();
   const deviceId = store.get(authServiceProvider).deviceId;
   const { askToBlock, blockDialog } = useBlockDialog(state, () => navigation.goBack());
 
@@ -130,6 +143,18 @@ export function ChatScreen({ navigation, route }: Props) {
     state.open();
     return () => state.dispose();
   }, [state]);
+
+  // Read while shown: the store marks what arrives read and keeps the other person's pushes away.
+  useEffect(() => {
+    state.setReading(navigation.isFocused());
+    const stopFocus = navigation.addListener('focus', () => state.setReading(true));
+    const stopBlur = navigation.addListener('blur', () => state.setReading(false));
+    return () => {
+      stopFocus();
+      stopBlur();
+      state.setReading(false);
+    };
+  }, [navigation, state]);
 
   useEffect(
     () =>
@@ -163,7 +188,15 @@ export function ChatScreen({ navigation, route }: Props) {
               </Text>
               <GenderIcon gender={state._otherGender} size={14} />
             </View>
-            <Text style={[styles.caption, { color: primary }]}>{l10n.manualFetch}</Text>
+            {state.partnerTyping || state.partnerOnline ? (
+              <Text
+                style={[styles.caption, { color: primary }]}
+                testID="chat-partner-status"
+                accessibilityLiveRegion="polite"
+              >
+                {state.partnerTyping ? l10n.typingNow : l10n.onlineNow}
+              </Text>
+            ) : null}
           </View>
         </View>
         <Appbar.Action
@@ -190,7 +223,12 @@ export function ChatScreen({ navigation, route }: Props) {
             data={oldestFirst}
             keyExtractor={(row) => rowKey(row)}
             renderItem={({ item }) => (
-              <MessageBubble row={item} own={item.sender_id === deviceId} maxWidth={width * 0.75} />
+              <MessageBubble
+                row={item}
+                own={item.sender_id === deviceId}
+                maxWidth={width * 0.75}
+                seen={state.seenId !== null && item.id === state.seenId}
+              />
             )}
             contentContainerStyle={styles.list}
             alwaysBounceVertical
@@ -351,8 +389,11 @@ const styles = StyleSheet.create({
   list: { padding: 12, gap: 8, flexGrow: 1, justifyContent: 'flex-end' },
   loadMore: { alignItems: 'center', paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 18 },
-  ownBubble: { alignSelf: 'flex-end', borderBottomEndRadius: 4 },
-  otherBubble: { alignSelf: 'flex-start', borderBottomStartRadius: 4 },
+  ownSide: { alignItems: 'flex-end' },
+  otherSide: { alignItems: 'flex-start' },
+  ownBubble: { borderBottomEndRadius: 4 },
+  otherBubble: { borderBottomStartRadius: 4 },
+  meta: { fontSize: 11, marginTop: 2, marginHorizontal: 6 },
   pictureBubble: { padding: 4 },
   picture: { width: 180, height: 220, borderRadius: 14 },
   inputArea: { paddingTop: 6, gap: 6 },

@@ -11,21 +11,14 @@ import {
 } from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { ScreenState } from '../../widgets/ScreenState';
-import {
-  appendOlderPage,
-  applyFreshPage,
-  IMAGE_PREFIX,
-  LOCAL_ID_PREFIX,
-  pickedExtension,
-  storedCount,
-} from './chatMessages';
+import { ChatLog } from '../../providers/messages/ChatLog';
+import type { OpenChat } from '../../providers/messages/MessageStore';
+import { IMAGE_PREFIX, LOCAL_ID_PREFIX, pickedExtension } from './chatMessages';
 
 /** Largest picture a chat message may carry: 5 MiB. */
 export const MAX_CHAT_IMAGE_BYTES = MAX_IMAGE_BYTES;
 /** One accepted send per this many milliseconds per open chat. */
 export const SEND_INTERVAL_MS = 10_000;
-/** Pause between two refreshes of the newest page. */
-export const REFRESH_INTERVAL_MS = 10_000;
 
 /** The gateway operations of a chat. */
 export interface ChatGateway {
@@ -65,9 +58,16 @@ export interface ChatDeps {
   /** Restarts the unread count. */
   invalidateUnreadCount: () => void;
   openInvite: () => void;
+  /**
+   * The conversation as the message store holds it (live rows, typing, online); without one the screen keeps its
+   * own log of the conversation, read on demand.
+   */
+  chat?: OpenChat;
+  /** True while the store's socket is live (a send then needs no refresh of its own). */
+  isLive?: () => boolean;
   /** Current time in milliseconds; `Date.now` unless given. */
   now?: () => number;
-  /** A pause; a timer unless given. */
+  /** A pause; a timer unless given (kept for callers; the screen itself no longer waits). */
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -79,35 +79,69 @@ export interface ChatPartner {
 
 type Dialog = 'unlock' | 'slowDown' | 'noCredits';
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Behaviour of one open chat: pages, refresh and merge, read marks, the send path and pictures. */
+/**
+ * Behaviour of one open chat: the conversation's log (pages, refresh and merge, live rows; held by the message
+ * store), read marks, typing, the send path and pictures.
+ */
 export class ChatScreenState extends ScreenState {
-  _messages: Message[] = [];
-  _isLoading = true;
-  _isFetching = false;
   _isSending = false;
   _showingSlowDown = false;
   _sendTimestamps: number[] = [];
-  _offset = 0;
-  _hasMore = true;
-  _isLoadingMore = false;
   _disposed = false;
   _otherGender: string | null = null;
   /** The text of the input field. */
   inputText = '';
-  /** Rows this screen sent that no fetched page has shown yet: placeholders, then the stored rows. */
-  private _pending: Message[] = [];
   /** The dialog on screen, and what closes it. */
   dialog: Dialog | null = null;
   private _closeDialog: ((answer: boolean) => void) | null = null;
   private _localCounter = 0;
+  readonly log: ChatLog;
+  private readonly _stopLog: () => void;
 
   constructor(
     readonly partner: ChatPartner,
     private readonly _deps: ChatDeps,
   ) {
     super();
+    this.log =
+      _deps.chat?.log ?? new ChatLog(_deps.supabaseService, () => _deps.authService.deviceId, partner.otherUserId);
+    this._stopLog = this.log.addListener(() => this.setState());
+  }
+
+  /** Shown messages, newest first. */
+  get _messages(): Message[] {
+    return this.log.messages;
+  }
+  get _isLoading(): boolean {
+    return this.log.isLoading;
+  }
+  get _isFetching(): boolean {
+    return this.log.isFetching;
+  }
+  get _hasMore(): boolean {
+    return this.log.hasMore;
+  }
+  get _isLoadingMore(): boolean {
+    return this.log.isLoadingMore;
+  }
+  /** The offset of the next older page. */
+  get _offset(): number {
+    return this.log.offset;
+  }
+  /** The id of the newest own message the other person has read ("Seen" goes under it). */
+  get seenId(): Message['id'] | null {
+    return this.log.seenId;
+  }
+  get partnerTyping(): boolean {
+    return this._deps.chat?.partnerTyping ?? false;
+  }
+  get partnerOnline(): boolean {
+    return this._deps.chat?.partnerOnline ?? false;
+  }
+
+  /** The screen is shown (true) or covered or left: the store marks arriving messages read while it is. */
+  setReading(reading: boolean): void {
+    this._deps.chat?.setReading(reading);
   }
 
   private get _now(): number {
@@ -119,19 +153,23 @@ export class ChatScreenState extends ScreenState {
     void this._fetchOtherUserGender();
     void this._loadMessages({ showLoading: true });
     void this._markRead();
-    void this._startPeriodicRefresh();
   }
 
   dispose(): void {
     this._disposed = true;
+    this._stopLog();
+    if (this._deps.chat) this._deps.chat.release();
+    else this.log.dispose();
     this.detach();
   }
 
   setInputText(text: string): void {
+    const typed = text.trim() !== '' && text !== this.inputText;
     this.setState(() => {
       this.inputText = text;
     });
     if (!this.mounted) this.inputText = text;
+    if (typed && this.mounted && !this._isSending) this._deps.chat?.typing();
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -140,56 +178,11 @@ export class ChatScreenState extends ScreenState {
   async _loadMessages({ loadMore = false, showLoading = false } = {}): Promise<void> {
     if (!this.mounted) return;
     if (loadMore) {
-      if (this._isLoadingMore || !this._hasMore) return;
-      this.setState(() => {
-        this._isLoadingMore = true;
-      });
-    } else {
-      if (this._isFetching) return;
-      this._isFetching = true;
-      if (showLoading && this._messages.length === 0) {
-        this.setState(() => {
-          this._isLoading = true;
-        });
-      }
+      await this.log.loadMore();
+      return;
     }
-    try {
-      const deviceId = this._deps.authService.deviceId;
-      if (!deviceId) {
-        if (this.mounted) this._isLoading = false;
-        return;
-      }
-      const other = this.partner.otherUserId;
-      if (loadMore) {
-        const page = await this._deps.supabaseService.getMessages(deviceId, other, this._offset);
-        if (!this.mounted) return;
-        const next = appendOlderPage(this._messages, page);
-        this._messages = next.messages;
-        this._hasMore = next.hasMore;
-        this._offset = storedCount(next.messages);
-        this._isLoading = false;
-      } else {
-        const fresh = await this._deps.supabaseService.getMessages(deviceId, other, 0);
-        if (!this.mounted) return;
-        const pending = new Set(this._pending);
-        const held = this._messages.filter((row) => !pending.has(row));
-        const next = applyFreshPage(held, fresh, this._pending, this._hasMore);
-        this.setState(() => {
-          this._messages = next.messages;
-          this._pending = next.pending;
-          this._hasMore = next.hasMore;
-          this._offset = storedCount(next.messages);
-          this._isLoading = false;
-        });
-        void this._markRead();
-      }
-    } catch {
-      if (this.mounted) this._isLoading = false;
-    } finally {
-      if (loadMore) this._isLoadingMore = false;
-      else this._isFetching = false;
-      this.setState();
-    }
+    const applied = await this.log.refresh({ showLoading });
+    if (applied && this.mounted) void this._markRead();
   }
 
   _loadMoreMessages(): Promise<void> {
@@ -216,14 +209,6 @@ export class ChatScreenState extends ScreenState {
       });
     } catch {
       // The title bar shows no gender glyph.
-    }
-  }
-
-  async _startPeriodicRefresh(): Promise<void> {
-    const wait = this._deps.wait ?? sleep;
-    while (!this._disposed) {
-      await wait(REFRESH_INTERVAL_MS);
-      if (!this._disposed) void this._loadMessages();
     }
   }
 
@@ -294,10 +279,7 @@ export class ChatScreenState extends ScreenState {
         is_read: true,
       };
       placeholder = row;
-      this.setState(() => {
-        this._pending = [row, ...this._pending];
-        this._messages = [row, ...this._messages];
-      });
+      this.log.addPending(row);
       const position = await this._deps.position();
       const username = account.username;
       if (!username) throw new Error('No user name yet');
@@ -306,10 +288,12 @@ export class ChatScreenState extends ScreenState {
         lng: position?.longitude ?? null,
       });
       const stored = await gateway.sendMessage(content, other, this.partner.otherUsername, deviceId, username);
-      this._replacePlaceholder(row, stored && stored.id != null ? stored : null);
-      void this._loadMessages();
+      this.log.settle(row, stored && stored.id != null ? stored : null);
+      placeholder = null;
+      // Live, the stored row has its place already; otherwise the newest page shows it.
+      if (!this._deps.isLive?.()) void this._loadMessages();
     } catch (error) {
-      if (placeholder) this._replacePlaceholder(placeholder, null, true);
+      if (placeholder) this.log.settle(placeholder, null, true);
       if (this.mounted) {
         this._restoreText(content);
         const text = errorText(error);
@@ -324,18 +308,6 @@ export class ChatScreenState extends ScreenState {
         this._isSending = false;
       });
     }
-  }
-
-  /**
-   * Swaps a placeholder for its stored row, which stays at the head until a fetched page shows it; without a
-   * stored row the placeholder goes (with `failed`, or once the next fetched page is expected to carry the row).
-   */
-  private _replacePlaceholder(placeholder: Message, stored: Message | null, failed = false): void {
-    const swap = (list: Message[]) =>
-      stored && !failed ? list.map((r) => (r === placeholder ? stored : r)) : list.filter((r) => r !== placeholder);
-    this._pending = swap(this._pending);
-    if (failed || stored) this._messages = swap(this._messages);
-    this.setState();
   }
 
   async _sendTemplateMessage(text: string): Promise<void> {

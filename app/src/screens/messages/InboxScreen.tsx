@@ -15,7 +15,11 @@ import { Appbar, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
-import { conversationsShownProvider, invalidateConversationsProvider } from '../../providers/conversationsProvider';
+import {
+  conversationsShownProvider,
+  invalidateConversationsProvider,
+  useInboxWatch,
+} from '../../providers/conversationsProvider';
 import { resolvedLocaleProvider } from '../../providers/localeProvider';
 import { adServiceProvider } from '../../providers/serviceProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
@@ -98,6 +102,8 @@ export function InboxScreen({ navigation }: Props) {
   const { height } = useWindowDimensions();
   const authService = useAtomValue(authServiceProvider);
   const deviceId = authService.deviceId;
+  // The rows are read on opening and kept current while the inbox is shown (new messages arrive in them live).
+  useInboxWatch();
   const invalidateConversations = useSetAtom(invalidateConversationsProvider);
   const restartUnread = useSetAtom(unreadMessageCountProvider);
   const chatOpen = useRef(false);
