@@ -517,6 +517,7 @@ export class RealtimeService {
   private readonly connections = new Set<Connection>();
   private readonly topics = new Map<string, Set<Channel>>();
   private stopListening: (() => Promise<void>) | null = null;
+  private suspended = false;
   private timers: ReturnType<typeof setInterval>[] = [];
 
   constructor(
@@ -583,6 +584,10 @@ export class RealtimeService {
       );
       return true;
     };
+    if (this.suspended) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return true;
+    }
     const apikey =
       url.searchParams.get('apikey') ??
       (typeof req.headers['x-api-key'] === 'string' ? req.headers['x-api-key'] : null);
@@ -716,6 +721,19 @@ export class RealtimeService {
   /** Whether anyone is present under `key` on a topic (`private:<name>` or `public:<name>`). */
   isPresent(topicKey: string, key: string): boolean {
     return this.presence.has(topicKey, key);
+  }
+
+  /**
+   * Stops the endpoint as if the service were down: every socket is closed and new ones are refused (503) until
+   * `resume()`. For tests of what clients do without it.
+   */
+  suspend(): void {
+    this.suspended = true;
+    for (const conn of [...this.connections]) conn.close(1012, 'Realtime is unavailable');
+  }
+
+  resume(): void {
+    this.suspended = false;
   }
 
   /** Open sockets of this process. */

@@ -44,6 +44,8 @@ export class ChatLog {
   /** The account's own messages that arrived live while a send was in flight. */
   private held: Message[] = [];
   private sending = 0;
+  /** Live changes that arrived while a refresh was reading: applied again to the page it read. */
+  private duringRefresh: MessageChange[] | null = null;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -84,6 +86,7 @@ export class ChatLog {
       this.isLoading = true;
       this.changed();
     }
+    this.duringRefresh = [];
     try {
       const me = this.accountId();
       if (!me) return false;
@@ -95,11 +98,15 @@ export class ChatLog {
       this.messages = next.messages;
       this.pending = next.pending;
       this.hasMore = next.hasMore;
-      this.offset = storedCount(next.messages);
+      // The page was read before what arrived live meanwhile: that stays.
+      for (const change of this.duringRefresh)
+        if (change.type === 'INSERT' || this.knows(change.message)) this.place(change.message);
+      this.offset = storedCount(this.messages);
       return true;
     } catch {
       return false;
     } finally {
+      this.duringRefresh = null;
       this.isFetching = false;
       this.isLoading = false;
       this.changed();
@@ -167,6 +174,7 @@ export class ChatLog {
       this.held.push(row);
       return;
     }
+    this.duringRefresh?.push(change);
     if (change.type === 'UPDATE' && !this.knows(row)) return;
     this.place(row);
     this.offset = storedCount(this.messages);

@@ -122,6 +122,8 @@ export class MessageStore {
   private inboxWatchers = 0;
   private inboxLoading: Promise<void> | null = null;
   private inboxAgain = false;
+  /** Messages that arrived live while the inbox was being read: put on the rows it read. */
+  private duringInboxRead: { row: Message; unread: boolean }[] | null = null;
   private active = false;
   private disposed = false;
   private bound = false;
@@ -365,17 +367,21 @@ export class MessageStore {
     this.inboxLoading = (async () => {
       do {
         this.inboxAgain = false;
+        this.duringInboxRead = [];
         try {
           const rows = await this.gateway.getConversations(this.accountId);
           if (this.disposed) return;
           this.inbox = { rows, error: null };
+          for (const { row, unread } of this.duringInboxRead) this.patchInbox(this.otherOf(row), row, unread);
         } catch (error) {
           if (this.disposed) return;
           this.inbox = { rows: null, error };
         }
+        this.duringInboxRead = null;
         this.changed();
       } while (this.inboxAgain);
     })().finally(() => {
+      this.duringInboxRead = null;
       this.inboxLoading = null;
     });
     return this.inboxLoading;
@@ -394,7 +400,7 @@ export class MessageStore {
     const row = change.message;
     const me = this.accountId;
     const incoming = row.receiver_id === me && row.sender_id !== me;
-    const otherId = row.sender_id === me ? row.receiver_id : row.sender_id;
+    const otherId = this.otherOf(row);
     const entry = this.chats.get(otherId);
     if (entry) {
       entry.log.apply(change);
@@ -408,7 +414,9 @@ export class MessageStore {
       if (this.arrived.size > 1000) this.arrived.clear();
       this.arrived.add(String(row.id));
       const beingRead = incoming && (entry?.readers ?? 0) > 0;
-      this.patchInbox(otherId, row, incoming && row.is_read !== true && !beingRead);
+      const unread = incoming && row.is_read !== true && !beingRead;
+      this.duringInboxRead?.push({ row, unread });
+      this.patchInbox(otherId, row, unread);
       if (incoming && row.is_read !== true && !beingRead && this.unreadCount !== undefined) {
         this.unreadCount += 1;
       }
@@ -418,6 +426,10 @@ export class MessageStore {
     }
     if ((incoming || change.type === 'UPDATE') && this.live === 'live') this.recountSoon();
     this.changed();
+  }
+
+  private otherOf(row: Message): string {
+    return row.sender_id === this.accountId ? row.receiver_id : row.sender_id;
   }
 
   /** The conversation's inbox row with its newest message; a conversation not listed yet reloads the inbox. */
@@ -430,7 +442,7 @@ export class MessageStore {
       return;
     }
     const old = rows[index];
-    if (String(old.id) === String(row.id)) return;
+    if (String(old.id) === String(row.id) || Date.parse(old.created_at) > Date.parse(row.created_at)) return;
     const updated: Conversation = {
       ...old,
       ...row,

@@ -41,6 +41,28 @@ describe('live rows in a conversation', () => {
     expect(log.offset).toBe(12);
   });
 
+  test('a row that arrives while a refresh reads stays, though the page read before it lacks it', async () => {
+    const rows = [row(2, YOU, 2), row(1, YOU, 1)];
+    let release!: () => void;
+    const gateway = {
+      getMessages: jest.fn(
+        (_me: string, _you: string, _offset: number) =>
+          new Promise<Message[]>((resolve) => (release = () => resolve(rows.map((r) => ({ ...r }))))),
+      ),
+    };
+    const log = new ChatLog(gateway, () => ME, YOU);
+    const reading = log.refresh();
+    log.apply({ type: 'INSERT', message: row(3, YOU, 3) });
+    log.apply({ type: 'UPDATE', message: row(2, YOU, 2, { is_read: true }) });
+    release();
+    await reading;
+    expect(log.messages.map((m) => [m.id, m.is_read])).toEqual([
+      [3, false],
+      [2, true],
+      [1, false],
+    ]);
+  });
+
   test('"Seen" goes under the newest own message the other has read, and moves with the read marks', async () => {
     const { log } = logOver([row(3, ME, 3), row(2, ME, 2, { is_read: true }), row(1, YOU, 1)]);
     await log.refresh();
