@@ -246,4 +246,65 @@ describe('send-onesignal-push', () => {
     const unconfigured = await createPush({ ...pushEnv, ONESIGNAL_REST_API_KEY: '' })(post(pushBody));
     assert.equal(unconfigured.status, 500);
   });
+
+  test('skips a message whose receiver reads that chat live, asking the realtime service who is present', async () => {
+    const SENDER = USER;
+    const topic = `realtime:chat:${[SENDER, OTHER].sort().join(':')}`;
+    /** A realtime service in memory: who is present on which topic, and what the function asked it. */
+    const present = new Map<string, string[]>();
+    const asked: string[] = [];
+    class FakeSocket {
+      onopen: (() => void) | null = null;
+      onmessage: ((e: { data: string }) => void) | null = null;
+      onerror: (() => void) | null = null;
+      onclose: (() => void) | null = null;
+      constructor(readonly url: string) {
+        asked.push(url);
+        setTimeout(() => this.onopen?.(), 0);
+      }
+      send(text: string) {
+        const frame = JSON.parse(text) as { topic: string; ref: string; payload: { config: { private: boolean } } };
+        asked.push(`${frame.topic} private=${frame.payload.config.private}`);
+        const reply = (event: string, payload: unknown) =>
+          setTimeout(
+            () => this.onmessage?.({ data: JSON.stringify({ topic: frame.topic, event, ref: frame.ref, payload }) }),
+            0,
+          );
+        reply('phx_reply', { status: 'ok', response: {} });
+        const state = Object.fromEntries(
+          (present.get(frame.topic) ?? []).map((k) => [k, { metas: [{ reading: true }] }]),
+        );
+        reply('presence_state', state);
+      }
+      close() {}
+    }
+    const env = { ...pushEnv, SUPABASE_SERVICE_ROLE_KEY: 'service-key' };
+    for (const [reading, pushed] of [
+      [[OTHER], false],
+      [[SENDER], true],
+      [[], true],
+    ] as const) {
+      present.set(topic, [...reading]);
+      const net = fakeFetch((url) =>
+        url.includes('/rpc/')
+          ? Response.json(allow)
+          : url.includes('/rest/v1/messages')
+            ? Response.json([{ sender_id: SENDER, receiver_id: OTHER }])
+            : Response.json({ id: 'notif-1' }),
+      );
+      const res = await createPush(env, { fetch: net.fetch, WebSocket: FakeSocket as never })(post(pushBody));
+      assert.equal(res.status, 200);
+      assert.equal(
+        net.calls.some((c) => c.url.includes('/push/')),
+        pushed,
+        `present: ${reading.join() || 'nobody'}`,
+      );
+      if (!pushed) assert.deepEqual(await res.json(), { success: true, skipped: 'READING_LIVE' });
+      const read = net.calls.find((c) => c.url.includes('/rest/v1/messages'))!;
+      assert.equal(read.url, 'http://127.0.0.1:5999/rest/v1/messages?id=eq.12&select=sender_id,receiver_id');
+      assert.equal(new Headers(read.init.headers).get('authorization'), 'Bearer service-key');
+    }
+    assert.equal(asked[0], 'ws://127.0.0.1:5999/realtime/v1/websocket?apikey=service-key&vsn=1.0.0');
+    assert.equal(asked[1], `${topic} private=true`);
+  });
 });

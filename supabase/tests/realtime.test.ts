@@ -321,5 +321,36 @@ for (const [name, start] of variants) {
       assert.equal((await rpc(ann, 'block_user', { p_user_id: ann.id, p_blocked_id: bob.id })).code, 'OK');
       await assert.rejects(present(bob, ann), /Unauthorized/);
     });
+
+    test('pushes no message to someone who reads that chat live, and pushes once they leave it', async () => {
+      const [ann, bob] = [await live(), await live()];
+      await openChat(ann, bob);
+      const topic = `chat:${[ann.id, bob.id].sort().join(':')}`;
+      const reading = await joined(
+        bob.socket
+          .channel(topic, { config: { private: true, presence: { key: bob.id } } })
+          .on('presence', { event: 'sync' }, () => {}),
+      );
+      assert.equal(await reading.track({ reading: true }), 'ok');
+      const outbox = async () =>
+        ((await (await fetch(`${emu.url}/__dev/push-outbox`)).json()) as { contents: { en: string } }[]).map(
+          (n) => n.contents.en,
+        );
+      const push = async (content: string) => {
+        const messageId = await send(ann, bob, content);
+        const { data, error } = await ann.sb.functions.invoke('send-onesignal-push', {
+          body: { event: 'message', messageId, receiverId: bob.id, appId: '00000000-0000-4000-8000-000000000000' },
+        });
+        assert.equal(error, null, String(error));
+        return data as { skipped?: string };
+      };
+      assert.deepEqual(await push('read live'), { success: true, skipped: 'READING_LIVE' });
+      await reading.untrack();
+      await settle(100);
+      assert.equal((await push('read later')).skipped, undefined);
+      const sent = await outbox();
+      assert.ok(sent.includes('read later'));
+      assert.ok(!sent.includes('read live'));
+    });
   });
 }

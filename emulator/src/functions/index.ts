@@ -7,12 +7,20 @@ import { bearerToken, verifyJwt } from '../jwt.ts';
 import { storageSettings, storageUrls } from '../storage/settings.ts';
 import { pushSettings } from '../dev/settings.ts';
 import { readEnvFiles } from './env.ts';
+import { WebSocket as NodeWebSocket } from 'ws';
 
 const PREFIX = '/functions/v1';
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 
 type Handler = (req: Request) => Promise<Response> | Response;
-type HandlerFactory = (env: Record<string, string | undefined>) => Handler | Promise<Handler>;
+/** What a function's factory may be handed besides its settings: what Deno's runtime has and Node 20's lacks. */
+interface RuntimeDeps {
+  WebSocket?: unknown;
+}
+type HandlerFactory = (env: Record<string, string | undefined>, deps?: RuntimeDeps) => Handler | Promise<Handler>;
+
+/** Deno has a WebSocket; Node 20 does not, so functions are handed the ws package's (its API is the browser's). */
+const runtimeDeps: RuntimeDeps = (globalThis as { WebSocket?: unknown }).WebSocket ? {} : { WebSocket: NodeWebSocket };
 
 function json(body: unknown, status: number): Response {
   return new Response(JSON.stringify(body), {
@@ -23,7 +31,8 @@ function json(body: unknown, status: number): Response {
 
 /**
  * Runs the project's edge functions in-process: `/functions/v1/<name>` loads `functions/<name>/handler.ts`, builds
- * its handler with `createHandler(env)` (or the default export) and hands it the request. The caller's token is
+ * its handler with `createHandler(env, deps)` (or the default export; `deps.WebSocket` where the runtime has no
+ * WebSocket of its own) and hands it the request. The caller's token is
  * checked as the hosted gateway does unless `[functions.<name>] verify_jwt = false` in config.toml.
  */
 export async function createFunctionsRoutes(ctx: EmulatorContext): Promise<RouteGroup> {
@@ -108,7 +117,7 @@ export async function createFunctionsRoutes(ctx: EmulatorContext): Promise<Route
       if (typeof factory !== 'function') {
         throw new Error(`functions/${name}/handler.ts exports neither createHandler nor a default factory`);
       }
-      const built = await factory(await functionEnv());
+      const built = await factory(await functionEnv(), runtimeDeps);
       if (typeof built !== 'function') throw new Error(`createHandler of ${name} did not return a handler`);
       return built;
     })();

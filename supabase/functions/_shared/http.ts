@@ -11,6 +11,8 @@ export interface HandlerDeps {
   fetch?: FetchLike;
   /** Current time in milliseconds; Date.now when absent. */
   now?: () => number;
+  /** The WebSocket used for the realtime service; the global one when absent. */
+  WebSocket?: new (url: string) => WebSocket;
 }
 
 export const corsHeaders: Record<string, string> = {

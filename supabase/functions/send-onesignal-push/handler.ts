@@ -10,10 +10,12 @@
  * the text (the message as the chat shows it, "[Image]" for a picture, "Replied: " and the reply, or the flower's
  * text in the receiver's language). It allows each event once, within minutes of it, not between people blocked
  * either way, and a few pushes a minute per sender and receiver and per receiver from all senders. appId must be
- * the configured application id.
+ * the configured application id. A message whose receiver has that chat open now (present on the conversation's
+ * realtime topic) is not pushed: the answer says it was skipped.
  *
  * Settings: ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY (never logged or answered), ONESIGNAL_API_URL (default the
- * push service's own address), and the project's SUPABASE_URL and SUPABASE_ANON_KEY.
+ * push service's own address), and the project's SUPABASE_URL, SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY (to
+ * ask the realtime service who reads a chat).
  */
 import {
   callDatabase,
@@ -27,6 +29,7 @@ import {
   type Env,
   type HandlerDeps,
 } from '../_shared/http.ts';
+import { conversationTopic, isPresent } from '../_shared/presence.ts';
 
 export const DEFAULT_PUSH_API_URL = 'https://api.onesignal.com/notifications';
 const MAX_TITLE = 100;
@@ -35,6 +38,27 @@ const MAX_TEXT = 1000;
 function clip(text: string, max: number): string {
   const chars = Array.from(text);
   return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
+/** True when the receiver of a stored message has that conversation open now (its presence on the chat topic). */
+async function readsLive(env: Env, deps: HandlerDeps, messageId: string, receiver: string): Promise<boolean> {
+  const base = setting(env, 'SUPABASE_URL').replace(/\/+$/, '');
+  const serviceKey = setting(env, 'SUPABASE_SERVICE_ROLE_KEY');
+  if (!base || !serviceKey) return false;
+  try {
+    const res = await (deps.fetch ?? fetch)(
+      `${base}/rest/v1/messages?id=eq.${messageId}&select=sender_id,receiver_id`,
+      { headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` } },
+    );
+    const rows: unknown = await res.json();
+    const row = Array.isArray(rows)
+      ? (rows[0] as { sender_id?: unknown; receiver_id?: unknown } | undefined)
+      : undefined;
+    if (!res.ok || typeof row?.sender_id !== 'string' || row.receiver_id !== receiver) return false;
+    return await isPresent(env, deps, conversationTopic(row.sender_id, receiver), receiver);
+  } catch {
+    return false;
+  }
 }
 
 export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) => Promise<Response> {
@@ -87,6 +111,10 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
     }
 
     const doFetch = deps.fetch ?? fetch;
+    // A message the receiver reads live in that chat needs no push.
+    if (event === 'message' && ref !== null && (await readsLive(env, deps, ref, receiver))) {
+      return json(200, { success: true, skipped: 'READING_LIVE' });
+    }
     let res: Response;
     try {
       res = await doFetch(setting(env, 'ONESIGNAL_API_URL', DEFAULT_PUSH_API_URL), {

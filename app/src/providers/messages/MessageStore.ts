@@ -299,7 +299,7 @@ export class MessageStore {
 
   /**
    * The read marks changed: the count is taken anew (while the socket is down the poll starts again, its first
-   * answer 5 seconds later, as the Part's unread count restarts).
+   * answer 5 seconds later).
    */
   refreshUnread(): Promise<void> {
     if (this.live === 'live' || !this.active) return this.count();
