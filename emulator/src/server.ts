@@ -11,6 +11,7 @@ const ALLOWED_HEADERS = [
   'x-client-info',
   'x-supabase-api-version',
   'x-device-key',
+  'x-device-hardware',
   'x-upsert',
   'content-type',
   'content-profile',

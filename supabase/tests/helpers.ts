@@ -52,9 +52,13 @@ class NoWebSocket {
   }
 }
 
-/** Where a device's requests come from: another loopback address stands for another network. */
+/**
+ * Where a device's requests come from (another loopback address stands for another network), and the hardware
+ * digest its app sends (64 hex characters, as the app sends it on a phone).
+ */
 export interface DeviceOptions {
   from?: string;
+  hardware?: string;
 }
 
 /**
@@ -64,7 +68,10 @@ export interface DeviceOptions {
 export function makeClient(emu: Emulator, key?: string, options: DeviceOptions = {}): SupabaseClient {
   return createClient(emu.url, emu.anonKey, {
     global: {
-      headers: key ? { 'x-device-key': key } : {},
+      headers: {
+        ...(key ? { 'x-device-key': key } : {}),
+        ...(options.hardware ? { 'x-device-hardware': options.hardware } : {}),
+      },
       ...(options.from ? { fetch: fetchFromAddress(options.from) } : {}),
     },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

@@ -1,9 +1,15 @@
 import { atom, type Getter, type WritableAtom } from 'jotai';
 
 import { AuthService } from '../services/AuthService';
-import { onSessionRestored, setDeviceKey } from '../services/backendClient';
+import { onSessionRestored, setDeviceKey, setHardwareDigest } from '../services/backendClient';
 import { NameGenerator } from '../utils/nameGenerator';
-import { preferencesProvider, pushClientProvider, randomProvider, secureStoreProvider } from './platformProviders';
+import {
+  hardwareIdProvider,
+  preferencesProvider,
+  pushClientProvider,
+  randomProvider,
+  secureStoreProvider,
+} from './platformProviders';
 import { lazyProvider } from './provider';
 import { supabaseServiceProvider } from './supabaseServiceProvider';
 
@@ -17,6 +23,8 @@ export const authServiceObjectProvider = lazyProvider<AuthService>(
       push: get(pushClientProvider),
       random: get(randomProvider),
       setDeviceKey,
+      hardwareId: get(hardwareIdProvider),
+      setHardwareDigest,
       onSessionRestored,
       generateUsername: () => NameGenerator.generateUsername(),
     }),

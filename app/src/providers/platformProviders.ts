@@ -3,6 +3,7 @@ import { atom } from 'jotai';
 import { appActivity, type AppActivity } from '../platform/appActivity';
 import { clipboardPlatform, type ClipboardPlatform } from '../platform/clipboard';
 import { deviceInfoPlatform, type DeviceInfoPlatform } from '../platform/deviceInfo';
+import { hardwareIdPlatform, type HardwareIdPlatform } from '../platform/hardwareId';
 import { httpClient, type HttpClient } from '../platform/http';
 import { imagePickerPlatform, type ImagePickerPlatform } from '../platform/imagePicker';
 import { deviceLocaleInfo, type LocaleInfo } from '../platform/locale';
@@ -36,6 +37,8 @@ export const deviceLocaleProvider = atom((get) => get(localeInfoProvider).prefer
 export const locationPlatformProvider = lazyProvider<LocationPlatform>(() => locationPlatform);
 export const imagePickerProvider = lazyProvider<ImagePickerPlatform>(() => imagePickerPlatform);
 export const deviceInfoProvider = lazyProvider<DeviceInfoPlatform>(() => deviceInfoPlatform);
+/** The digest of the id the device's system gives the app (sent with requests, so a block covers the phone). */
+export const hardwareIdProvider = lazyProvider<HardwareIdPlatform>(() => hardwareIdPlatform);
 export const clipboardProvider = lazyProvider<ClipboardPlatform>(() => clipboardPlatform);
 export const urlOpenerProvider = lazyProvider<UrlOpener>(() => urlOpener);
 export const shareProvider = lazyProvider<SharePlatform>(() => sharePlatform);

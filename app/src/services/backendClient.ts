@@ -7,13 +7,21 @@ import type { BackendClient } from './backend/gateway';
 
 let client: BackendClient | null = null;
 let deviceKey: string | null = null;
+let hardwareDigest: string | null = null;
 
 /** Header that carries the device key on every backend request. */
 export const DEVICE_KEY_HEADER = 'x-device-key';
+/** Header that carries the digest of the device's hardware id, where the platform gives one. */
+export const DEVICE_HARDWARE_HEADER = 'x-device-hardware';
 
 /** Sets the device key sent with every backend request from now on (null stops sending it). */
 export function setDeviceKey(key: string | null): void {
   deviceKey = key;
+}
+
+/** Sets the hardware digest sent with every backend request from now on (null stops sending it). */
+export function setHardwareDigest(digest: string | null): void {
+  hardwareDigest = digest;
 }
 
 const restoredListeners = new Set<() => void>();
@@ -58,6 +66,7 @@ const SESSION_PATHS = /\/(rest|functions)\/v1\//;
 const withDeviceKey: typeof fetch = async (input, init) => {
   const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
   if (deviceKey !== null) headers.set(DEVICE_KEY_HEADER, deviceKey);
+  if (hardwareDigest !== null) headers.set(DEVICE_HARDWARE_HEADER, hardwareDigest);
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   if (client && SESSION_PATHS.test(url) && headers.get('authorization') === `Bearer ${settings.supabaseAnonKey}`) {
     const token = await accessTokenSigningIn(client.auth);

@@ -1,6 +1,7 @@
 // The account store's session and keys: the account id and push id kept in the preferences, the device key in
 // secure storage (handed to the backend client once stored), the anonymous session, the push identity, and whether
 // the backend counts this device's key as the account's.
+import type { HardwareIdPlatform } from '../../platform/hardwareIdTypes';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { PushClient } from '../../platform/pushTypes';
 import type { RandomPlatform } from '../../platform/random';
@@ -22,6 +23,9 @@ export interface DeviceIdentityDeps {
   push: Pick<PushClient, 'login' | 'getSubscriptionId' | 'getOptedIn'>;
   /** Hands the device key to the backend client, which sends it with every request. */
   setDeviceKey: (key: string | null) => void;
+  /** The digest of the device's hardware id, and where to hand it (the backend client sends it with every request). */
+  hardwareId?: HardwareIdPlatform;
+  setHardwareDigest?: (digest: string | null) => void;
   /** Version-4 UUIDs and cryptographically strong random bytes. */
   random: RandomPlatform;
   log: (line: string) => void;
@@ -75,6 +79,19 @@ export class DeviceIdentity {
       this.deps.setDeviceKey(key);
     } catch (e) {
       this.deps.log(`Auth: Device key unavailable: ${errorText(e)}`);
+    }
+    await this.loadHardwareDigest();
+  }
+
+  /** Hands the hardware digest to the backend client, so that a block of this account covers the phone. */
+  private async loadHardwareDigest(): Promise<void> {
+    const { hardwareId, setHardwareDigest } = this.deps;
+    if (!hardwareId || !setHardwareDigest) return;
+    try {
+      const digest = await hardwareId.digest();
+      setHardwareDigest(digest !== null && /^[0-9a-f]{64}$/.test(digest) ? digest : null);
+    } catch (e) {
+      this.deps.log(`Auth: Hardware id unavailable: ${errorText(e)}`);
     }
   }
 
