@@ -13,7 +13,7 @@ import { RootNavigator } from './navigation/RootNavigator';
 import { navigatorKey } from './navigation/routes';
 import { resolvedLocaleProvider } from './providers/localeProvider';
 import { themeProvider } from './providers/themeProvider';
-import { useAppFonts, useScriptFonts } from './utils/appFonts';
+import { loadRemainingFonts, useAppFonts, useScriptFonts } from './utils/appFonts';
 import { catalogueCodeOf, localeNameOf } from './utils/appLocalizations';
 import { themeFor, type AppThemeData } from './utils/appTheme';
 import { languageTagOf } from './utils/localeResolution';
@@ -41,7 +41,9 @@ function openPendingTabOnceHome(): void {
 /** Opens the page over the home shell that the start-up address named; the home shell calls it when it is ready. */
 function openPendingPage(): void {
   const action = linking.takePendingAction('page');
-  if (action) navigatorKey.dispatch(action);
+  if (!action) return;
+  loadRemainingFonts();
+  navigatorKey.dispatch(action);
 }
 
 /**

@@ -27,3 +27,6 @@ export function useAppFonts(): [boolean, Error | null] {
 
 /** On the phones the system fonts draw the scripts Plus Jakarta Sans lacks. */
 export function useScriptFonts(_language: CatalogueCode): void {}
+
+/** On the phones every weight is loaded at start (the files are part of the app); nothing is left to load. */
+export function loadRemainingFonts(): void {}

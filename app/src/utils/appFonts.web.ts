@@ -23,14 +23,27 @@ const files: [number, number][] = [
 ];
 
 /**
- * The browser's font rules: every family name the theme uses holds every weight, each weight its own file. The
- * browser fetches a file only when text of that weight is drawn, each once (the same address for every family),
- * and bold text gets the bold face instead of a synthesised one, whichever family name it was given.
+ * The weights the first screen draws: the splash's name and the selected tab (700), the Explore tab, the other tab
+ * labels and the completion prompt's text (400), its buttons (500). Their rules are installed at start; the rest a
+ * moment after the home shell shows, so that a first visit fetches no other font file before it.
  */
-export function fontFaceRules(urlOf: (file: number) => string): string {
+export const FIRST_SCREEN_WEIGHTS: readonly number[] = [400, 500, 700];
+/** The weights only later screens draw (headings, letter badges, the own name); fetched ahead of them. */
+const LATER_WEIGHTS: readonly number[] = [600, 800];
+
+/**
+ * The browser's font rules for the given weights: every family name the theme uses holds each of them, each weight
+ * its own file. The browser fetches a file only when text of that weight is drawn, each once (the same address for
+ * every family), and bold text gets the bold face instead of a synthesised one, whichever family name it was given.
+ */
+export function fontFaceRules(
+  urlOf: (file: number) => string,
+  weights: readonly number[] = files.map(([weight]) => weight),
+): string {
   const rules: string[] = [];
   for (const family of Object.values(fontFamilies)) {
     for (const [weight, file] of files) {
+      if (!weights.includes(weight)) continue;
       rules.push(
         `@font-face{font-family:"${family}";font-weight:${weight};font-style:normal;font-display:swap;` +
           `src:url("${urlOf(file)}") format("truetype")}`,
@@ -41,14 +54,34 @@ export function fontFaceRules(urlOf: (file: number) => string): string {
 }
 
 let installed = false;
+let remainingInstalled = false;
+
+function installRules(id: string, weights: readonly number[]): void {
+  const style = document.createElement('style');
+  style.id = id;
+  style.textContent = fontFaceRules((file) => Asset.fromModule(file).uri, weights);
+  document.head.appendChild(style);
+}
 
 function installFontFaces(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
-  const style = document.createElement('style');
-  style.id = 'app-fonts';
-  style.textContent = fontFaceRules((file) => Asset.fromModule(file).uri);
-  document.head.appendChild(style);
+  installRules('app-fonts', FIRST_SCREEN_WEIGHTS);
+}
+
+/**
+ * Installs the rules of the weights the first screen does not draw and has the browser fetch those later screens
+ * draw, so a tab or page shown later finds its font ready (the light face, which no text asks for, is fetched only
+ * if one ever does). Once; the home shell calls it a moment after it shows, and when a tab is chosen before that.
+ */
+export function loadRemainingFonts(): void {
+  if (remainingInstalled || typeof document === 'undefined') return;
+  remainingInstalled = true;
+  const remaining = files.map(([weight]) => weight).filter((weight) => !FIRST_SCREEN_WEIGHTS.includes(weight));
+  installRules('app-fonts-later', remaining);
+  for (const weight of LATER_WEIGHTS) {
+    void document.fonts?.load(`${weight} 16px "${fontFamilies.regular}"`).catch(() => undefined);
+  }
 }
 
 /** In the browser the font rules are installed at once and the page does not wait for any file. */

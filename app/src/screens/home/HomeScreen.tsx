@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceProvider } from '../../providers/authServiceProvider';
 import { sessionFlagsProvider } from '../../providers/platformProviders';
 import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
+import { loadRemainingFonts } from '../../utils/appFonts';
 import { useAppLocalizations, type AppLocalizations } from '../../utils/appLocalizations';
 import type { AppThemeData } from '../../utils/appTheme';
 import { BubblesScreen } from '../discover/BubblesScreen';
@@ -19,6 +20,7 @@ import { homeSnackProvider } from '../../providers/homeSnackProvider';
 import { NearbyScreen } from '../nearby/NearbyScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { useInert } from '../../widgets/focusScope';
+import { skipDrawingStyle } from '../../widgets/skipDrawing';
 import { FadeIn } from '../shared/FadeIn';
 import { TabLabel } from './TabLabel';
 import { MaterialCommunityIcons, MaterialIcons } from '../../widgets/icons';
@@ -133,6 +135,7 @@ function NavigationBar({ state, navigation, openComposer }: BottomTabBarProps & 
           const size = selected ? (bar?.selectedIcon.size ?? 28) : 24;
           const label = d.label(l10n);
           const onPress = () => {
+            loadRemainingFonts();
             if (d.route === 'Post') openComposer();
             else if (!selected) navigation.navigate(d.route);
           };
@@ -172,13 +175,14 @@ function NavigationBar({ state, navigation, openComposer }: BottomTabBarProps & 
 
 /**
  * A tab's page: the main content while its tab is selected; kept mounted while another tab is shown, it is then
- * out of the keyboard order and the accessibility tree.
+ * out of the keyboard order and the accessibility tree, and not drawn.
  */
 function TabPage({ children }: { children: ReactNode }) {
   const page = useRef<View>(null);
-  useInert(page, !useIsFocused());
+  const hidden = !useIsFocused();
+  useInert(page, hidden);
   return (
-    <View ref={page} role="main" style={styles.fill}>
+    <View ref={page} role="main" style={[styles.fill, skipDrawingStyle(hidden)]}>
       {children}
     </View>
   );
@@ -214,6 +218,12 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
     });
     return () => cancelAnimationFrame(frame);
   }, [store, openPendingPage]);
+
+  // The font weights the first screen does not draw, once it is drawn (a tab chosen before loads them at once).
+  useEffect(() => {
+    const timer = setTimeout(loadRemainingFonts, REMAINING_FONTS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   // The profile tab is chosen under a page a link named, so Back from that page leads to the settings.
   const goToSettings = () => {
@@ -271,6 +281,9 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
     </View>
   );
 }
+
+/** How long after the home shell shows the font weights of the other screens are fetched. */
+const REMAINING_FONTS_DELAY_MS = 1000;
 
 /** How long the home shell takes to fade in after the splash. */
 export const HOME_FADE_IN_MS = 1000;

@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Animated from 'react-native-reanimated';
 import { Appbar, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,7 +20,7 @@ import { interestLabel } from './profileOptions';
 import { useScreenState } from '../../widgets/useScreenState';
 import { avatarTransitionTag } from '../../widgets/avatarTransition';
 import { MaterialIcons } from '../../widgets/icons';
-import { sharedTransitionProps } from '../../widgets/sharedTransition';
+import { SharedTransitionView } from '../../widgets/SharedTransitionView';
 import { Button } from '../../widgets/Button';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IntroProfile'>;
@@ -107,12 +106,12 @@ export function IntroProfileScreen({ navigation, route }: Props) {
           }}
           style={styles.avatar}
         >
-          <Animated.View
-            {...sharedTransitionProps(avatarTransitionTag(avatarUrl, username ?? '?'))}
+          <SharedTransitionView
+            sharedTransitionTag={avatarTransitionTag(avatarUrl, username ?? '?')}
             testID="profile-avatar-shared"
           >
             <GradientAvatar username={username ?? '?'} avatarUrl={avatarUrl} radius={80} />
-          </Animated.View>
+          </SharedTransitionView>
         </Pressable>
         {mood !== null ? <Text style={[styles.mood, { color: onBackground }]}>{l10n.todaysMood(mood)}</Text> : null}
         <Text style={[styles.name, { color: onBackground }]}>
