@@ -3,10 +3,12 @@
 // folder and served by its own commit's `npm start` server, opened in headless Chromium (390 × 844, empty cache)
 // against the emulator with its demo data. Counts the bytes on the wire (after compression) of everything the app's
 // own server sent until the home shell's navigation bar is visible and the fonts it draws have arrived, and of the
-// scripts among it. With `--locales en,ar,ja` this checkout is opened in each of those browser languages (the
+// scripts among it, and what those scripts weigh gzipped (the server's .gz beside each file, for a browser or server
+// that does not use brotli). With `--locales en,ar,ja` this checkout is opened in each of those browser languages (the
 // script fonts of a language that Plus Jakarta Sans does not draw come with its first visit), the earlier commit
 // in the first of them.
 // Run: npm run web-load -w @velmora/bench -- --base <commit> [--locales en,ar,hi,ja,zh]
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -28,13 +30,19 @@ type Server = { serveDirectory(o: { root: string; port?: number }): Promise<Serv
 
 interface Load {
   scripts: number;
+  scriptsGzip: number;
   total: number;
   requests: number;
   ms: number;
 }
 
 /** One first visit: bytes on the wire from the app's server until the home shell's bar is visible. */
-async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, locale: string): Promise<Load> {
+async function measure(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  locale: string,
+  dist: string,
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -56,9 +64,12 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: 
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300);
   await context.close();
-  const scripts = done.filter((d) => d.type === 'Script').reduce((a, d) => a + d.bytes, 0);
+  const scriptFiles = done.filter((d) => d.type === 'Script');
+  const scripts = scriptFiles.reduce((a, d) => a + d.bytes, 0);
+  const gzipOf = (address: string) => statSync(path.join(dist, new URL(address).pathname) + '.gz').size;
+  const scriptsGzip = scriptFiles.reduce((a, d) => a + gzipOf(d.url), 0);
   const total = done.reduce((a, d) => a + d.bytes, 0);
-  return { scripts, total, requests: done.length, ms };
+  return { scripts, scriptsGzip, total, requests: done.length, ms };
 }
 
 function median(values: number[]): number {
@@ -97,25 +108,31 @@ try {
     try {
       for (const locale of runs) {
         const loads: Load[] = [];
-        for (let i = 0; i < ROUNDS; i++) loads.push(await measure(browser, server.url, locale));
+        for (let i = 0; i < ROUNDS; i++) loads.push(await measure(browser, server.url, locale, dist));
         const row = {
           scripts: median(loads.map((l) => l.scripts)),
+          scriptsGzip: median(loads.map((l) => l.scriptsGzip)),
           total: median(loads.map((l) => l.total)),
           requests: median(loads.map((l) => l.requests)),
           ms: median(loads.map((l) => l.ms)),
         };
         const name = `${v.name}, ${locale}`;
-        rows.push(`| ${name} | ${kb(row.scripts)} | ${kb(row.total)} | ${row.requests} | ${row.ms} |`);
+        rows.push(
+          `| ${name} | ${kb(row.scripts)} | ${kb(row.scriptsGzip)} | ${kb(row.total)} | ${row.requests} | ${row.ms} |`,
+        );
         console.log(
-          `${name}: scripts ${kb(row.scripts)}, total ${kb(row.total)}, ${row.requests} requests, ${row.ms} ms`,
+          `${name}: scripts ${kb(row.scripts)} (gzip ${kb(row.scriptsGzip)}), total ${kb(row.total)}, ` +
+            `${row.requests} requests, ${row.ms} ms`,
         );
       }
     } finally {
       await server.close();
     }
   }
-  console.log('\n| version | JavaScript to the home shell | total transferred | requests | ms to the home shell |');
-  console.log('|---|--:|--:|--:|--:|');
+  console.log(
+    '\n| version | JavaScript to the home shell | the same gzipped | total transferred | requests | ms to the home shell |',
+  );
+  console.log('|---|--:|--:|--:|--:|--:|');
   for (const r of rows) console.log(r);
 } finally {
   await browser.close();

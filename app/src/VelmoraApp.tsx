@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createLinking, focusedRootRoute } from './navigation/linking';
 import { PendingPageContext } from './navigation/pendingPage';
+import { registerAppShellWorker } from './platform/appShellWorker';
 import { installEscapeAsBack } from './platform/backKey';
 import { RootNavigator } from './navigation/RootNavigator';
 import { navigatorKey } from './navigation/routes';
@@ -31,9 +32,27 @@ installEscapeAsBack();
 // One per run: the address at start-up is read once, and its page opens after the splash.
 const linking = createLinking();
 
+/** How long after the home shell shows what the first screen does not need is fetched. */
+const AFTER_START_MS = 1000;
+let afterStartScheduled = false;
+
+/**
+ * Once the home shell shows: the font weights of the other screens and the offline app shell come a moment later,
+ * so a first visit fetches nothing the first screen does not need before it shows.
+ */
+function afterStartUp(): void {
+  if (afterStartScheduled) return;
+  afterStartScheduled = true;
+  setTimeout(() => {
+    loadRemainingFonts();
+    registerAppShellWorker();
+  }, AFTER_START_MS);
+}
+
 /** Opens the tab the start-up address named, once the splash has given way to the home shell. */
 function openPendingTabOnceHome(): void {
   if (focusedRootRoute(navigatorKey.getRootState()) !== 'Home') return;
+  afterStartUp();
   const action = linking.takePendingAction('tab');
   if (action) navigatorKey.dispatch(action);
 }
@@ -93,12 +112,14 @@ export function VelmoraApp() {
   const languageTag = languageTagOf(locale);
   const background = theme.app.scaffoldBackground;
 
-  // The page around the app's column (wide windows) and the document's language follow the app.
+  // The page around the app's column (wide windows), the browser's bar colour and the document's language follow
+  // the app.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     document.documentElement.lang = languageTag;
     document.documentElement.style.backgroundColor = background;
     document.body.style.backgroundColor = background;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);
   }, [languageTag, background]);
 
   useEffect(() => {

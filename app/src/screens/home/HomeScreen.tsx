@@ -135,6 +135,7 @@ function NavigationBar({ state, navigation, openComposer }: BottomTabBarProps & 
           const size = selected ? (bar?.selectedIcon.size ?? 28) : 24;
           const label = d.label(l10n);
           const onPress = () => {
+            // The font weights of the other screens (fetched a moment after start, or now when a tab is chosen first).
             loadRemainingFonts();
             if (d.route === 'Post') openComposer();
             else if (!selected) navigation.navigate(d.route);
@@ -219,12 +220,6 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
     return () => cancelAnimationFrame(frame);
   }, [store, openPendingPage]);
 
-  // The font weights the first screen does not draw, once it is drawn (a tab chosen before loads them at once).
-  useEffect(() => {
-    const timer = setTimeout(loadRemainingFonts, REMAINING_FONTS_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
-
   // The profile tab is chosen under a page a link named, so Back from that page leads to the settings.
   const goToSettings = () => {
     setPromptOpen(false);
@@ -281,9 +276,6 @@ export function HomeShell({ bodies = defaultTabBodies }: { bodies?: HomeTabBodie
     </View>
   );
 }
-
-/** How long after the home shell shows the font weights of the other screens are fetched. */
-const REMAINING_FONTS_DELAY_MS = 1000;
 
 /** How long the home shell takes to fade in after the splash. */
 export const HOME_FADE_IN_MS = 1000;
