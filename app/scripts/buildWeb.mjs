@@ -8,7 +8,7 @@
 // the characters drawn, are kept as they are fetched instead. A page load (navigation) always goes to the network,
 // so an online start gets the newest index.html as without a worker; only when the network fails is the precached
 // index.html answered, and the app starts and shows its own offline state instead of the browser's error page.
-// Backend requests (another origin) never pass through it. A new build's worker takes over at once and drops the
+// It leaves backend requests (another origin) to the browser. A new build's worker takes over at once and drops the
 // files of the previous build.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
