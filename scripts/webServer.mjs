@@ -4,6 +4,10 @@
 // Text files are compressed once when the server starts (gzip and brotli, kept beside the file as .gz and .br
 // unless a build already made them) and sent in the encoding the browser accepts. Files whose names carry a content
 // hash are cached for a year as immutable; everything else (index.html above all) is revalidated on every load.
+//
+// Given page settings, the page (index.html) carries them in `<meta name="velmora-settings">`, over the settings
+// the app was built with: one build serves any backend (the browser tests serve one build for each emulator).
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -127,7 +131,53 @@ async function fileFor(root, urlPath) {
   }
 }
 
-async function respond(root, req, res) {
+/** The name of the page's meta element with settings (app/src/settingsFromPage.web.ts reads it). */
+export const PAGE_SETTINGS_META = 'velmora-settings';
+
+function escapeAttribute(text) {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** index.html with the settings in a meta element at the start of its head, and its compressed forms. */
+async function pageWithSettings(root, pageSettings) {
+  const html = await readFile(path.join(root, 'index.html'), 'utf8');
+  const meta = `<meta name="${PAGE_SETTINGS_META}" content="${escapeAttribute(JSON.stringify(pageSettings))}" />`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) throw new Error('index.html has no <head> to put the page settings in');
+  const at = head.index + head[0].length;
+  const body = Buffer.from(html.slice(0, at) + meta + html.slice(at));
+  return {
+    body,
+    gzip: await gzip(body, { level: 9 }),
+    br: await brotli(body),
+    etag: `"page-${createHash('sha256').update(body).digest('hex').slice(0, 16)}"`,
+  };
+}
+
+/** Answers the page with its settings, in the encoding the request accepts. */
+function respondWithPage(page, req, res) {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  const encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
+  const body = encoding ? page[encoding] : page.body;
+  const headers = {
+    'Content-Type': TYPES['.html'],
+    'Cache-Control': REVALIDATE,
+    'X-Content-Type-Options': 'nosniff',
+    Vary: 'Accept-Encoding',
+    ETag: page.etag,
+  };
+  if (encoding) headers['Content-Encoding'] = encoding;
+  if (req.headers['if-none-match'] === page.etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = String(body.length);
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+async function respond(root, req, res, page) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' });
     res.end();
@@ -135,6 +185,10 @@ async function respond(root, req, res) {
   }
   const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
   const file = (await fileFor(root, urlPath)) ?? path.join(root, 'index.html');
+  if (page && file === path.join(root, 'index.html')) {
+    respondWithPage(page, req, res);
+    return;
+  }
   const ext = path.extname(file).toLowerCase();
   const headers = {
     'Content-Type': TYPES[ext] ?? 'application/octet-stream',
@@ -176,17 +230,18 @@ async function respond(root, req, res) {
 
 /**
  * Serves `root` on 127.0.0.1. Tries `port` first (0 = any free port); when it is taken and `fallbackToFreePort` is
- * set, takes a free one instead.
- * @param {{ root: string, port?: number, fallbackToFreePort?: boolean }} options
+ * set, takes a free one instead. `pageSettings` (texts by the app's setting names) go into the page.
+ * @param {{ root: string, port?: number, fallbackToFreePort?: boolean, pageSettings?: Record<string, string> }} options
  * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-export async function serveDirectory({ root, port = 0, fallbackToFreePort = true }) {
+export async function serveDirectory({ root, port = 0, fallbackToFreePort = true, pageSettings }) {
   const folder = path.resolve(root);
   if (!existsSync(path.join(folder, 'index.html')))
     throw new Error(`No index.html in ${root}; build the web app first`);
   await precompress(folder);
+  const page = pageSettings ? await pageWithSettings(folder, pageSettings) : null;
   const server = createServer((req, res) => {
-    respond(folder, req, res).catch((error) => {
+    respond(folder, req, res, page).catch((error) => {
       if (!res.headersSent) res.statusCode = 500;
       res.end(String(error));
     });

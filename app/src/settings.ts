@@ -1,7 +1,9 @@
 /**
  * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_…` at bundle time, so each variable is read here by its
- * literal name (dynamic lookups are not inlined). Defaults point at the local emulator started by `npm start`.
+ * literal name (dynamic lookups are not inlined). Defaults point at the local emulator started by `npm start`. In the
+ * browser the page may carry settings of its own, which win (settingsFromPage.web.ts).
  */
+import { settingsFromPage } from './settingsFromPage';
 
 /** The local emulator's development anonymous key (the Supabase CLI's public demo key for local stacks). */
 const LOCAL_DEV_ANON_KEY =
@@ -41,21 +43,37 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-const supabaseUrl = withoutTrailingSlash(orDefault(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_BACKEND_URL));
+const page = settingsFromPage();
+/** A page's value (trimmed, when not blank), else the build's. */
+const given = (fromPage: string | undefined, fromBuild: string | undefined) =>
+  fromPage?.trim() ? fromPage : fromBuild;
+
+const supabaseUrl = withoutTrailingSlash(
+  orDefault(given(page.supabaseUrl, process.env.EXPO_PUBLIC_SUPABASE_URL), LOCAL_BACKEND_URL),
+);
 
 export const settings: Settings = Object.freeze({
   supabaseUrl,
-  supabaseAnonKey: orDefault(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_DEV_ANON_KEY),
-  oneSignalAppId: orDefault(process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID, LOCAL_DEV_PUSH_APP_ID),
+  supabaseAnonKey: orDefault(
+    given(page.supabaseAnonKey, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY),
+    LOCAL_DEV_ANON_KEY,
+  ),
+  oneSignalAppId: orDefault(
+    given(page.oneSignalAppId, process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID),
+    LOCAL_DEV_PUSH_APP_ID,
+  ),
   promotedAppsConfigUrl: orDefault(
-    process.env.EXPO_PUBLIC_PROMOTED_APPS_URL,
+    given(page.promotedAppsConfigUrl, process.env.EXPO_PUBLIC_PROMOTED_APPS_URL),
     `${LOCAL_BACKEND_URL}/__dev/promoted-apps.json`,
   ),
-  contactPageUrl: orDefault(process.env.EXPO_PUBLIC_CONTACT_PAGE_URL, ''),
+  contactPageUrl: orDefault(given(page.contactPageUrl, process.env.EXPO_PUBLIC_CONTACT_PAGE_URL), ''),
   geocodingHost: withoutTrailingSlash(
-    orDefault(process.env.EXPO_PUBLIC_GEOCODING_HOST, `${LOCAL_BACKEND_URL}/__dev/geocode`),
+    orDefault(given(page.geocodingHost, process.env.EXPO_PUBLIC_GEOCODING_HOST), `${LOCAL_BACKEND_URL}/__dev/geocode`),
   ),
   storagePublicUrl: withoutTrailingSlash(
-    orDefault(process.env.EXPO_PUBLIC_STORAGE_PUBLIC_URL, `${supabaseUrl}/storage/v1/public/uploads`),
+    orDefault(
+      given(page.storagePublicUrl, process.env.EXPO_PUBLIC_STORAGE_PUBLIC_URL),
+      `${supabaseUrl}/storage/v1/public/uploads`,
+    ),
   ),
 });

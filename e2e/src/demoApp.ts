@@ -1,11 +1,14 @@
+// How every browser test starts: its own emulator (a fresh database, the demo data unless told otherwise), the test
+// run's one web build served with that emulator's settings in the page, and a Chromium. Helpers open phone-sized
+// pages and new users as a first-time user would.
 import path from 'node:path';
 
-import { startEmulator } from '@velmora/emulator';
+import { startEmulator, type StartOptions } from '@velmora/emulator';
 import { looseAuthLimits } from '@velmora/emulator/testing';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from './webApp.ts';
+import { NO_BACKEND, repositoryRoot, serveWebApp, webBuild } from './webApp.ts';
 
 export type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 
@@ -16,61 +19,110 @@ export const BERLIN = { latitude: 52.52, longitude: 13.405 };
 /** A phone-sized window. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-/** An emulator with the demo data, a web build of the app talking to it, the build served, and a Chromium. */
+export interface DemoAppOptions {
+  /** Load the demo data (default true). */
+  seed?: boolean;
+  /**
+   * Serve the emulator's promoted apps (default false: the page is given no promoted-apps address, so no
+   * presentation covers a test's taps unless the test is about them).
+   */
+  promotedApps?: boolean;
+  /** Settings of the emulator's auth service; loose limits unless given (every page signs in from one address). */
+  auth?: StartOptions['auth'];
+}
+
+/** An emulator, the web app served with its settings, and a Chromium. */
 export interface DemoApp {
   emu: Emulator;
   browser: Browser;
   /** The served web app's address. */
   url: string;
+  /** Rows of a query on the emulator's database. */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
-/** Starts the emulator (fresh database with the demo data), builds and serves the web app, and launches Chromium. */
-export async function startDemoApp(): Promise<DemoApp> {
+/**
+ * The page settings that point the app at an emulator: all of its services, or none for promoted apps. Without an
+ * anonymous key the app keeps the one it was built with, the emulator's development key.
+ */
+export function emulatorSettings(
+  backend: { url: string; anonKey?: string },
+  promotedApps = false,
+): Record<string, string> {
+  return {
+    supabaseUrl: backend.url,
+    ...(backend.anonKey ? { supabaseAnonKey: backend.anonKey } : {}),
+    geocodingHost: `${backend.url}/__dev/geocode`,
+    oneSignalAppId: PUSH_APP_ID,
+    promotedAppsConfigUrl: `${promotedApps ? backend.url : NO_BACKEND}/__dev/promoted-apps.json`,
+  };
+}
+
+/**
+ * Starts the emulator for the app's project (a fresh database). Every page and device of a test comes from this
+ * machine's one address, so the limits per client address and network are loosened unless `auth` is given.
+ */
+export async function startProjectEmulator(options: DemoAppOptions = {}): Promise<Emulator> {
   const emu = await startEmulator({
     projectDir: path.join(repositoryRoot, 'supabase'),
     dataDir: null,
     port: 0,
-    seed: true,
-    // Every page of a test signs in from this machine's one address.
-    auth: looseAuthLimits,
+    seed: options.seed ?? true,
+    auth: options.auth ?? looseAuthLimits,
   });
-  let browser: Browser | undefined;
-  let served: Awaited<ReturnType<typeof serveWebApp>> | undefined;
+  if (!options.auth) {
+    await emu.db.query(
+      'update private.safety_settings set accounts_per_network_hour = 1000000, nearby_per_network_minute = 1000000',
+    );
+  }
+  return emu;
+}
+
+/** The web app served with the given page settings, and a Chromium; `close` stops both. */
+export async function startWebApp(
+  pageSettings: Record<string, string>,
+): Promise<{ browser: Browser; url: string; close(): Promise<void> }> {
+  const [dist, browser] = await Promise.all([webBuild(), launchBrowser()]);
+  try {
+    const served = await serveWebApp(dist, pageSettings);
+    return {
+      browser,
+      url: served.url,
+      async close() {
+        await browser.close();
+        await served.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Starts the emulator (fresh database, the demo data unless told otherwise), serves the web app, launches Chromium. */
+export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
+  const emu = await startProjectEmulator(options);
+  let web: Awaited<ReturnType<typeof startWebApp>>;
   try {
     // Pictures are accepted from this emulator's own storage address (the app's default follows the backend URL).
     await emu.db.query('update private.storage_settings set public_base_url = $1', [
       `${emu.url}/storage/v1/public/uploads`,
     ]);
-    // New accounts and nearby searches are limited per network; every page here comes from this machine.
-    await emu.db.query(
-      'update private.safety_settings set accounts_per_network_hour = 1000000, nearby_per_network_minute = 1000000',
-    );
-    const [dist, launched] = await Promise.all([
-      webBuild({
-        EXPO_PUBLIC_SUPABASE_URL: emu.url,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
-        EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
-        EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
-      }),
-      launchBrowser(),
-    ]);
-    browser = launched;
-    served = await serveWebApp(dist);
+    web = await startWebApp(emulatorSettings(emu, options.promotedApps));
   } catch (error) {
-    await browser?.close();
     await emu.stop();
     throw error;
   }
-  const app = served;
-  const chromium = browser;
   return {
     emu,
-    browser: chromium,
-    url: app.url,
+    browser: web.browser,
+    url: web.url,
+    async sql<T = Record<string, unknown>>(text: string, params: unknown[] = []) {
+      return (await emu.db.query<T>(text, params)).rows;
+    },
     async close() {
-      await chromium.close();
-      await app.close();
+      await web.close();
       await emu.stop();
     },
   };
@@ -81,7 +133,7 @@ export async function startDemoApp(): Promise<DemoApp> {
  * context's options; `initScripts` run in every page before the app's script.
  */
 export async function phonePage(
-  demo: DemoApp,
+  demo: Pick<DemoApp, 'browser'>,
   options: BrowserContextOptions = {},
   initScripts: string[] = [],
 ): Promise<{ context: BrowserContext; page: Page }> {
@@ -103,6 +155,11 @@ export interface NewUser {
   username: string;
 }
 
+/** The account id the app keeps in the page's preferences, or null before it made one. */
+export function storedAccountId(page: Page): Promise<string | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('prefs.device_id') ?? 'null') as string | null);
+}
+
 /**
  * Opens the app in a new phone-sized context in Berlin (geolocation allowed) as a first-time user would, waits for
  * the home shell, dismisses the profile completion prompt with "Go to Settings", and waits for the account's row.
@@ -118,12 +175,10 @@ export async function newUser(
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });
   await page.getByText('Go to Settings', { exact: true }).click();
-  const id = await page.evaluate(() => JSON.parse(localStorage.getItem('prefs.device_id') ?? 'null') as string | null);
+  const id = await storedAccountId(page);
   if (!id) throw new Error('the app created no account id');
   for (let i = 0; i < 150; i++) {
-    const { rows } = await demo.emu.db.query<{ username: string }>('select username from public.users where id = $1', [
-      id,
-    ]);
+    const rows = await demo.sql<{ username: string }>('select username from public.users where id = $1', [id]);
     if (rows[0]) return { context, page, id, username: rows[0].username };
     await page.waitForTimeout(200);
   }

@@ -1,42 +1,35 @@
 // A start while the backend is down heals without a reload: once the backend is up, Retry on the Explore screen
 // signs in again, shows the demo users' bubbles, and the account row is made.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
+import { PHONE_VIEWPORT, emulatorSettings, startProjectEmulator, startWebApp, type Emulator } from '../src/demoApp.ts';
 
-/** The backend address the web build uses by default; requests to it go to this test's emulator once it runs. */
-const DEFAULT_BACKEND = 'http://127.0.0.1:54321';
+/** The backend address the page is given; requests to it go to this test's emulator once it runs. */
+const LATER_BACKEND = 'http://127.0.0.1:9';
 
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
 let emu: Emulator | null = null;
-let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let web: Awaited<ReturnType<typeof startWebApp>>;
 let context: BrowserContext;
 
 before(async () => {
-  const [dist, launched] = await Promise.all([webBuild(), launchBrowser()]);
-  browser = launched;
-  app = await serveWebApp(dist);
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The app keeps its built-in key, the emulator's development key; the address is routed to it once it runs.
+  web = await startWebApp(emulatorSettings({ url: LATER_BACKEND }));
+  context = await web.browser.newContext({ viewport: PHONE_VIEWPORT });
   await context.route(
-    (url) => url.href.startsWith(`${DEFAULT_BACKEND}/`),
+    (url) => url.href.startsWith(`${LATER_BACKEND}/`),
     (route) =>
       emu
-        ? route.continue({ url: emu.url + route.request().url().slice(DEFAULT_BACKEND.length) })
+        ? route.continue({ url: emu.url + route.request().url().slice(LATER_BACKEND.length) })
         : route.abort('connectionrefused'),
   );
 });
 
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await app?.close();
+  await web?.close();
   await emu?.stop();
 });
 
@@ -51,7 +44,7 @@ test('started with the backend down, Retry after it is up shows the bubbles and 
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await page.goto(app.url);
+  await page.goto(web.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   const prompt = page.getByTestId('complete-profile-dialog');
   await prompt.waitFor({ state: 'visible', timeout: 15_000 });
@@ -64,7 +57,7 @@ test('started with the backend down, Retry after it is up shows the bubbles and 
   const failure = page.getByTestId('error-display').filter({ visible: true }).first();
   await failure.waitFor({ state: 'visible', timeout: 30_000 });
 
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
+  emu = await startProjectEmulator();
   await failure.getByRole('button', { name: 'Retry' }).click();
   await page.locator('[data-testid^="bubble-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
   const bubbles = await page.locator('[data-testid^="bubble-"]').count();

@@ -5,49 +5,30 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
+import { BERLIN, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
 
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
-
-const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
 /** A folder for screenshots of the presentations, to look at them; none are taken without it. */
 const SHOTS = process.env.E2E_SCREENSHOTS;
 const RECEIVER = 'GentleUnicorn24';
 
 let emu: Emulator;
 let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let demo: DemoApp;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 let inviter: Page;
 let inviterId: string;
 
 before(async () => {
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
-  const [dist, launched] = await Promise.all([
-    webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: emu.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
-      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
-      EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
-      EXPO_PUBLIC_PROMOTED_APPS_URL: `${emu.url}/__dev/promoted-apps.json`,
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  app = await serveWebApp(dist);
+  demo = await startDemoApp({ promotedApps: true });
+  ({ emu, browser } = demo);
 });
 
 after(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await app?.close();
-  await emu?.stop();
+  await demo?.close();
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -67,7 +48,7 @@ async function newUser(): Promise<{ page: Page; id: string }> {
   await context.clock.install();
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });
   await page.getByText('Go to Settings', { exact: true }).click();

@@ -1,41 +1,22 @@
 // The discovery screens in Chromium against the emulator with its demo data: the bubble field, a profile card with
 // a flower, and the nearby list with a granted browser position.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
-
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-/** The push application id the emulator's functions are configured with (supabase/functions/.env.example). */
-const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
+import { BERLIN, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
 
 let emu: Emulator;
 let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let demo: DemoApp;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 
 before(async () => {
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
-  const [dist, launched] = await Promise.all([
-    webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: emu.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
-      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
-      EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  app = await serveWebApp(dist);
+  demo = await startDemoApp();
+  ({ emu, browser } = demo);
   context = await browser.newContext({
     geolocation: BERLIN,
     permissions: ['geolocation'],
@@ -43,7 +24,7 @@ before(async () => {
   });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   // A new account has no avatar and no intro: the completion prompt comes first.
   const prompt = page.getByTestId('complete-profile-dialog');
@@ -53,9 +34,7 @@ before(async () => {
 
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await app?.close();
-  await emu?.stop();
+  await demo?.close();
 });
 
 /** The account the app created in the browser: the newest users row that is not demo data. */

@@ -5,41 +5,26 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
-
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
+import { startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
 
 /** In Berlin, off the backend's position grid, so that a stored post shows whether it was snapped. */
 const POSITION = { latitude: 52.52137, longitude: 13.40721 };
-const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
 /** Set E2E_SCREENSHOTS to a folder to keep a picture of each step (for looking at the screens by eye). */
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
 let emu: Emulator;
 let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let demo: DemoApp;
 let context: BrowserContext;
 let page: Page;
 let me = '';
 const pageErrors: string[] = [];
 
 before(async () => {
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
-  const [dist, launched] = await Promise.all([
-    webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: emu.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
-      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
-      EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  app = await serveWebApp(dist);
+  demo = await startDemoApp();
+  ({ emu, browser } = demo);
   context = await browser.newContext({
     geolocation: POSITION,
     permissions: ['geolocation'],
@@ -47,7 +32,7 @@ before(async () => {
   });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });
   await page.getByText('Go to Settings', { exact: true }).click();
@@ -57,9 +42,7 @@ before(async () => {
 
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await app?.close();
-  await emu?.stop();
+  await demo?.close();
 });
 
 async function shot(name: string): Promise<void> {
@@ -427,7 +410,7 @@ test('in Arabic the forum is laid out right to left', async () => {
   });
   try {
     const rtl = await arabic.newPage();
-    await rtl.goto(app.url);
+    await rtl.goto(demo.url);
     await rtl.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 60_000 });
     // The dialog's title starts at the right.
     const promptTitle = await textGaps(rtl.getByTestId('complete-profile-dialog').getByRole('heading'));

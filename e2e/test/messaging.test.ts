@@ -6,22 +6,16 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
+import { BERLIN, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
+import { repositoryRoot } from '../src/webApp.ts';
 
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-/** The push application id the emulator's functions are configured with (supabase/functions/.env.example). */
-const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
 const PICTURE = path.join(repositoryRoot, 'supabase/seed-media/uploads/seed/avatars/01.png');
 
 let emu: Emulator;
 let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let demo: DemoApp;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 const consoleLines: string[] = [];
@@ -73,7 +67,7 @@ async function newPerson(): Promise<Person> {
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   const prompt = page.getByTestId('complete-profile-dialog');
   await prompt.waitFor({ state: 'visible', timeout: 15_000 });
@@ -93,31 +87,15 @@ async function pushOutbox(): Promise<Record<string, unknown>[]> {
 }
 
 before(async () => {
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
-  // Pictures are accepted from this emulator's own storage address (the app's default follows the backend URL).
-  await emu.db.query('update private.storage_settings set public_base_url = $1', [
-    `${emu.url}/storage/v1/public/uploads`,
-  ]);
-  const [dist, launched] = await Promise.all([
-    webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: emu.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
-      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
-      EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  app = await serveWebApp(dist);
+  demo = await startDemoApp();
+  ({ emu, browser } = demo);
   b = await newPerson();
   a = await newPerson();
 });
 
 after(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await app?.close();
-  await emu?.stop();
+  await demo?.close();
 });
 
 test('two new accounts chat: unlock, unread badge, inbox, answer, picture, slow down, pushes', async () => {

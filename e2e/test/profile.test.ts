@@ -8,16 +8,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
+import { BERLIN, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
+import { repositoryRoot } from '../src/webApp.ts';
 
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
 const PICTURE = path.join(repositoryRoot, 'supabase/seed-media/uploads/seed/avatars/15.png');
 const ADDRESS = `Owner.${Date.now()}@Example.org`;
 const address = ADDRESS.toLowerCase();
@@ -25,7 +20,7 @@ const shots = process.env.TMPDIR ?? '/tmp';
 
 let emu: Emulator;
 let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let demo: DemoApp;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
@@ -35,26 +30,13 @@ const first = { id: '', username: '', avatarUrl: '', credits: 0 };
 before(async () => {
   // Two code requests for one address follow each other within a minute here.
   process.env.EMULATOR_AUTH_OTP_INTERVAL_SECONDS = '0';
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
-  const [dist, launched] = await Promise.all([
-    webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: emu.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
-      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
-      EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
-      EXPO_PUBLIC_PROMOTED_APPS_URL: `${emu.url}/__dev/promoted-apps.json`,
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  app = await serveWebApp(dist);
+  demo = await startDemoApp({ promotedApps: true });
+  ({ emu, browser } = demo);
 });
 
 after(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await app?.close();
-  await emu?.stop();
+  await demo?.close();
 });
 
 async function phone({ clock = false } = {}): Promise<Page> {
@@ -73,7 +55,7 @@ async function phone({ clock = false } = {}): Promise<Page> {
 
 /** Opens the app, answers the completion prompt with "Go to Settings" when it comes, and waits for the profile. */
 async function openProfile(page: Page, { expectPrompt }: { expectPrompt: boolean }): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   if (expectPrompt) {
     await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });
@@ -272,7 +254,7 @@ test('a picked picture becomes the avatar; the e-mail is locked with a mailed co
 
 test('a second phone sees the new avatar, then restores the account with a new code', async () => {
   const page = await phone();
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });
   const ownId = await storedAccountId(page);
@@ -365,7 +347,7 @@ test('a second phone sees the new avatar, then restores the account with a new c
 test('a phone whose preferences came back without its key is told so and restores the account by e-mail', async () => {
   // The preferences of the first phone (an app backup) without its secure store: a new key, the same account id.
   const state = await contexts[0].storageState();
-  const saved = (state.origins.find((o) => o.origin === new URL(app.url).origin)?.localStorage ?? []).filter((item) =>
+  const saved = (state.origins.find((o) => o.origin === new URL(demo.url).origin)?.localStorage ?? []).filter((item) =>
     item.name.startsWith('prefs.'),
   );
   const page = await phone();

@@ -3,22 +3,15 @@
 // deleted account's post leaves the feeds and its partner's chat shows it as "Anonymous". (Reported content:
 // moderation.test.ts.)
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
-
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
+import { BERLIN, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
 
 let emu: Emulator;
 let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let demo: DemoApp;
 const contexts: BrowserContext[] = [];
 
 interface Person {
@@ -40,7 +33,7 @@ async function newPerson(): Promise<Person> {
   });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
   await page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });
   await page.getByText('Go to Settings', { exact: true }).click();
@@ -99,24 +92,13 @@ async function openInbox(page: Page): Promise<void> {
 }
 
 before(async () => {
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
-  const [dist, launched] = await Promise.all([
-    webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: emu.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
-      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  app = await serveWebApp(dist);
+  demo = await startDemoApp();
+  ({ emu, browser } = demo);
 });
 
 after(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await app?.close();
-  await emu?.stop();
+  await demo?.close();
 });
 
 test('a block from a post menu hides the person everywhere and refuses their message with the notice', async () => {

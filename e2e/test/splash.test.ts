@@ -3,20 +3,19 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { serveWebApp, webBuild } from '../src/webApp.ts';
+import { emulatorSettings, startWebApp } from '../src/demoApp.ts';
+import { NO_BACKEND } from '../src/webApp.ts';
 
 let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let app: Awaited<ReturnType<typeof startWebApp>>;
 
 before(async () => {
-  const [dist, launched] = await Promise.all([webBuild(), launchBrowser()]);
-  browser = launched;
-  app = await serveWebApp(dist);
+  // The splash needs no backend: the page is pointed at none.
+  app = await startWebApp(emulatorSettings({ url: NO_BACKEND }));
+  browser = app.browser;
 });
 
 after(async () => {
-  await browser?.close();
   await app?.close();
 });
 

@@ -2,40 +2,22 @@
 // Back returns from it; a reload keeps the tab or the page; an address of a profile card, a chat or a thread opens
 // that page after start-up.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startEmulator } from '@velmora/emulator';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../src/browser.ts';
-import { repositoryRoot, serveWebApp, webBuild } from '../src/webApp.ts';
-
-type Emulator = Awaited<ReturnType<typeof startEmulator>>;
-
-const BERLIN = { latitude: 52.52, longitude: 13.405 };
-const PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
+import { BERLIN, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
 
 let emu: Emulator;
 let browser: Browser;
-let app: Awaited<ReturnType<typeof serveWebApp>>;
+let demo: DemoApp;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 
 before(async () => {
-  emu = await startEmulator({ projectDir: path.join(repositoryRoot, 'supabase'), dataDir: null, port: 0, seed: true });
-  const [dist, launched] = await Promise.all([
-    webBuild({
-      EXPO_PUBLIC_SUPABASE_URL: emu.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: emu.anonKey,
-      EXPO_PUBLIC_GEOCODING_HOST: `${emu.url}/__dev/geocode`,
-      EXPO_PUBLIC_ONESIGNAL_APP_ID: PUSH_APP_ID,
-    }),
-    launchBrowser(),
-  ]);
-  browser = launched;
-  app = await serveWebApp(dist);
+  demo = await startDemoApp();
+  ({ emu, browser } = demo);
   context = await browser.newContext({
     geolocation: BERLIN,
     permissions: ['geolocation'],
@@ -48,15 +30,13 @@ before(async () => {
 
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await app?.close();
-  await emu?.stop();
+  await demo?.close();
 });
 
 /** Loads an address of the app (or reloads the page) and closes the completion prompt each start shows. */
 async function open(address: string | null = null): Promise<void> {
   if (address === null) await page.reload();
-  else await page.goto(app.url + address);
+  else await page.goto(demo.url + address);
   await page.getByTestId('home-screen').waitFor({ state: 'attached', timeout: 60_000 });
   const prompt = page.getByTestId('complete-profile-dialog');
   await prompt.waitFor({ state: 'visible', timeout: 15_000 });
@@ -198,7 +178,7 @@ test('the address of a chat, a profile card or a thread opens it after start-up,
     localStorage.setItem('prefs.avatar_url', JSON.stringify(''));
   });
   for (const link of links) {
-    await page.goto(app.url + link.address);
+    await page.goto(demo.url + link.address);
     await page.getByTestId(link.shown).waitFor({ state: 'visible', timeout: 60_000 });
     await page.getByText(link.text).filter({ visible: true }).first().waitFor({ state: 'visible' });
     await untilPath(link.address);

@@ -82,3 +82,37 @@ test('pictures go as they are, and no path leaves the folder', async () => {
     assert.doesNotMatch(res.body.toString(), /outside/, pathname);
   }
 });
+
+test('given page settings, every load of the page carries them in its head; the files stay as they are', async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'velmora-serve-settings-'));
+  writeFileSync(path.join(root, 'index.html'), `<!doctype html><html><head><title>app</title></head></html>`);
+  writeFileSync(path.join(root, 'app.js'), script);
+  const settings = { supabaseUrl: 'http://127.0.0.1:4100', supabaseAnonKey: 'a"b<c>&d' };
+  const served = await serveDirectory({ root, port: 0, pageSettings: settings });
+  try {
+    // fetch decodes the answer in whichever encoding it came.
+    for (const [pathname, accept] of [
+      ['/', 'br'],
+      ['/chat/5d0c', 'gzip'],
+      ['/index.html', 'identity'],
+    ] as const) {
+      const res = await fetch(`${served.url}${pathname}`, { headers: { 'accept-encoding': accept } });
+      const html = await res.text();
+      assert.equal(res.headers.get('cache-control'), 'no-cache', pathname);
+      const meta = /<head><meta name="velmora-settings" content="([^"]*)" \/><title>/.exec(html);
+      assert.ok(meta, `${pathname}: ${html}`);
+      const content = meta[1]
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&amp;/g, '&');
+      assert.deepEqual(JSON.parse(content), settings, pathname);
+    }
+    const page = await fetch(`${served.url}/`);
+    const again = await fetch(`${served.url}/`, { headers: { 'if-none-match': String(page.headers.get('etag')) } });
+    assert.equal(again.status, 304);
+    assert.equal(await (await fetch(`${served.url}/app.js`)).text(), script);
+  } finally {
+    await served.close();
+  }
+});
