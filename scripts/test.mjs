@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// `npm test`: every check and test of the workspaces (type checks, lint, and each workspace's tests), side by side.
-// The steps run TEST_STEPS at a time (default 4), the longest first; each step's output is printed as a whole when
-// it ends, so the log reads step by step. Fails when any step fails, after all of them ran.
+// `npm test`: every check and test of the workspaces (type checks, lint, each workspace's tests, and the app's native
+// bundles for Android and iOS), side by side. The steps run TEST_STEPS at a time (default 4), the longest first;
+// each step's output is printed as a whole when it ends, so the log reads step by step. Fails when any step fails,
+// after all of them ran.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,20 +11,21 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const workspace = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 
-/** The steps, longest first: each workspace's tests, then its type check and lint. */
+/** The scripts of a workspace that npm test runs, when the workspace has them. */
+const SCRIPTS = ['test', 'bundle:native', 'typecheck', 'lint'];
+/** What takes longest starts first: the browser tests, the database suites, the native bundles; then the rest. */
+const FIRST = ['test @velmora/e2e', 'test @velmora/backend', 'test @velmora/emulator', 'bundle:native velmora'];
+
 function steps() {
   const found = [];
   for (const folder of workspace.workspaces) {
     const pkg = JSON.parse(readFileSync(path.join(root, folder, 'package.json'), 'utf8'));
-    for (const script of ['test', 'typecheck', 'lint']) {
+    for (const script of SCRIPTS) {
       if (pkg.scripts?.[script]) found.push({ name: `${script} ${pkg.name}`, folder, script });
     }
   }
-  // What takes longest starts first: the browser tests, then the database suites, then the rest.
-  const weight = (step) =>
-    ({ e2e: 0, supabase: 1, emulator: 2, app: 3 })[step.folder] * 10 +
-    ['test', 'typecheck', 'lint'].indexOf(step.script);
-  return found.sort((a, b) => weight(a) - weight(b));
+  const rank = (step) => (FIRST.includes(step.name) ? FIRST.indexOf(step.name) : FIRST.length);
+  return found.sort((a, b) => rank(a) - rank(b));
 }
 
 function run(step) {
