@@ -9,7 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { AuthService } from '../../app/src/services/AuthService.ts';
 import { SupabaseService } from '../../app/src/services/SupabaseService.ts';
-import type { PreferencesStore } from '../../app/src/platform/preferences.ts';
+import type { PreferencesStore } from '../../app/src/platform/preferencesTypes.ts';
 import { PUSH_APP_ID, startProjectEmulator, type Emulator } from './demoApp.ts';
 import { NO_BACKEND } from './webApp.ts';
 

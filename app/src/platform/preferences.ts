@@ -1,27 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-/**
- * Persistent string-keyed store of texts, text lists, integers and booleans. Each value is kept as JSON, so a
- * getter answers null both when the key is absent and when it holds a value of another type.
- */
-export interface PreferencesStore {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  getStringList(key: string): Promise<string[] | null>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
-  getInt(key: string): Promise<number | null>;
-  setInt(key: string, value: number): Promise<void>;
-  getBool(key: string): Promise<boolean | null>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import type { KeyValueStorage, PreferencesStore } from './preferencesTypes';
 
-/** Raw text storage with the shape supabase-js expects for keeping its session. */
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+export type { KeyValueStorage, PreferencesStore } from './preferencesTypes';
 
 const PREFIX = 'prefs.';
 

@@ -1,11 +1,8 @@
 import * as Crypto from 'expo-crypto';
 
-export interface RandomPlatform {
-  /** A version-4 UUID in its 36-character text form. */
-  uuidV4(): string;
-  /** Cryptographically strong random bytes. */
-  randomBytes(count: number): Uint8Array;
-}
+import type { RandomPlatform } from './randomTypes';
+
+export type { RandomPlatform } from './randomTypes';
 
 /** A version-4 UUID made of 16 random bytes (version and variant bits set). */
 export function uuidV4FromBytes(random: Uint8Array): string {

@@ -1,6 +1,6 @@
 import type { PromotedApp } from '../models/PromotedApp';
 import type { DeviceInfoPlatform } from '../platform/deviceInfo';
-import type { PreferencesStore } from '../platform/preferences';
+import type { PreferencesStore } from '../platform/preferencesTypes';
 import { AppLocalizations } from '../utils/appLocalizations';
 import { logger } from '../utils/logger';
 import { errorText } from './networkErrors';

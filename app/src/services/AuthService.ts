@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../platform/preferences';
+import type { PreferencesStore } from '../platform/preferencesTypes';
 import { AccountRestore } from './account/accountRestore';
 import { AccountRow } from './account/accountRow';
 import { DeviceIdentity, type DeviceIdentityDeps } from './account/deviceIdentity';

@@ -1,6 +1,6 @@
 // The account store's account row: the own profile as one record, cached in the preferences, restored from the own
 // users row (the backend wins wherever it has a value), the row made to exist, and the credit balance re-read.
-import type { PreferencesStore } from '../../platform/preferences';
+import type { PreferencesStore } from '../../platform/preferencesTypes';
 import type { BackendClient } from '../backend/gateway';
 import type { OwnRowRead } from '../backend/rows';
 import { ensureAccountRow, readOwnEmailStatus, readOwnRow } from '../backend/users';

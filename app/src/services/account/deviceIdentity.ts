@@ -2,9 +2,9 @@
 // secure storage (handed to the backend client once stored), the anonymous session, the push identity, and whether
 // the backend counts this device's key as the account's.
 import type { HardwareIdPlatform } from '../../platform/hardwareIdTypes';
-import type { PreferencesStore } from '../../platform/preferences';
+import type { PreferencesStore } from '../../platform/preferencesTypes';
 import type { PushClient } from '../../platform/pushTypes';
-import type { RandomPlatform } from '../../platform/random';
+import type { RandomPlatform } from '../../platform/randomTypes';
 import type { BackendClient } from '../backend/gateway';
 import { ensureSession, type SessionLogLines } from '../backend/session';
 import { readDeviceAccount, readDeviceOwnsAccount } from '../backend/users';

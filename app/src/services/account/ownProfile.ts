@@ -1,7 +1,7 @@
 // The own profile as one record: its fields, where each is kept on the device (its preference key, the same name as
 // its column of the own users row), and the rules by which it is read, written, restored from the row and cleared.
 // A new profile field is one entry in OWN_PROFILE_FIELDS (and its property in OwnProfile).
-import type { PreferencesStore } from '../../platform/preferences';
+import type { PreferencesStore } from '../../platform/preferencesTypes';
 import type { Tables } from '../backend/database.types';
 
 type Users = Tables<'users'>;
