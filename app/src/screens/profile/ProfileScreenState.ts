@@ -11,11 +11,10 @@ import {
 } from '../../services/SupabaseService';
 import { watchAdForCredit } from '../../services/creditsEarning';
 import { errorText } from '../../services/networkErrors';
-import { type AppLocalizations, type CatalogueCode, catalogueCodeOf } from '../../utils/appLocalizations';
+import type { AppLocalizations, CatalogueCode } from '../../utils/appLocalizations';
 import { canonicalizeLocale } from '../../utils/localeResolution';
 import { logger } from '../../utils/logger';
 import { ScreenState } from '../../widgets/ScreenState';
-import { avatarFileName, MAX_AVATAR_BYTES } from './profileOptions';
 
 /** The gateway operations the own profile uses. */
 export interface ProfileGateway {
@@ -87,58 +86,42 @@ export function profileLanguageCode(locale: AppLocale | null): string {
   return canonicalizeLocale(locale.languageCode).language || 'en';
 }
 
-/** Behaviour of the own profile tab: edits, syncs, the e-mail lock and restore, the avatar upload and credits. */
+/**
+ * Behaviour of the own profile tab that its sections share: the one snack bar their messages go to, the account
+ * store and gateway, the sync of the profile values to the own row, and the edits without state of their own
+ * (mood, interests, age range, gender, the settings card, the credits card). The sections with state of their own
+ * have their own objects (ProfileHeaderState, IntroSectionState, EmailSectionState, AccountSafetyState).
+ */
 export class ProfileScreenState extends ScreenState {
-  /** The intro field's text (filled from the account store at creation). */
-  introText: string;
-  /** The e-mail field's text (filled from the account store at creation). */
-  emailText: string;
-  /** The one-time code field's text. */
-  otpText = '';
-  _flowersCount = 0;
-  /** True while the own profile is hidden from others after reports. */
-  _underReview = false;
   /** True when the backend refused the display name a write carried, until a new one is drawn. */
   _nameRefused = false;
-  _isEmailBusy = false;
-  /** True while the "Account Restored" dialog is open. */
-  restoreDialogOpen = false;
+  readonly log: (line: string) => void;
+  readonly now: () => Date;
 
-  private readonly log: (line: string) => void;
-  private readonly now: () => Date;
-
-  constructor(private readonly _deps: ProfileDeps) {
+  constructor(readonly deps: ProfileDeps) {
     super();
-    const account = _deps.authService();
-    this.introText = account.intro ?? '';
-    this.emailText = account.email ?? '';
-    this.log = _deps.log ?? ((line) => logger.warn(line));
-    this.now = _deps.now ?? (() => new Date());
+    this.log = deps.log ?? ((line) => logger.warn(line));
+    this.now = deps.now ?? (() => new Date());
   }
 
-  private get account(): ProfileAccount {
-    return this._deps.authService();
+  get account(): ProfileAccount {
+    return this.deps.authService();
   }
 
-  private get gateway(): ProfileGateway {
-    return this._deps.supabaseService;
+  get gateway(): ProfileGateway {
+    return this.deps.supabaseService;
   }
 
-  private get l10n(): AppLocalizations {
-    return this._deps.l10n();
+  get l10n(): AppLocalizations {
+    return this.deps.l10n();
   }
 
-  /** The language the e-mailed codes are written in: the app's. */
-  private get mailLanguage(): CatalogueCode {
-    return catalogueCodeOf(this.l10n.localeName);
-  }
-
-  private errorSnack(detail: string): void {
+  errorSnack(detail: string): void {
     this._showSnack(`${this.l10n.errorPrefix}: ${detail}`);
   }
 
   /** A failed write of the own row: a refused name says what to do about it; anything else shows its text. */
-  private writeFailed(e: unknown): void {
+  writeFailed(e: unknown): void {
     if (isNameRefusal(e)) {
       this.setState(() => {
         this._nameRefused = true;
@@ -149,6 +132,13 @@ export class ProfileScreenState extends ScreenState {
     }
   }
 
+  /** A new name was drawn: the refusal of the previous one no longer holds. */
+  nameRedrawn(): void {
+    this.setState(() => {
+      this._nameRefused = false;
+    });
+  }
+
   /** Replaces the current snack message, when the screen is still shown. */
   _showSnack(text: string): void {
     if (!this.mounted) return;
@@ -156,31 +146,13 @@ export class ProfileScreenState extends ScreenState {
     this.showSnack(text);
   }
 
-  setIntroText(text: string): void {
-    this.setState(() => {
-      this.introText = text;
-    });
-  }
-
-  setEmailText(text: string): void {
-    this.setState(() => {
-      this.emailText = text;
-    });
-  }
-
-  setOtpText(text: string): void {
-    this.setState(() => {
-      this.otpText = text;
-    });
-  }
-
   /** The language code of profile writes. */
   get languageCode(): string {
-    return profileLanguageCode(this._deps.appLocale());
+    return profileLanguageCode(this.deps.appLocale());
   }
 
   /** The account id and display name every write of the own row carries; throws while there are none. */
-  private ownIdentity(): { deviceId: string; username: string } {
+  ownIdentity(): { deviceId: string; username: string } {
     const { deviceId, username } = this.account;
     if (!deviceId) throw new Error('No account id yet');
     if (username === null) throw new Error('No profile loaded yet');
@@ -210,53 +182,6 @@ export class ProfileScreenState extends ScreenState {
     } catch (e) {
       this.log(`ProfileScreen: profile sync failed: ${errorText(e)}`);
       if (isNameRefusal(e)) this.writeFailed(e);
-    }
-  }
-
-  /** Reads the own row again: the flowers received, and whether the profile is hidden after reports. */
-  async _refreshFlowersCount(): Promise<void> {
-    const deviceId = this.account.deviceId;
-    if (!deviceId) return;
-    try {
-      const row = await this.gateway.getUserProfile(deviceId);
-      const count = row?.flowers_count;
-      this.setState(() => {
-        this._flowersCount = typeof count === 'number' ? count : 0;
-        this._underReview = row?.under_review === true;
-      });
-    } catch {
-      // The count stays as it was.
-    }
-  }
-
-  async _updateIntro(): Promise<void> {
-    const account = this.account;
-    try {
-      await account.updateIntro(this.introText);
-      const { deviceId, username } = this.ownIdentity();
-      await this.gateway.ensureUserExists(deviceId, this.languageCode, username);
-      this._showSnack(this.l10n.profileUpdated);
-    } catch (e) {
-      this.writeFailed(e);
-    }
-  }
-
-  async _regenerateUsername(): Promise<void> {
-    await this.account.regenerateUsername();
-    this.setState(() => {
-      this._nameRefused = false;
-    });
-    this._showSnack(this.l10n.identityRegenerated);
-  }
-
-  async _copyAccountId(): Promise<void> {
-    const deviceId = this.account.deviceId;
-    if (!deviceId) return;
-    try {
-      await this._deps.clipboard.setText(deviceId);
-      this._showSnack(this.l10n.idCopied);
-    } catch (e) {
-      this.errorSnack(errorText(e));
     }
   }
 
@@ -295,16 +220,16 @@ export class ProfileScreenState extends ScreenState {
         : code === 'zh-TW'
           ? { languageCode: 'zh', countryCode: 'TW' }
           : { languageCode: code, countryCode: '' };
-    await this._deps.setLocale(locale);
+    await this.deps.setLocale(locale);
   }
 
   async _setThemeMode(mode: ThemeMode): Promise<void> {
-    await this._deps.setThemeMode(mode);
+    await this.deps.setThemeMode(mode);
   }
 
   async _openContactUs(): Promise<void> {
-    const url = this._deps.contactPageUrl;
-    const opened = url !== '' && (await this._deps.urlOpener.open(url));
+    const url = this.deps.contactPageUrl;
+    const opened = url !== '' && (await this.deps.urlOpener.open(url));
     if (!opened) this.errorSnack(this.l10n.unableToOpenLink);
   }
 
@@ -318,174 +243,6 @@ export class ProfileScreenState extends ScreenState {
       showSnack: (text) => this._showSnack(text),
     };
     const deps = { supabaseService: this.gateway, authService: this.account, l10n: () => this.l10n };
-    await watchAdForCredit(this._deps.ads, deps, context, 'byCode');
-  }
-
-  // -------------------------------------------------------------------------------------------------------------
-  // E-mail lock and account restore
-
-  /** "Save" by the e-mail field. */
-  async _saveEmail(): Promise<void> {
-    const text = this.emailText;
-    if (text.trim() === '') {
-      this._showSnack(this.l10n.emailRequired);
-      return;
-    }
-    try {
-      await this.account.updateEmail(text);
-      await this._syncProfile();
-      this._showSnack(this.l10n.profileUpdated);
-    } catch (e) {
-      this.writeFailed(e);
-    }
-  }
-
-  /** Submitting the e-mail field from the keyboard: stores and syncs without a message. */
-  async _submitEmail(): Promise<void> {
-    if (this.account.emailLocked) return;
-    try {
-      await this.account.updateEmail(this.emailText);
-      await this._syncProfile();
-    } catch (e) {
-      this.log(`ProfileScreen: e-mail save failed: ${errorText(e)}`);
-    }
-  }
-
-  private setEmailBusy(busy: boolean): void {
-    this.setState(() => {
-      this._isEmailBusy = busy;
-    });
-  }
-
-  private refusal(result: ResultMap): string {
-    if (typeof result.message === 'string' && result.message !== '') return result.message;
-    if (typeof result.code === 'string') return result.code;
-    return '';
-  }
-
-  async _sendEmailCode(): Promise<void> {
-    if (this._isEmailBusy) return;
-    const address = this.emailText.trim().toLowerCase();
-    if (address === '') {
-      this._showSnack(this.l10n.emailRequired);
-      return;
-    }
-    this.setEmailBusy(true);
-    const result = await this.gateway.sendEmailOtp(address, this.mailLanguage);
-    if (!this.mounted) return;
-    if (result.success === true) this._showSnack(this.l10n.otpSent);
-    else this.errorSnack(result.message ?? '');
-    this.setEmailBusy(false);
-  }
-
-  async _verifyAndLockEmail(): Promise<void> {
-    if (this._isEmailBusy) return;
-    const address = this.emailText.trim().toLowerCase();
-    const code = this.otpText.trim();
-    const deviceId = this.account.deviceId;
-    if (!deviceId || address === '' || code === '') {
-      this._showSnack(this.l10n.emailRequired);
-      return;
-    }
-    this.setEmailBusy(true);
-    const result = await this.gateway.verifyEmailOtpAndLock(address, code, deviceId, this.mailLanguage);
-    if (!this.mounted) return;
-    if (result.success === true) {
-      try {
-        await this.account.updateEmail(address);
-        await this.account.setEmailSecurity(this.now().toISOString());
-        this._showSnack(this.l10n.emailVerifiedLocked);
-      } catch (e) {
-        this.log(`ProfileScreen: storing the locked e-mail failed: ${errorText(e)}`);
-      }
-    } else {
-      this.errorSnack(this.refusal(result));
-    }
-    this.setEmailBusy(false);
-  }
-
-  async _restoreAccountOnThisDevice(): Promise<void> {
-    if (this._isEmailBusy) return;
-    const address = this.emailText.trim().toLowerCase();
-    const code = this.otpText.trim();
-    if (address === '' || code === '') {
-      this._showSnack(this.l10n.emailRequired);
-      return;
-    }
-    this.setEmailBusy(true);
-    const result = await this.gateway.restoreAccountByEmailOtp(address, code, this.mailLanguage);
-    if (!this.mounted) return;
-    if (result.success === true) {
-      const accountId = (result.account_id ?? '').trim();
-      if (accountId !== '') {
-        try {
-          const account = this.account;
-          await account.adoptAccountId(accountId);
-          await account.updateEmail(address);
-          await account.setEmailSecurity(this.now().toISOString());
-          await this._refreshRestoredAccount(accountId);
-        } catch (e) {
-          this.log(`ProfileScreen: finishing the restore failed: ${errorText(e)}`);
-        }
-        this.setState(() => {
-          // The restored account's own intro, so that a later "Save" does not write the previous one over it.
-          this.introText = this.account.intro ?? '';
-          this.restoreDialogOpen = true;
-        });
-      }
-    } else {
-      this.errorSnack(this.refusal(result));
-    }
-    this.setEmailBusy(false);
-  }
-
-  /**
-   * Brings the device up to date with a restored account: its own profile comes from its row (nothing cached for
-   * the previous account is written over it); the row gets only presence and language.
-   */
-  private async _refreshRestoredAccount(accountId: string): Promise<void> {
-    const account = this.account;
-    try {
-      await account.reloadProfileFromCloud();
-    } catch (e) {
-      this.log(`ProfileScreen: loading the restored profile failed: ${errorText(e)}`);
-    }
-    try {
-      await this.gateway.updateLastActive(accountId, this.languageCode);
-    } catch (e) {
-      this.log(`ProfileScreen: presence update after the restore failed: ${errorText(e)}`);
-    }
-    await account.checkDeviceOwnsAccount();
-  }
-
-  closeRestoreDialog(): void {
-    this.setState(() => {
-      this.restoreDialogOpen = false;
-    });
-  }
-
-  // -------------------------------------------------------------------------------------------------------------
-  // Avatar upload
-
-  async _pickAndUploadAvatar(): Promise<void> {
-    try {
-      const picked = await this._deps.imagePicker.pickImage({ maxWidth: 1024, maxHeight: 1024, quality: 70 });
-      if (!picked) return;
-      this._showSnack(this.l10n.loading);
-      const bytes = picked.bytes;
-      if (bytes.length > MAX_AVATAR_BYTES) {
-        this._showSnack(this.l10n.imageTooLarge(`${(bytes.length / 1024 / 1024).toFixed(1)}MB`));
-        return;
-      }
-      const account = this.account;
-      const deviceId = account.deviceId;
-      if (!deviceId) throw new Error('No account id yet');
-      const fileName = avatarFileName(this.now().getTime(), picked.path, picked.mimeType);
-      const url = await this.gateway.uploadAvatar(deviceId, bytes, fileName);
-      await account.updateAvatarUrl(url);
-      this._showSnack(this.l10n.avatarUpdated);
-    } catch (e) {
-      this.errorSnack(errorText(e));
-    }
+    await watchAdForCredit(this.deps.ads, deps, context, 'byCode');
   }
 }

@@ -2,6 +2,9 @@ import { FakeImagePicker, pickedImage } from '../../../platform/fakes/imagePicke
 import type { AppLocale } from '../../../providers/localeProvider';
 import type { ResultMap } from '../../../services/SupabaseService';
 import { AppLocalizations } from '../../../utils/appLocalizations';
+import { EmailSectionState } from '../EmailSectionState';
+import { IntroSectionState } from '../IntroSectionState';
+import { ProfileHeaderState } from '../ProfileHeaderState';
 import { profileLanguageCode, ProfileScreenState, type ProfileAccount, type ProfileDeps } from '../ProfileScreenState';
 
 /** An account store that keeps what it is told, like the real one, and records the calls. */
@@ -84,9 +87,13 @@ function setUp(options: { locale?: AppLocale | null; contactPageUrl?: string; ca
     now: () => NOW,
     log: () => undefined,
   };
+  // The screen and its sections with state of their own, wired as the profile screen wires them.
   const state = new ProfileScreenState(deps);
-  state.attach(() => undefined);
-  return { state, account, gateway, picker, opener, clipboard, deps };
+  const header = new ProfileHeaderState(state);
+  const intro = new IntroSectionState(state);
+  const email = new EmailSectionState(state, () => intro.resetFromAccount());
+  for (const shown of [state, header, intro, email]) shown.attach(() => undefined);
+  return { state, header, intro, email, account, gateway, picker, opener, clipboard, deps };
 }
 
 describe('profile edits', () => {
@@ -141,26 +148,26 @@ describe('profile edits', () => {
   });
 
   it('saves the intro as typed and refreshes only id, language and name', async () => {
-    const { state, account, gateway } = setUp();
-    state.setIntroText('  hello there ');
-    await state._updateIntro();
+    const { state, intro, account, gateway } = setUp();
+    intro.setIntroText('  hello there ');
+    await intro._updateIntro();
     expect(account.intro).toBe('  hello there ');
     expect(gateway.ensureUserExists).toHaveBeenCalledWith('acc-1111-2222-3333', 'en', 'LuckyOtter');
     expect(state.snackMessage).toBe('Profile updated successfully!');
     gateway.ensureUserExists.mockRejectedValueOnce(new Error('boom'));
-    await state._updateIntro();
+    await intro._updateIntro();
     expect(state.snackMessage).toBe('Error: boom');
   });
 
   it('a refused name says what to do, from a saved or a quiet edit, until a new name is drawn', async () => {
-    const { state, gateway } = setUp();
+    const { state, header, intro, gateway } = setUp();
     const refused = () => new Error('USERNAME_NOT_ALLOWED: this name cannot be used (reserved); choose another');
     const advice = "This name can't be used. Tap the refresh button by your name to draw a new one.";
     gateway.ensureUserExists.mockRejectedValueOnce(refused());
-    await state._updateIntro();
+    await intro._updateIntro();
     expect(state.snackMessage).toBe(advice);
     expect(state._nameRefused).toBe(true);
-    await state._regenerateUsername();
+    await header._regenerateUsername();
     expect(state._nameRefused).toBe(false);
     gateway.ensureUserExists.mockRejectedValueOnce(refused());
     await state._setGender('male');
@@ -169,11 +176,11 @@ describe('profile edits', () => {
   });
 
   it('copies the whole id, regenerates the name, and reports a contact page that cannot open', async () => {
-    const { state, clipboard, opener } = setUp();
-    await state._copyAccountId();
+    const { state, header, clipboard, opener } = setUp();
+    await header._copyAccountId();
     expect(clipboard.setText).toHaveBeenCalledWith('acc-1111-2222-3333');
     expect(state.snackMessage).toBe('ID copied to clipboard!');
-    await state._regenerateUsername();
+    await header._regenerateUsername();
     expect(state.snackMessage).toBe('Identity Regenerated!');
     opener.open.mockResolvedValueOnce(false);
     await state._openContactUs();
@@ -206,35 +213,35 @@ describe('profile edits', () => {
 
 describe('e-mail lock', () => {
   it('needs an address (and a code to verify)', async () => {
-    const { state, gateway } = setUp();
-    state.setEmailText('   ');
-    await state._saveEmail();
+    const { state, email, gateway } = setUp();
+    email.setEmailText('   ');
+    await email._saveEmail();
     expect(state.snackMessage).toBe('Email is required');
     state.dismissSnack();
-    await state._sendEmailCode();
+    await email._sendEmailCode();
     expect(state.snackMessage).toBe('Email is required');
-    state.setEmailText('a@b.test');
+    email.setEmailText('a@b.test');
     state.dismissSnack();
-    await state._verifyAndLockEmail();
+    await email._verifyAndLockEmail();
     expect(state.snackMessage).toBe('Email is required');
     expect(gateway.sendEmailOtp).not.toHaveBeenCalled();
     expect(gateway.verifyEmailOtpAndLock).not.toHaveBeenCalled();
   });
 
   it('sends a code and locks with the address trimmed and lower-cased', async () => {
-    const { state, account, gateway } = setUp();
-    state.setEmailText('  Ann@Example.ORG ');
-    await state._sendEmailCode();
+    const { state, email, account, gateway } = setUp();
+    email.setEmailText('  Ann@Example.ORG ');
+    await email._sendEmailCode();
     expect(gateway.sendEmailOtp).toHaveBeenCalledWith('ann@example.org', 'en');
     expect(state.snackMessage).toBe('Verification code sent to email.');
-    state.setOtpText(' 123456 ');
-    await state._verifyAndLockEmail();
+    email.setOtpText(' 123456 ');
+    await email._verifyAndLockEmail();
     expect(gateway.verifyEmailOtpAndLock).toHaveBeenCalledWith('ann@example.org', '123456', 'acc-1111-2222-3333', 'en');
     expect(account.calls).toEqual(['email ann@example.org', `lock ${NOW.toISOString()}`]);
     expect(state.snackMessage).toBe('Email verified and locked.');
-    expect(state._isEmailBusy).toBe(false);
-    expect(state.emailText).toBe('  Ann@Example.ORG ');
-    expect(state.otpText).toBe(' 123456 ');
+    expect(email._isEmailBusy).toBe(false);
+    expect(email.emailText).toBe('  Ann@Example.ORG ');
+    expect(email.otpText).toBe(' 123456 ');
   });
 
   it.each([
@@ -243,12 +250,12 @@ describe('e-mail lock', () => {
     ['pt_BR', 'pt'],
     ['sv', 'en'],
   ])('asks for the mails in the language of the catalogue %s (%s)', async (catalogue, language) => {
-    const { state, gateway } = setUp({ catalogue });
-    state.setEmailText('ann@example.org');
-    await state._sendEmailCode();
-    state.setOtpText('1');
-    await state._verifyAndLockEmail();
-    await state._restoreAccountOnThisDevice();
+    const { email, gateway } = setUp({ catalogue });
+    email.setEmailText('ann@example.org');
+    await email._sendEmailCode();
+    email.setOtpText('1');
+    await email._verifyAndLockEmail();
+    await email._restoreAccountOnThisDevice();
     expect(gateway.sendEmailOtp.mock.calls[0].at(-1)).toBe(language);
     expect(gateway.verifyEmailOtpAndLock.mock.calls[0].at(-1)).toBe(language);
     expect(gateway.restoreAccountByEmailOtp.mock.calls[0].at(-1)).toBe(language);
@@ -262,38 +269,38 @@ describe('e-mail lock', () => {
     [{ success: false, code: 'EMAIL_IN_USE' }, 'Error: EMAIL_IN_USE'],
     [{ success: false }, 'Error: '],
   ])('a refused lock %j leaves the store unchanged', async (answer, text) => {
-    const { state, account, gateway } = setUp();
+    const { state, email, account, gateway } = setUp();
     gateway.verifyEmailOtpAndLock.mockResolvedValueOnce(answer);
-    state.setEmailText('ann@example.org');
-    state.setOtpText('1');
-    await state._verifyAndLockEmail();
+    email.setEmailText('ann@example.org');
+    email.setOtpText('1');
+    await email._verifyAndLockEmail();
     expect(state.snackMessage).toBe(text);
     expect(account.calls).toEqual([]);
   });
 
   it('runs one e-mail operation at a time', async () => {
-    const { state, gateway } = setUp();
+    const { state, email, gateway } = setUp();
     let answer: (r: ResultMap) => void = () => undefined;
     gateway.sendEmailOtp.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    state.setEmailText('ann@example.org');
-    state.setOtpText('1');
-    const first = state._sendEmailCode();
-    expect(state._isEmailBusy).toBe(true);
-    await state._restoreAccountOnThisDevice();
+    email.setEmailText('ann@example.org');
+    email.setOtpText('1');
+    const first = email._sendEmailCode();
+    expect(email._isEmailBusy).toBe(true);
+    await email._restoreAccountOnThisDevice();
     expect(gateway.restoreAccountByEmailOtp).not.toHaveBeenCalled();
     answer({ success: false, message: 'rate limited' });
     await first;
-    expect(state._isEmailBusy).toBe(false);
+    expect(email._isEmailBusy).toBe(false);
     expect(state.snackMessage).toBe('Error: rate limited');
   });
 });
 
 describe('account restore', () => {
   it('adopts the account, loads its own profile and refreshes only presence and language', async () => {
-    const { state, account, gateway } = setUp({ locale: { languageCode: 'de', countryCode: '' } });
-    state.setEmailText(' Ann@Example.org');
-    state.setOtpText('654321 ');
-    await state._restoreAccountOnThisDevice();
+    const { email, intro, account, gateway } = setUp({ locale: { languageCode: 'de', countryCode: '' } });
+    email.setEmailText(' Ann@Example.org');
+    email.setOtpText('654321 ');
+    await email._restoreAccountOnThisDevice();
     expect(gateway.restoreAccountByEmailOtp).toHaveBeenCalledWith('ann@example.org', '654321', 'en');
     expect(account.calls).toEqual([
       'adopt acc-restored',
@@ -305,20 +312,20 @@ describe('account restore', () => {
     // The previous account's cached profile is never sent to the restored row.
     expect(gateway.ensureUserExists).not.toHaveBeenCalled();
     expect(gateway.updateLastActive).toHaveBeenCalledWith('acc-restored', 'de');
-    expect(state.introText).toBe('restored intro');
-    expect(state.restoreDialogOpen).toBe(true);
-    state.closeRestoreDialog();
-    expect(state.restoreDialogOpen).toBe(false);
+    expect(intro.introText).toBe('restored intro');
+    expect(email.restoreDialogOpen).toBe(true);
+    email.closeRestoreDialog();
+    expect(email.restoreDialogOpen).toBe(false);
   });
 
   it('still opens the dialog when loading the restored profile fails', async () => {
-    const { state, account } = setUp();
+    const { email, account } = setUp();
     account.reloadProfileFromCloud.mockRejectedValueOnce(new Error('offline'));
-    state.setEmailText('ann@example.org');
-    state.setOtpText('1');
-    await state._restoreAccountOnThisDevice();
+    email.setEmailText('ann@example.org');
+    email.setOtpText('1');
+    await email._restoreAccountOnThisDevice();
     expect(account.deviceId).toBe('acc-restored');
-    expect(state.restoreDialogOpen).toBe(true);
+    expect(email.restoreDialogOpen).toBe(true);
   });
 
   it.each([
@@ -329,13 +336,13 @@ describe('account restore', () => {
       'Error: No account is locked to this e-mail address.',
     ],
   ])('an answer %j changes nothing', async (answer, text) => {
-    const { state, account, gateway } = setUp();
+    const { state, email, account, gateway } = setUp();
     gateway.restoreAccountByEmailOtp.mockResolvedValueOnce(answer);
-    state.setEmailText('ann@example.org');
-    state.setOtpText('1');
-    await state._restoreAccountOnThisDevice();
+    email.setEmailText('ann@example.org');
+    email.setOtpText('1');
+    await email._restoreAccountOnThisDevice();
     expect(account.calls).toEqual([]);
-    expect(state.restoreDialogOpen).toBe(false);
+    expect(email.restoreDialogOpen).toBe(false);
     expect(state.snackMessage).toBe(text);
   });
 });
@@ -344,8 +351,8 @@ describe('avatar upload', () => {
   const MAX = 5 * 1024 * 1024;
 
   it('does nothing when the picker is cancelled', async () => {
-    const { state, gateway, picker } = setUp();
-    await state._pickAndUploadAvatar();
+    const { state, header, gateway, picker } = setUp();
+    await header._pickAndUploadAvatar();
     expect(picker.requests).toEqual([{ maxWidth: 1024, maxHeight: 1024, quality: 70 }]);
     expect(gateway.uploadAvatar).not.toHaveBeenCalled();
     expect(state.snackMessage).toBeNull();
@@ -357,23 +364,23 @@ describe('avatar upload', () => {
     ['blob:http://127.0.0.1:8081/4f1c-22', 'avatar_1797814923456.jpg'],
     ['data:image/jpeg;base64,AAAA', 'avatar_1797814923456.jpg'],
   ])('uploads %s as %s and stores the address', async (path, fileName) => {
-    const { state, account, gateway, picker } = setUp();
+    const { state, header, account, gateway, picker } = setUp();
     picker.next = { ...pickedImage(new Uint8Array(MAX)), path };
-    await state._pickAndUploadAvatar();
+    await header._pickAndUploadAvatar();
     expect(gateway.uploadAvatar).toHaveBeenCalledWith('acc-1111-2222-3333', expect.any(Uint8Array), fileName);
     expect(account.avatarUrl).toBe('http://store.test/avatar/acc/1.jpg');
     expect(state.snackMessage).toBe('Avatar updated successfully');
   });
 
   it('refuses a picture one byte over 5 MB, and shows upload failures', async () => {
-    const { state, account, gateway, picker } = setUp();
+    const { state, header, account, gateway, picker } = setUp();
     picker.next = pickedImage(new Uint8Array(MAX + 1));
-    await state._pickAndUploadAvatar();
+    await header._pickAndUploadAvatar();
     expect(state.snackMessage).toBe('Image too large (5.0MB). Maximum 5MB.');
     expect(gateway.uploadAvatar).not.toHaveBeenCalled();
     picker.next = pickedImage();
     gateway.uploadAvatar.mockRejectedValueOnce(new Error('R2 PUT failed: 201'));
-    await state._pickAndUploadAvatar();
+    await header._pickAndUploadAvatar();
     expect(state.snackMessage).toBe('Error: R2 PUT failed: 201');
     expect(account.avatarUrl).toBeNull();
   });

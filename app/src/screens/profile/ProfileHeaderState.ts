@@ -1,0 +1,81 @@
+import { errorText } from '../../services/networkErrors';
+import { ScreenState } from '../../widgets/ScreenState';
+import type { ProfileScreenState } from './ProfileScreenState';
+import { avatarFileName, MAX_AVATAR_BYTES } from './profileOptions';
+
+/** The state of one section of the own profile: its messages go to the screen's one snack bar. */
+export class ProfileSectionState extends ScreenState {
+  constructor(protected readonly screen: ProfileScreenState) {
+    super();
+  }
+
+  override showSnack(message: string): void {
+    this.screen._showSnack(message);
+  }
+
+  override dismissSnack(): void {
+    this.screen.dismissSnack();
+  }
+}
+
+/** The profile's head: the avatar and its upload, the account id chip, the name and the flower count. */
+export class ProfileHeaderState extends ProfileSectionState {
+  _flowersCount = 0;
+  /** True while the own profile is hidden from others after reports. */
+  _underReview = false;
+
+  /** Reads the own row again: the flowers received, and whether the profile is hidden after reports. */
+  async _refreshFlowersCount(): Promise<void> {
+    const deviceId = this.screen.account.deviceId;
+    if (!deviceId) return;
+    try {
+      const row = await this.screen.gateway.getUserProfile(deviceId);
+      const count = row?.flowers_count;
+      this.setState(() => {
+        this._flowersCount = typeof count === 'number' ? count : 0;
+        this._underReview = row?.under_review === true;
+      });
+    } catch {
+      // The count stays as it was.
+    }
+  }
+
+  async _regenerateUsername(): Promise<void> {
+    await this.screen.account.regenerateUsername();
+    this.screen.nameRedrawn();
+    this.showSnack(this.screen.l10n.identityRegenerated);
+  }
+
+  async _copyAccountId(): Promise<void> {
+    const deviceId = this.screen.account.deviceId;
+    if (!deviceId) return;
+    try {
+      await this.screen.deps.clipboard.setText(deviceId);
+      this.showSnack(this.screen.l10n.idCopied);
+    } catch (e) {
+      this.screen.errorSnack(errorText(e));
+    }
+  }
+
+  async _pickAndUploadAvatar(): Promise<void> {
+    try {
+      const picked = await this.screen.deps.imagePicker.pickImage({ maxWidth: 1024, maxHeight: 1024, quality: 70 });
+      if (!picked) return;
+      this.showSnack(this.screen.l10n.loading);
+      const bytes = picked.bytes;
+      if (bytes.length > MAX_AVATAR_BYTES) {
+        this.showSnack(this.screen.l10n.imageTooLarge(`${(bytes.length / 1024 / 1024).toFixed(1)}MB`));
+        return;
+      }
+      const account = this.screen.account;
+      const deviceId = account.deviceId;
+      if (!deviceId) throw new Error('No account id yet');
+      const fileName = avatarFileName(this.screen.now().getTime(), picked.path, picked.mimeType);
+      const url = await this.screen.gateway.uploadAvatar(deviceId, bytes, fileName);
+      await account.updateAvatarUrl(url);
+      this.showSnack(this.screen.l10n.avatarUpdated);
+    } catch (e) {
+      this.screen.errorSnack(errorText(e));
+    }
+  }
+}
