@@ -3,9 +3,26 @@
 // The mails are written in the language the app passes (a catalogue code, "es", "zh-TW"): the code request carries it
 // as user data (`locale`), which the auth service stores when it creates the user of a new address and hands the
 // mail templates; the service ignores the data of later requests, so each verified sign-in stores the language again.
+import { isAuthApiError } from '@supabase/supabase-js';
+
 import { errorText } from '../networkErrors';
 import type { GatewayClass } from './gateway';
 import { errorMap, typedResult, type ResultMap } from './serverFunctions';
+
+/** The code of a result map whose e-mailed code was wrong or has expired. */
+export const INVALID_CODE = 'INVALID_CODE';
+/** The code of a result map refused because too many codes were tried in a short time. */
+export const TOO_MANY_TRIES = 'TOO_MANY_TRIES';
+
+/** A refused verification, with the result code its map carries. */
+class CodeRefused extends Error {
+  constructor(
+    message: string,
+    readonly resultCode: string,
+  ) {
+    super(message);
+  }
+}
 
 /** The answer of an account restore: the restored account's id when it went through. */
 export type RestoreResult = ResultMap & { account_id?: string };
@@ -27,26 +44,21 @@ export function EmailOperations<TBase extends GatewayClass>(Base: TBase) {
     }
 
     /**
-     * Verifies a code as a sign-up, e-mail or magic-link code, in that order; throws the last refusal. Once signed in
-     * as the address's user, stores `mailLanguage` for its next mails (a failure there is only logged).
+     * Verifies the code once, as the e-mail sign-in code it is (the type that takes both a new address's first code
+     * and a known address's code), so that one entry is one check; a wrong code counts once against the code's
+     * tries. Throws the refusal: a wrong or expired code with INVALID_CODE, too many tries with TOO_MANY_TRIES. Once
+     * signed in as the address's user, stores `mailLanguage` for its next mails (a failure there is only logged).
      */
-    async _verifyEmailOtpAnyType(email: string, token: string, mailLanguage?: string): Promise<void> {
-      const address = email.trim().toLowerCase();
-      const code = token.trim();
-      let last: unknown = null;
-      for (const type of ['signup', 'email', 'magiclink'] as const) {
-        try {
-          const { error } = await this.client.auth.verifyOtp({ email: address, token: code, type });
-          if (!error) {
-            if (mailLanguage) await this._storeMailLanguage(mailLanguage);
-            return;
-          }
-          last = error;
-        } catch (e) {
-          last = e;
-        }
-      }
-      throw last;
+    async _verifyEmailOtp(email: string, token: string, mailLanguage?: string): Promise<void> {
+      const { error } = await this.client.auth.verifyOtp({
+        email: email.trim().toLowerCase(),
+        token: token.trim(),
+        type: 'email',
+      });
+      if (isAuthApiError(error) && error.code === 'otp_expired') throw new CodeRefused(error.message, INVALID_CODE);
+      if (isAuthApiError(error) && error.status === 429) throw new CodeRefused(error.message, TOO_MANY_TRIES);
+      if (error) throw error;
+      if (mailLanguage) await this._storeMailLanguage(mailLanguage);
     }
 
     /** The language of the signed-in address's next mails. Never fails. */
@@ -69,7 +81,7 @@ export function EmailOperations<TBase extends GatewayClass>(Base: TBase) {
       return this._serverFunction(
         'verify_and_lock_email',
         { p_user_id: userId, p_email: email.trim().toLowerCase() },
-        { before: () => this._verifyEmailOtpAnyType(email, token, mailLanguage) },
+        { before: () => this._verifyEmailOtp(email, token, mailLanguage) },
       );
     }
 
@@ -78,7 +90,7 @@ export function EmailOperations<TBase extends GatewayClass>(Base: TBase) {
       const answer = await this._serverFunction(
         'restore_account_by_email',
         { p_email: email.trim().toLowerCase() },
-        { before: () => this._verifyEmailOtpAnyType(email, token, mailLanguage) },
+        { before: () => this._verifyEmailOtp(email, token, mailLanguage) },
       );
       return typedResult<{ account_id: string }>(answer, { account_id: 'text' });
     }

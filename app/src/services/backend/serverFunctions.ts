@@ -52,9 +52,13 @@ export function resultMap(data: unknown, fn: string): ResultMap {
   throw new Error(`Unexpected answer from ${fn}: ${JSON.stringify(data)}`);
 }
 
-/** The map a failed operation answers: `success` false, the error's text and the code "ERROR". */
+/**
+ * The map a failed operation answers: `success` false, the error's text and the code "ERROR", or the result code the
+ * error carries (`resultCode`, e.g. a refused e-mail code's).
+ */
 export function errorMap(e: unknown): ResultMap {
-  return { success: false, message: errorText(e), code: 'ERROR' };
+  const carried = (e as { resultCode?: unknown } | null)?.resultCode;
+  return { success: false, message: errorText(e), code: typeof carried === 'string' ? carried : 'ERROR' };
 }
 
 /**
