@@ -50,6 +50,23 @@ describe('e-mail lock and restore', () => {
     return mails.at(-1)!.code;
   }
 
+  test('each entry of a code is one check: after four wrong entries the right code still locks', async () => {
+    // The emulator voids a code after five wrong checks, as a guard against guessing; an entry tried as several
+    // code types used three of them at once.
+    const address = `tries-${Date.now()}@example.com`;
+    const device = await newAccount();
+    assert.equal((await device.service.sendEmailOtp(address)).success, true);
+    const code = await codeFor(address);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let entry = 0; entry < 4; entry++) {
+      const refused = await device.service.verifyEmailOtpAndLock(address, wrong, device.id);
+      assert.equal(refused.success, false);
+      assert.equal(refused.refusal, 'INVALID_CODE', JSON.stringify(refused));
+    }
+    const locked = await device.service.verifyEmailOtpAndLock(address, code, device.id);
+    assert.equal(locked.success, true, JSON.stringify(locked));
+  });
+
   test('a code locks the address; a new device restores the account with it', async () => {
     const address = `lock-${Date.now()}@example.com`;
     const device = await newAccount();

@@ -9,16 +9,16 @@ import { errorText } from '../networkErrors';
 import type { GatewayClass } from './gateway';
 import { errorMap, typedResult, type ResultMap } from './serverFunctions';
 
-/** The code of a result map whose e-mailed code was wrong or has expired. */
+/** The `refusal` of a result map whose e-mailed code was wrong or has expired (its `code` stays "ERROR"). */
 export const INVALID_CODE = 'INVALID_CODE';
-/** The code of a result map refused because too many codes were tried in a short time. */
+/** The `refusal` of a result map refused because too many codes were tried in a short time. */
 export const TOO_MANY_TRIES = 'TOO_MANY_TRIES';
 
-/** A refused verification, with the result code its map carries. */
+/** A refused verification, with the refusal its result map carries. */
 class CodeRefused extends Error {
   constructor(
     message: string,
-    readonly resultCode: string,
+    readonly refusal: string,
   ) {
     super(message);
   }
@@ -46,7 +46,7 @@ export function EmailOperations<TBase extends GatewayClass>(Base: TBase) {
     /**
      * Verifies the code once, as the e-mail sign-in code it is (the type that takes both a new address's first code
      * and a known address's code), so that one entry is one check; a wrong code counts once against the code's
-     * tries. Throws the refusal: a wrong or expired code with INVALID_CODE, too many tries with TOO_MANY_TRIES. Once
+     * tries. Throws the refusal (a wrong or expired code as INVALID_CODE, too many tries as TOO_MANY_TRIES). Once
      * signed in as the address's user, stores `mailLanguage` for its next mails (a failure there is only logged).
      */
     async _verifyEmailOtp(email: string, token: string, mailLanguage?: string): Promise<void> {

@@ -53,12 +53,17 @@ export function resultMap(data: unknown, fn: string): ResultMap {
 }
 
 /**
- * The map a failed operation answers: `success` false, the error's text and the code "ERROR", or the result code the
- * error carries (`resultCode`, e.g. a refused e-mail code's).
+ * The map a failed operation answers: `success` false, the error's text and the code "ERROR"; an error that names
+ * what was refused (`refusal`, e.g. a wrong e-mail code) passes it on in the map's `refusal`.
  */
 export function errorMap(e: unknown): ResultMap {
-  const carried = (e as { resultCode?: unknown } | null)?.resultCode;
-  return { success: false, message: errorText(e), code: typeof carried === 'string' ? carried : 'ERROR' };
+  const refusal = (e as { refusal?: unknown } | null)?.refusal;
+  return {
+    success: false,
+    message: errorText(e),
+    code: 'ERROR',
+    ...(typeof refusal === 'string' ? { refusal } : {}),
+  };
 }
 
 /**
