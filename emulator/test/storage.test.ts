@@ -5,7 +5,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AwsClient } from 'aws4fetch';
 import { startEmulator } from '../src/index.ts';
-import { DEFAULT_ACCESS_KEY_ID, DEFAULT_SECRET_ACCESS_KEY, parseSize, storageSettings } from '../src/storage/settings.ts';
+import {
+  DEFAULT_ACCESS_KEY_ID,
+  DEFAULT_SECRET_ACCESS_KEY,
+  parseSize,
+  storageSettings,
+} from '../src/storage/settings.ts';
 import { verifyPresignedRequest } from '../src/storage/sigv4.ts';
 import { servicesProject } from './services-support.ts';
 
@@ -87,18 +92,30 @@ describe('object store', () => {
 
   it('refuses expired, tampered and mismatched uploads and stores nothing', async () => {
     const now = Date.now();
-    const cases: { label: string; url: () => Promise<string>; contentType?: string; method?: string; status: number; code: string }[] = [
+    const cases: {
+      label: string;
+      url: () => Promise<string>;
+      contentType?: string;
+      method?: string;
+      status: number;
+      code: string;
+    }[] = [
       {
         label: 'expired',
-        url: () => presign(`${s3}/expired.jpg?X-Amz-Expires=60`, { contentType: 'image/jpeg', datetime: amzDate(now - 61_000) }),
+        url: () =>
+          presign(`${s3}/expired.jpg?X-Amz-Expires=60`, { contentType: 'image/jpeg', datetime: amzDate(now - 61_000) }),
         status: 403,
         code: 'AccessDenied',
       },
       {
         label: 'longer validity written into the URL',
         url: async () =>
-          (await presign(`${s3}/stretched.jpg?X-Amz-Expires=60`, { contentType: 'image/jpeg', datetime: amzDate(now - 61_000) }))
-            .replace('X-Amz-Expires=60', 'X-Amz-Expires=600'),
+          (
+            await presign(`${s3}/stretched.jpg?X-Amz-Expires=60`, {
+              contentType: 'image/jpeg',
+              datetime: amzDate(now - 61_000),
+            })
+          ).replace('X-Amz-Expires=60', 'X-Amz-Expires=600'),
         status: 403,
         code: 'SignatureDoesNotMatch',
       },
@@ -115,7 +132,8 @@ describe('object store', () => {
       },
       {
         label: 'other key than signed',
-        url: async () => (await presign(`${s3}/mine.jpg`, { contentType: 'image/jpeg' })).replace('/mine.jpg', '/theirs.jpg'),
+        url: async () =>
+          (await presign(`${s3}/mine.jpg`, { contentType: 'image/jpeg' })).replace('/mine.jpg', '/theirs.jpg'),
         status: 403,
         code: 'SignatureDoesNotMatch',
       },
@@ -140,7 +158,11 @@ describe('object store', () => {
       },
       {
         label: 'unknown access key',
-        url: () => presign(`${s3}/key.jpg`, { contentType: 'image/jpeg', client: uploader(DEFAULT_SECRET_ACCESS_KEY, 'someone-else') }),
+        url: () =>
+          presign(`${s3}/key.jpg`, {
+            contentType: 'image/jpeg',
+            client: uploader(DEFAULT_SECRET_ACCESS_KEY, 'someone-else'),
+          }),
         status: 403,
         code: 'InvalidAccessKeyId',
       },
@@ -176,7 +198,7 @@ describe('object store', () => {
     assert.equal((await fetch(`${publicBase}/avatar/a.png`)).headers.get('content-type'), 'image/png');
   });
 
-  it('serves the project\'s seed media under the bucket, read-only, and nothing outside it', async () => {
+  it("serves the project's seed media under the bucket, read-only, and nothing outside it", async () => {
     const seeded = await fetch(`${publicBase}/seed/dot.gif`);
     assert.equal(seeded.status, 200);
     assert.equal(seeded.headers.get('content-type'), 'image/gif');
@@ -196,7 +218,11 @@ describe('object store', () => {
 
   it('enforces the object size limit and the bucket, and keeps public URLs read-only', async () => {
     const put = async (key: string, body: Uint8Array) =>
-      fetch(await presign(`${s3}/${key}`), { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: body as BodyInit });
+      fetch(await presign(`${s3}/${key}`), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/png' },
+        body: body as BodyInit,
+      });
     const exact = await put('exact.bin', pngOf(1024));
     assert.equal(exact.status, 200);
     const over = await put('over.bin', pngOf(1025));
@@ -246,8 +272,61 @@ describe('object store', () => {
     assert.equal((await send(webp, 'image/webp', await presign(`${s3}/a.webp`))).status, 200);
   });
 
+  it('lists a prefix page by page and deletes objects for header-signed requests only', async () => {
+    const keys = ['erase/a/1.png', 'erase/a/2.png', 'erase/a/3.png', 'erase/b/1.png'];
+    for (const key of keys) {
+      const put = await fetch(await presign(`${s3}/${key}`, { contentType: 'image/png' }), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/png' },
+        body: png,
+      });
+      assert.equal(put.status, 200);
+    }
+    const client = uploader();
+    const list = async (query: string, signer = client) => {
+      const res = await signer.fetch(`${s3}?list-type=2&${query}`);
+      const text = await res.text();
+      return {
+        status: res.status,
+        keys: [...text.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => m[1]),
+        next: /<NextContinuationToken>([^<]*)</.exec(text)?.[1],
+      };
+    };
+    const first = await list('prefix=erase/a/&max-keys=2');
+    assert.deepEqual([first.status, first.keys], [200, ['erase/a/1.png', 'erase/a/2.png']]);
+    const second = await list(`prefix=erase/a/&max-keys=2&continuation-token=${first.next}`);
+    assert.deepEqual([second.keys, second.next], [['erase/a/3.png'], undefined]);
+
+    // Unsigned, another secret, a stale signature: refused, and nothing goes.
+    assert.equal((await fetch(`${s3}?list-type=2&prefix=erase/`)).status, 403);
+    assert.equal((await list('prefix=erase/', uploader('another-secret-of-the-same-length-01'))).status, 403);
+    const stale = await client.sign(`${s3}/erase/a/1.png`, {
+      method: 'DELETE',
+      aws: { datetime: amzDate(Date.now() - 20 * 60 * 1000) },
+    });
+    assert.equal((await fetch(stale)).status, 403);
+    assert.equal((await fetch(`${s3}/erase/a/1.png`, { method: 'DELETE' })).status, 403);
+    assert.equal((await fetch(`${publicBase}/erase/a/1.png`)).status, 200);
+
+    for (const key of first.keys.concat(second.keys)) {
+      assert.equal((await client.fetch(`${s3}/${key}`, { method: 'DELETE' })).status, 204);
+    }
+    assert.equal(
+      (await client.fetch(`${s3}/erase/a/1.png`, { method: 'DELETE' })).status,
+      204,
+      'again: nothing to remove',
+    );
+    assert.deepEqual((await list('prefix=erase/')).keys, ['erase/b/1.png']);
+    assert.equal((await fetch(`${publicBase}/erase/a/1.png`)).status, 404);
+    assert.equal((await fetch(`${publicBase}/erase/b/1.png`)).status, 200);
+  });
+
   it('answers every read with nosniff', async () => {
-    for (const url of [`${publicBase}/once.png`, await presign(`${s3}/once.png`, { method: 'GET' }), `${publicBase}/seed/dot.gif`]) {
+    for (const url of [
+      `${publicBase}/once.png`,
+      await presign(`${s3}/once.png`, { method: 'GET' }),
+      `${publicBase}/seed/dot.gif`,
+    ]) {
       const res = await fetch(url);
       assert.equal(res.status, 200, url);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
@@ -264,7 +343,10 @@ describe('presigned URL signatures', () => {
       '&X-Amz-Expires=86400&X-Amz-SignedHeaders=host' +
       '&X-Amz-Signature=aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404',
   );
-  const credentials = { accessKeyId: 'AKIAIOSFODNN7EXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY' };
+  const credentials = {
+    accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
+    secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+  };
   const signedAt = Date.UTC(2013, 4, 24);
   const check = (now: number, method = 'GET', url = example) =>
     verifyPresignedRequest({ method, url, headers: new Headers(), host: url.host }, credentials, now);

@@ -4,6 +4,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHandler as createUpload, contentTypeFor } from '../functions/upload-to-r2/handler.ts';
 import { createHandler as createPush } from '../functions/send-onesignal-push/handler.ts';
+import { createHandler as createErase } from '../functions/erase-pictures/handler.ts';
 
 const USER = '3b0c7a4e-1f2d-4c3b-9a8e-7d6c5b4a3f21';
 const OTHER = '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b';
@@ -306,5 +307,64 @@ describe('send-onesignal-push', () => {
     }
     assert.equal(asked[0], 'ws://127.0.0.1:5999/realtime/v1/websocket?apikey=service-key&vsn=1.0.0');
     assert.equal(asked[1], `${topic} private=true`);
+  });
+});
+
+const eraseEnv = {
+  ...baseEnv,
+  SUPABASE_SERVICE_ROLE_KEY: 'service-key',
+  R2_ENDPOINT: 'https://store.example.test',
+  R2_BUCKET: 'media',
+  R2_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+  R2_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+};
+
+describe('erase-pictures', () => {
+  test('a folder that cannot be listed, or is no picture folder, stays queued with its error', async () => {
+    const finished: unknown[] = [];
+    const net = fakeFetch((url, init) => {
+      if (url.endsWith('/rpc/claim_picture_erasures')) {
+        return Response.json([
+          { id: 1, prefix: `avatar/${USER}/` },
+          { id: 2, prefix: '../../etc/' },
+        ]);
+      }
+      if (url.endsWith('/rpc/finish_picture_erasure')) {
+        finished.push(JSON.parse(String(init.body)));
+        return new Response(null, { status: 204 });
+      }
+      return new Response('<Error><Code>InternalError</Code></Error>', { status: 500 });
+    });
+    const res = await createErase(eraseEnv, { fetch: net.fetch })(post({}));
+    assert.deepEqual(await res.json(), { folders: 0, objects: 0 });
+    assert.deepEqual(finished, [
+      { p_id: 1, p_error: `listing avatar/${USER}/ answered 500` },
+      { p_id: 2, p_error: 'not a picture folder' },
+    ]);
+    const rpcAuth = new Headers(net.calls[0].init.headers).get('authorization');
+    assert.equal(rpcAuth, 'Bearer service-key');
+  });
+
+  test('lists page by page and deletes every object of the folder; without settings it answers 500', async () => {
+    const deleted: string[] = [];
+    let page = 0;
+    const net = fakeFetch((url, init) => {
+      if (url.endsWith('/rpc/claim_picture_erasures')) return Response.json([{ id: 7, prefix: `chat/${USER}/` }]);
+      if (url.endsWith('/rpc/finish_picture_erasure')) return new Response(null, { status: 204 });
+      if (init.method === 'DELETE' || url.includes('DELETE')) {
+        deleted.push(new URL(url).pathname);
+        return new Response(null, { status: 204 });
+      }
+      page += 1;
+      return new Response(
+        page === 1
+          ? `<ListBucketResult><Contents><Key>chat/${USER}/1.png</Key></Contents><IsTruncated>true</IsTruncated><NextContinuationToken>t1</NextContinuationToken></ListBucketResult>`
+          : `<ListBucketResult><Contents><Key>chat/${USER}/2 &amp; 3.png</Key></Contents><IsTruncated>false</IsTruncated></ListBucketResult>`,
+      );
+    });
+    const res = await createErase(eraseEnv, { fetch: net.fetch })(post({}));
+    assert.deepEqual(await res.json(), { folders: 1, objects: 2 });
+    assert.deepEqual(deleted, [`/media/chat/${USER}/1.png`, `/media/chat/${USER}/2%20%26%203.png`]);
+    assert.equal((await createErase({ ...eraseEnv, R2_BUCKET: '' })(post({}))).status, 500);
   });
 });

@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { EmulatorContext, RouteGroup } from '../types.ts';
 import { ACCEPTED_IMAGE_TYPES, looksLike, mediaType } from './images.ts';
-import { isFailure, verifyPresignedRequest } from './sigv4.ts';
+import {
+  isFailure,
+  verifyHeaderSignedRequest,
+  verifyPresignedRequest,
+  type PresignResult,
+  type SignatureFailure,
+} from './sigv4.ts';
 import { STORAGE_PREFIX, storageSettings, storageUrls } from './settings.ts';
 import { DiskObjectStore, MemoryObjectStore, SeededObjectStore, type ObjectStore } from './store.ts';
 
@@ -16,7 +22,10 @@ function s3Error(status: number, code: string, message: string, resource: string
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     `<Error><Code>${xmlEscape(code)}</Code><Message>${xmlEscape(message)}</Message>` +
     `<Resource>${xmlEscape(resource)}</Resource></Error>`;
-  return new Response(body, { status, headers: { 'content-type': 'application/xml', 'x-content-type-options': 'nosniff' } });
+  return new Response(body, {
+    status,
+    headers: { 'content-type': 'application/xml', 'x-content-type-options': 'nosniff' },
+  });
 }
 
 class TooLarge extends Error {}
@@ -50,8 +59,9 @@ function expiryOf(url: URL): number {
 }
 
 /**
- * An S3-compatible object store for uploads: path-style `PUT|GET|HEAD /storage/v1/s3/<bucket>/<key>` with
- * presigned (SigV4 query) URLs, and unsigned public reads at `/storage/v1/public/<bucket>/<key>`.
+ * An S3-compatible object store for uploads: path-style `PUT|GET|HEAD|DELETE /storage/v1/s3/<bucket>/<key>` and
+ * `GET /storage/v1/s3/<bucket>?list-type=2` (ListObjectsV2), signed as presigned (SigV4 query) URLs or with a SigV4
+ * Authorization header, and unsigned public reads at `/storage/v1/public/<bucket>/<key>`.
  * A presigned PUT address stores one object once; the bytes must be a picture of the declared type (PNG, JPEG, GIF,
  * WebP, HEIC); objects are served with `X-Content-Type-Options: nosniff`. The size limit is config.toml's
  * `[storage] file_size_limit` (EMULATOR_S3_MAX_OBJECT_BYTES overrides it).
@@ -95,18 +105,77 @@ export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGr
       'x-content-type-options': 'nosniff',
     };
     if (req.headers.get('if-none-match') === object.etag) return new Response(null, { status: 304, headers });
-    return new Response(req.method === 'HEAD' ? null : (object.body as Uint8Array<ArrayBuffer>), { status: 200, headers });
+    return new Response(req.method === 'HEAD' ? null : (object.body as Uint8Array<ArrayBuffer>), {
+      status: 200,
+      headers,
+    });
+  }
+
+  /** A presigned address's signature, else the Authorization header's (as servers sign list and delete requests). */
+  function authenticate(req: Request, url: URL): PresignResult | SignatureFailure {
+    const signed = { method: req.method, url, headers: req.headers, host: req.headers.get('host') ?? url.host };
+    return url.searchParams.has('X-Amz-Signature')
+      ? verifyPresignedRequest(signed, settings)
+      : verifyHeaderSignedRequest(signed, settings);
+  }
+
+  /** ListObjectsV2 of the bucket: `list-type=2`, `prefix`, `max-keys`, `continuation-token`, `start-after`. */
+  async function listObjects(req: Request, url: URL, bucket: string, resource: string): Promise<Response> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return s3Error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.', resource);
+    }
+    const check = authenticate(req, url);
+    if (isFailure(check)) return s3Error(check.status, check.code, check.message, resource);
+    const q = url.searchParams;
+    if (q.get('list-type') !== '2')
+      return s3Error(400, 'InvalidArgument', 'Only ListObjectsV2 (list-type=2) is served.', resource);
+    const prefix = q.get('prefix') ?? '';
+    const maxKeys = Math.min(1000, Math.max(0, Number.parseInt(q.get('max-keys') ?? '1000', 10) || 0));
+    const token = q.get('continuation-token');
+    let after = q.get('start-after') ?? '';
+    if (token) {
+      try {
+        after = Buffer.from(token, 'base64url').toString('utf8');
+      } catch {
+        return s3Error(400, 'InvalidArgument', 'The continuation token provided is incorrect.', resource);
+      }
+    }
+    const all = (await store.list(bucket, prefix)).filter((o) => o.key > after);
+    const page = all.slice(0, maxKeys);
+    const truncated = all.length > page.length;
+    const contents = page
+      .map(
+        (o) =>
+          `<Contents><Key>${xmlEscape(o.key)}</Key><LastModified>${o.lastModified.toISOString()}</LastModified>` +
+          `<ETag>${xmlEscape(o.etag)}</ETag><Size>${o.size}</Size><StorageClass>STANDARD</StorageClass></Contents>`,
+      )
+      .join('');
+    const next =
+      truncated && page.length > 0
+        ? `<NextContinuationToken>${Buffer.from(page[page.length - 1].key, 'utf8').toString('base64url')}</NextContinuationToken>`
+        : '';
+    const body =
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      '<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
+      `<Name>${xmlEscape(bucket)}</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${page.length}</KeyCount>` +
+      `<MaxKeys>${maxKeys}</MaxKeys><IsTruncated>${truncated}</IsTruncated>${contents}${next}</ListBucketResult>`;
+    return new Response(req.method === 'HEAD' ? null : body, {
+      status: 200,
+      headers: { 'content-type': 'application/xml' },
+    });
   }
 
   async function signed(req: Request, url: URL, bucket: string, key: string, resource: string): Promise<Response> {
-    if (!['PUT', 'GET', 'HEAD'].includes(req.method)) {
+    if (!['PUT', 'GET', 'HEAD', 'DELETE'].includes(req.method)) {
       return s3Error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.', resource);
     }
-    const check = verifyPresignedRequest(
-      { method: req.method, url, headers: req.headers, host: req.headers.get('host') ?? url.host },
-      settings,
-    );
+    const check = authenticate(req, url);
     if (isFailure(check)) return s3Error(check.status, check.code, check.message, resource);
+    if (req.method === 'DELETE') {
+      await store.delete(bucket, key);
+      ctx.log(`Storage: removed ${bucket}/${key}`);
+      return new Response(null, { status: 204 });
+    }
     if (req.method !== 'PUT') return serve(req, bucket, key, resource);
 
     const contentType = mediaType(req.headers.get('content-type'));
@@ -170,6 +239,17 @@ export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGr
       const rest = resource.slice(area.length + 2);
       const target = locate(rest);
       if (area !== 's3' && area !== 'public') return s3Error(404, 'NotFound', 'Not found.', resource);
+      if (area === 's3' && (!target || target.key === '') && rest !== '' && !rest.slice(0, -1).includes('/')) {
+        let bucket: string;
+        try {
+          bucket = decodeURIComponent(rest.replace(/\/$/, ''));
+        } catch {
+          return s3Error(400, 'InvalidRequest', 'Path-style requests need /<bucket>/<key>.', resource);
+        }
+        if (bucket !== settings.bucket)
+          return s3Error(404, 'NoSuchBucket', 'The specified bucket does not exist.', resource);
+        return listObjects(req, url, bucket, resource);
+      }
       if (!target || target.key === '') {
         return s3Error(400, 'InvalidRequest', 'Path-style requests need /<bucket>/<key>.', resource);
       }

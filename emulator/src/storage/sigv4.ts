@@ -115,7 +115,11 @@ export function verifyPresignedRequest(
     return bad('X-Amz-SignedHeaders must be lower-case and sorted');
   }
   if (!/^[0-9a-f]{64}$/.test(signature)) {
-    return { status: 403, code: 'SignatureDoesNotMatch', message: 'The request signature we calculated does not match the signature you provided.' };
+    return {
+      status: 403,
+      code: 'SignatureDoesNotMatch',
+      message: 'The request signature we calculated does not match the signature you provided.',
+    };
   }
   if (accessKeyId !== credentials.accessKeyId) {
     return {
@@ -131,29 +135,122 @@ export function verifyPresignedRequest(
     return { status: 403, code: 'AccessDenied', message: 'Request is not valid yet' };
   }
 
+  const payloadHash = req.headers.get('x-amz-content-sha256') ?? q.get('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD';
+  const check = checkSignature(req, {
+    signedHeaders,
+    signedHeadersText,
+    payloadHash,
+    amzDate,
+    scope: [scopeDate, region, service],
+    secret: credentials.secretAccessKey,
+    signature,
+  });
+  if (check) return check;
+  return { payloadHash };
+}
+
+interface SignatureParts {
+  signedHeaders: string[];
+  signedHeadersText: string;
+  payloadHash: string;
+  amzDate: string;
+  /** Date, region and service of the credential scope. */
+  scope: [string, string, string];
+  secret: string;
+  signature: string;
+}
+
+/** Compares the signature over method, path, query and signed headers; the failure when it does not match. */
+function checkSignature(req: PresignedRequest, parts: SignatureParts): SignatureFailure | null {
   const headerValue = (name: string) =>
     name === 'host' ? req.host : (req.headers.get(name) ?? '').trim().replace(/\s+/g, ' ');
-  const payloadHash = req.headers.get('x-amz-content-sha256') ?? q.get('X-Amz-Content-Sha256') ?? 'UNSIGNED-PAYLOAD';
+  const [scopeDate, region, service] = parts.scope;
   const canonicalRequest = [
     req.method.toUpperCase(),
     canonicalUri(req.url.pathname),
-    canonicalQuery(q),
-    signedHeaders.map((h) => `${h}:${headerValue(h)}\n`).join(''),
-    signedHeadersText,
-    payloadHash,
+    canonicalQuery(req.url.searchParams),
+    parts.signedHeaders.map((h) => `${h}:${headerValue(h)}\n`).join(''),
+    parts.signedHeadersText,
+    parts.payloadHash,
   ].join('\n');
-  const stringToSign = ['AWS4-HMAC-SHA256', amzDate, `${scopeDate}/${region}/${service}/aws4_request`, sha256Hex(canonicalRequest)].join('\n');
-  const expected = createHmac('sha256', signingKey(credentials.secretAccessKey, scopeDate, region, service))
+  const stringToSign = [
+    'AWS4-HMAC-SHA256',
+    parts.amzDate,
+    `${scopeDate}/${region}/${service}/aws4_request`,
+    sha256Hex(canonicalRequest),
+  ].join('\n');
+  const expected = createHmac('sha256', signingKey(parts.secret, scopeDate, region, service))
     .update(stringToSign, 'utf8')
     .digest();
-  if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) {
+  if (!/^[0-9a-f]{64}$/.test(parts.signature) || !timingSafeEqual(expected, Buffer.from(parts.signature, 'hex'))) {
     return {
       status: 403,
       code: 'SignatureDoesNotMatch',
       message: 'The request signature we calculated does not match the signature you provided.',
     };
   }
-  return { payloadHash };
+  return null;
+}
+
+/**
+ * Checks an AWS Signature Version 4 Authorization header (a request a server signs, as S3 clients send list and
+ * delete requests): the credential, the signing time (within 15 minutes either way) and the signature.
+ */
+export function verifyHeaderSignedRequest(
+  req: PresignedRequest,
+  credentials: { accessKeyId: string; secretAccessKey: string },
+  now: number = Date.now(),
+): PresignResult | SignatureFailure {
+  const denied = (message: string): SignatureFailure => ({ status: 403, code: 'AccessDenied', message });
+  const header = req.headers.get('authorization') ?? '';
+  const m = /^AWS4-HMAC-SHA256\s+Credential=([^,\s]+),\s*SignedHeaders=([^,\s]+),\s*Signature=([0-9a-f]+)\s*$/.exec(
+    header,
+  );
+  if (!m) return denied('Access Denied: the request is not signed');
+  const [, credential, signedHeadersText, signature] = m;
+  const scope = credential.split('/');
+  if (scope.length !== 5 || scope[4] !== 'aws4_request' || scope[3] !== 's3') {
+    return { status: 400, code: 'AuthorizationHeaderMalformed', message: 'The authorization header is malformed.' };
+  }
+  const [accessKeyId, scopeDate, region, service] = scope;
+  if (accessKeyId !== credentials.accessKeyId) {
+    return {
+      status: 403,
+      code: 'InvalidAccessKeyId',
+      message: 'The AWS Access Key Id you provided does not exist in our records.',
+    };
+  }
+  const amzDate = req.headers.get('x-amz-date') ?? '';
+  const signedAt = parseAmzDate(amzDate);
+  if (signedAt === null || scopeDate !== amzDate.slice(0, 8)) {
+    return {
+      status: 400,
+      code: 'AuthorizationHeaderMalformed',
+      message: 'X-Amz-Date is missing or does not match the credential.',
+    };
+  }
+  if (Math.abs(now - signedAt) > MAX_CLOCK_SKEW_MS) {
+    return {
+      status: 403,
+      code: 'RequestTimeTooSkewed',
+      message: 'The difference between the request time and the current time is too large.',
+    };
+  }
+  const signedHeaders = signedHeadersText.split(';');
+  if (!signedHeaders.includes('host') || !signedHeaders.includes('x-amz-date')) {
+    return denied('SignedHeaders must include host and x-amz-date');
+  }
+  const payloadHash = req.headers.get('x-amz-content-sha256') ?? 'UNSIGNED-PAYLOAD';
+  const check = checkSignature(req, {
+    signedHeaders,
+    signedHeadersText,
+    payloadHash,
+    amzDate,
+    scope: [scopeDate, region, service],
+    secret: credentials.secretAccessKey,
+    signature,
+  });
+  return check ?? { payloadHash };
 }
 
 export function isFailure(result: PresignResult | SignatureFailure): result is SignatureFailure {

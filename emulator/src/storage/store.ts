@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface StoredObject {
@@ -9,10 +9,24 @@ export interface StoredObject {
   lastModified: Date;
 }
 
+/** An object as a listing names it. */
+export interface ListedObject {
+  key: string;
+  size: number;
+  etag: string;
+  lastModified: Date;
+}
+
 export interface ObjectStore {
   put(bucket: string, key: string, body: Uint8Array, contentType: string): Promise<StoredObject>;
   get(bucket: string, key: string): Promise<StoredObject | null>;
+  /** The objects whose keys start with `prefix`, in key order. */
+  list(bucket: string, prefix: string): Promise<ListedObject[]>;
+  /** Removes an object; removing one that is not there is no error. */
+  delete(bucket: string, key: string): Promise<void>;
 }
+
+const byKey = (a: ListedObject, b: ListedObject) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
 function describe(body: Uint8Array, contentType: string): StoredObject {
   return {
@@ -34,6 +48,20 @@ export class MemoryObjectStore implements ObjectStore {
 
   async get(bucket: string, key: string) {
     return this.objects.get(`${bucket}\u0000${key}`) ?? null;
+  }
+
+  async list(bucket: string, prefix: string) {
+    const out: ListedObject[] = [];
+    for (const [name, object] of this.objects) {
+      const [objectBucket, key] = [name.slice(0, name.indexOf('\u0000')), name.slice(name.indexOf('\u0000') + 1)];
+      if (objectBucket !== bucket || !key.startsWith(prefix)) continue;
+      out.push({ key, size: object.body.byteLength, etag: object.etag, lastModified: object.lastModified });
+    }
+    return out.sort(byKey);
+  }
+
+  async delete(bucket: string, key: string) {
+    this.objects.delete(`${bucket}\u0000${key}`);
   }
 }
 
@@ -92,6 +120,36 @@ export class DiskObjectStore implements ObjectStore {
     if (meta.key !== key || body.byteLength !== meta.size) return null;
     return { body, contentType: meta.contentType, etag: meta.etag, lastModified: new Date(meta.lastModified) };
   }
+
+  async list(bucket: string, prefix: string) {
+    const dir = this.files(bucket, '').dir;
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    const out: ListedObject[] = [];
+    for (const name of names.filter((n) => n.endsWith('.json'))) {
+      let meta: Metadata;
+      try {
+        meta = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as Metadata;
+      } catch {
+        continue;
+      }
+      if (typeof meta.key !== 'string' || !meta.key.startsWith(prefix)) continue;
+      out.push({ key: meta.key, size: meta.size, etag: meta.etag, lastModified: new Date(meta.lastModified) });
+    }
+    return out.sort(byKey);
+  }
+
+  async delete(bucket: string, key: string) {
+    const files = this.files(bucket, key);
+    // The description first: without it the bytes are never served.
+    await rm(files.meta, { force: true });
+    await rm(files.data, { force: true });
+  }
 }
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -116,6 +174,15 @@ export class SeededObjectStore implements ObjectStore {
 
   put(bucket: string, key: string, body: Uint8Array, contentType: string) {
     return this.inner.put(bucket, key, body, contentType);
+  }
+
+  /** The uploaded objects; the project's own files are not listed (nor removed). */
+  list(bucket: string, prefix: string) {
+    return this.inner.list(bucket, prefix);
+  }
+
+  delete(bucket: string, key: string) {
+    return this.inner.delete(bucket, key);
   }
 
   async get(bucket: string, key: string) {

@@ -328,6 +328,15 @@ export type Database = {
         }
         Returns: Json
       }
+      claim_picture_erasures: {
+        Args: {
+          p_limit?: number
+        }
+        Returns: {
+          id: number
+          prefix: string
+        }[]
+      }
       compose_push: {
         Args: {
           p_event: string
@@ -354,6 +363,13 @@ export type Database = {
           p_user_id: string
         }
         Returns: Json
+      }
+      finish_picture_erasure: {
+        Args: {
+          p_error?: string
+          p_id: number
+        }
+        Returns: undefined
       }
       get_blocked_users: {
         Args: {

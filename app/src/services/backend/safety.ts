@@ -1,4 +1,5 @@
 // Safety: blocking people, the own list of blocked people, and deleting the own account.
+import { errorText } from '../networkErrors';
 import type { GatewayClass } from './gateway';
 import { isJsonObject, objectsOf } from '../../utils/json';
 import { toBlockedPerson, type BlockedPerson } from './rows';
@@ -38,9 +39,24 @@ export function SafetyOperations<TBase extends GatewayClass>(Base: TBase) {
       return people;
     }
 
-    /** Erases the own account and everything it owns; answers a result map (never throws). */
+    /**
+     * Erases the own account and everything it owns; answers a result map (never throws). The account's pictures
+     * are queued for erasure with it; the request that drains the queue is started and not waited for.
+     */
     async deleteMyAccount(userId: string): Promise<ResultMap> {
-      return this._serverFunction('delete_my_account', { p_user_id: userId });
+      const answer = await this._serverFunction('delete_my_account', { p_user_id: userId });
+      if (answer.success === true) void this._erasePictures();
+      return answer;
+    }
+
+    /** Asks the picture-erasure function to drain its queue. Never fails; a failure is logged. */
+    private async _erasePictures(): Promise<void> {
+      try {
+        const { error } = await this.client.functions.invoke('erase-pictures', { body: {} });
+        if (error) throw error;
+      } catch (e) {
+        this.log(`SupabaseService: picture erasure not started: ${errorText(e)}`);
+      }
     }
   };
 }
