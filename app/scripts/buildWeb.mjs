@@ -43,8 +43,15 @@ const { count, size, warnings } = await generateSW({
   maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   navigateFallback: null,
   runtimeCaching: [
+    // A language's sheet keeps its name from build to build and names the slices of its build: asked of the
+    // network first, so a new build's sheet (new slices) replaces the old one; the slices carry hashes.
     {
-      urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/fonts/'),
+      urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/fonts\/[^/]+\.css$/.test(url.pathname),
+      handler: 'NetworkFirst',
+      options: { cacheName: 'velmora-script-font-sheets', expiration: { maxEntries: 20 } },
+    },
+    {
+      urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/fonts/files/'),
       handler: 'CacheFirst',
       options: { cacheName: 'velmora-script-fonts', expiration: { maxEntries: 300 } },
     },
