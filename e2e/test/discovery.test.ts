@@ -3,12 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { BERLIN, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
+import { BERLIN, phonePage, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
 
 let emu: Emulator;
-let browser: Browser;
 let demo: DemoApp;
 let context: BrowserContext;
 let page: Page;
@@ -16,13 +15,8 @@ const pageErrors: string[] = [];
 
 before(async () => {
   demo = await startDemoApp();
-  ({ emu, browser } = demo);
-  context = await browser.newContext({
-    geolocation: BERLIN,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-  });
-  page = await context.newPage();
+  ({ emu } = demo);
+  ({ context, page } = await phonePage(demo));
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });

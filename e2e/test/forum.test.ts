@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
+import { phonePage, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
 
 /** In Berlin, off the backend's position grid, so that a stored post shows whether it was snapped. */
 const POSITION = { latitude: 52.52137, longitude: 13.40721 };
@@ -25,12 +25,7 @@ const pageErrors: string[] = [];
 before(async () => {
   demo = await startDemoApp();
   ({ emu, browser } = demo);
-  context = await browser.newContext({
-    geolocation: POSITION,
-    permissions: ['geolocation'],
-    viewport: { width: 390, height: 844 },
-  });
-  page = await context.newPage();
+  ({ context, page } = await phonePage(demo, { geolocation: POSITION }));
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(demo.url);
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 60_000 });
