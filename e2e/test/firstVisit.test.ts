@@ -1,7 +1,8 @@
 // A new user's first visit in Chromium against the demo data: a shared link to a thread (the completion prompt comes
 // first, "Later" opens the thread and holds for the session), a tag chip whose first page holds the tag's posts,
-// a first post listed in My Posts at once, and the installable web app: its manifest and icons, the fonts fetched
-// before the home shell, and a reload without network that starts from the app shell.
+// a first post listed in My Posts at once, the intro and mood published as they are saved, and the installable web
+// app: its manifest and icons, the fonts fetched before the home shell, and a reload without network that starts
+// from the app shell.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -114,6 +115,26 @@ test('a first post, published over My Posts, is listed there at once; My Posts h
   // Back on My Posts, without switching tabs.
   await page.getByTestId(`my-post-${mine.id}`).waitFor({ timeout: 10_000 });
   assert.equal(await page.getByText('You have no posts yet.', { exact: true }).isVisible(), false);
+});
+
+test('the intro and the mood reach the own row as they are saved, not at the next start', async () => {
+  const id = await page.evaluate(() => JSON.parse(localStorage.getItem('prefs.device_id') ?? 'null') as string);
+  await page.getByTestId('home-tab-Profile').click();
+  const intro = `Bakeries, bikes and board games ${Date.now()}`;
+  await page.getByTestId('intro-field').fill(intro);
+  await page.getByTestId('intro-save').click();
+  await page.getByText('Profile updated successfully!', { exact: true }).waitFor({ timeout: 10_000 });
+  const row = async () =>
+    (
+      await sql<{ intro: string | null; mood: string | null }>('select intro, mood from public.users where id = $1', [
+        id,
+      ])
+    )[0];
+  assert.equal((await row()).intro, intro);
+  await page.getByTestId('mood-☕').click();
+  await until(async () => (await row()).mood === '☕', 'the mood on the own row');
+  await page.getByTestId('mood-☕').click();
+  await until(async () => (await row()).mood === null, 'the cleared mood on the own row');
 });
 
 test('installable: one manifest with icons and theme colours, one favicon link', async () => {

@@ -22,8 +22,19 @@ export interface PickedImage {
 }
 
 export interface ImagePickerPlatform {
-  /** Lets the user pick one picture from the gallery; null when the user cancels. */
+  /**
+   * Lets the user pick one picture from the gallery; null when the user cancels. Throws NotAPictureError when the
+   * chosen file is no picture (in the browser any file can be chosen).
+   */
   pickImage(options: PickImageOptions): Promise<PickedImage | null>;
+}
+
+/** The chosen file is not a picture that can be read (a text or a video chosen in the browser's file dialog). */
+export class NotAPictureError extends Error {
+  constructor() {
+    super('The chosen file is not a picture');
+    this.name = 'NotAPictureError';
+  }
 }
 
 /** The scale that fits width × height within the limits without enlarging. */
@@ -39,16 +50,23 @@ export const imagePickerPlatform: ImagePickerPlatform = {
     const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
+    if (asset.mimeType && !asset.mimeType.startsWith('image/')) throw new NotAPictureError();
     const scale = fitScale(asset.width, asset.height, maxWidth, maxHeight);
     const actions =
       scale < 1
         ? [{ resize: { width: Math.round(asset.width * scale), height: Math.round(asset.height * scale) } }]
         : [];
-    const image = await manipulateAsync(asset.uri, actions, {
-      compress: Math.max(0, Math.min(100, quality)) / 100,
-      format: SaveFormat.JPEG,
-      base64: true,
-    });
+    let image;
+    try {
+      image = await manipulateAsync(asset.uri, actions, {
+        compress: Math.max(0, Math.min(100, quality)) / 100,
+        format: SaveFormat.JPEG,
+        base64: true,
+      });
+    } catch {
+      // A file the picture decoder cannot read (in the browser the failure is a bare event, with no text).
+      throw new NotAPictureError();
+    }
     if (!image.base64) throw new Error('The picture could not be read');
     return {
       path: image.uri,

@@ -229,6 +229,11 @@ export class AuthService {
     return name;
   }
 
+  /** Puts back a name drawn before (the undo of a new draw); stored locally, as a draw is. */
+  async restoreUsername(name: string): Promise<void> {
+    await this.updateProfile({ username: name });
+  }
+
   /** Stores the trimmed address (an empty one removes it); a locked address can only be re-entered in another letter case. */
   async updateEmail(email: string): Promise<void> {
     const trimmed = email.trim();

@@ -46,7 +46,7 @@ export {
   type MessageChange,
 } from './backend/live';
 export { PROFILE_SELECT, type EnsureUserOptions, type FlowerResult } from './backend/users';
-export type { RestoreResult } from './backend/email';
+export { INVALID_CODE, TOO_MANY_TRIES, type RestoreResult } from './backend/email';
 export type { PushEvent } from './backend/push';
 export { BLOCKED_CODE, isBlockedRefusal } from './backend/safety';
 export { NAME_REFUSED_CODE, isNameRefusal } from './backend/users';

@@ -11,8 +11,9 @@ import type { EmailSectionState } from './EmailSectionState';
 import { GREEN, ORANGE, RED, profileStyles as styles } from './profileStyles';
 
 /**
- * The e-mail section: the address (read-only once locked), its state, the code field with "Send Code" and "Verify &
- * Lock Email", "Restore On This Device", and the dialog after a restore.
+ * The e-mail section: the address (read-only once locked), its state, the code field with "Send Code", then the two
+ * things a code does, each under a line that says when to use it: "Verify & Lock" secures this account, "Restore On
+ * This Device" brings an account locked on another phone here; and the dialog after a restore.
  */
 export function EmailSection({ state }: { state: EmailSectionState }) {
   const l10n = useAppLocalizations();
@@ -29,7 +30,9 @@ export function EmailSection({ state }: { state: EmailSectionState }) {
         <Text style={{ color: RED }}> *</Text>
       </Text>
       <Text style={[styles.caption, { color: theme.colors.onSurfaceVariant }]}>{l10n.emailNotification}</Text>
-      <Text style={[styles.caption, styles.semiBold, { color: primary }]}>{l10n.emailRecoveryReminder}</Text>
+      {!locked ? (
+        <Text style={[styles.caption, styles.semiBold, { color: primary }]}>{l10n.emailRecoveryReminder}</Text>
+      ) : null}
       {keyLost ? (
         <View
           testID="device-key-lost"
@@ -87,29 +90,37 @@ export function EmailSection({ state }: { state: EmailSectionState }) {
             >
               {l10n.sendOtpCode}
             </Button>
-            {!locked ? (
+          </View>
+          {!locked ? (
+            <View style={styles.emailPath} testID="lock-path">
+              <Text style={styles.emailPathTitle}>{l10n.lockEmailTitle}</Text>
+              <Text style={styles.caption}>{l10n.lockEmailHelp}</Text>
               <Button
                 mode="contained"
                 icon="check-decagram"
-                disabled={busy}
+                disabled={busy || state.codeUsedUp}
                 onPress={() => void state._verifyAndLockEmail()}
                 testID="verify-lock"
               >
                 {l10n.verifyAndLockEmail}
               </Button>
-            ) : null}
-          </View>
+            </View>
+          ) : null}
         </>
       ) : null}
-      <Button
-        mode="outlined"
-        icon="restore"
-        disabled={busy}
-        onPress={() => void state._restoreAccountOnThisDevice()}
-        testID="restore-device"
-      >
-        {l10n.restoreThisDevice}
-      </Button>
+      <View style={styles.emailPath} testID="restore-path">
+        <Text style={styles.emailPathTitle}>{l10n.restoreTitle}</Text>
+        <Text style={styles.caption}>{l10n.restoreHelp}</Text>
+        <Button
+          mode="outlined"
+          icon="restore"
+          disabled={busy || state.codeUsedUp}
+          onPress={() => void state._restoreAccountOnThisDevice()}
+          testID="restore-device"
+        >
+          {l10n.restoreThisDevice}
+        </Button>
+      </View>
 
       <Portal>
         <Dialog visible={state.restoreDialogOpen} dismissable={false} testID="account-restored-dialog">

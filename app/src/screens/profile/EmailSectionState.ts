@@ -1,12 +1,24 @@
-import type { ResultMap } from '../../services/SupabaseService';
+import { INVALID_CODE, TOO_MANY_TRIES, type ResultMap } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import { type CatalogueCode, catalogueCodeOf } from '../../utils/appLocalizations';
 import { ProfileSectionState } from './ProfileHeaderState';
 import type { ProfileScreenState } from './ProfileScreenState';
 
 /**
+ * Wrong entries a mailed code takes: the local backend voids a code after five wrong checks (the hosted service
+ * limits checks per client instead), so the section counts them down and asks for a new code after the last.
+ */
+export const CODE_TRIES = 5;
+
+/** A label ending in a colon followed by its value ("Tries left: 3"; no space after a full-width colon). */
+function labelled(label: string, value: number): string {
+  return label.endsWith('：') ? `${label}${value}` : `${label} ${value}`;
+}
+
+/**
  * The e-mail section: the address and code fields, locking the address with a mailed code, and restoring the
- * account locked to an address on this device (then the "Account Restored" dialog).
+ * account locked to an address on this device (then the "Account Restored" dialog). Each entry of a code is one
+ * check; the section tells how many tries the code has left.
  */
 export class EmailSectionState extends ProfileSectionState {
   /** The e-mail field's text (filled from the account store at creation). */
@@ -16,6 +28,8 @@ export class EmailSectionState extends ProfileSectionState {
   _isEmailBusy = false;
   /** True while the "Account Restored" dialog is open. */
   restoreDialogOpen = false;
+  /** Wrong entries of the code mailed last. */
+  wrongEntries = 0;
 
   constructor(
     screen: ProfileScreenState,
@@ -34,6 +48,19 @@ export class EmailSectionState extends ProfileSectionState {
     this.setState(() => {
       this.emailText = text;
     });
+  }
+
+  /** True once the code mailed last has had all its tries: a new code is needed. */
+  get codeUsedUp(): boolean {
+    return this.wrongEntries >= CODE_TRIES;
+  }
+
+  /** Empties the fields for the account this device has now (after an erasure the old address must not stay). */
+  resetFromAccount(): void {
+    this.emailText = this.screen.account.email ?? '';
+    this.otpText = '';
+    this.wrongEntries = 0;
+    this.setState();
   }
 
   setOtpText(text: string): void {
@@ -91,9 +118,25 @@ export class EmailSectionState extends ProfileSectionState {
     this.setEmailBusy(true);
     const result = await this.screen.gateway.sendEmailOtp(address, this.mailLanguage);
     if (!this.mounted) return;
-    if (result.success === true) this.showSnack(this.screen.l10n.otpSent);
-    else this.screen.errorSnack(result.message ?? '');
+    if (result.success === true) {
+      this.wrongEntries = 0;
+      this.showSnack(this.screen.l10n.otpSent);
+    } else this.screen.errorSnack(result.message ?? '');
     this.setEmailBusy(false);
+  }
+
+  /** A refused lock or restore: a wrong code tells the tries left (or that a new code is needed), others their text. */
+  private refused(result: ResultMap): void {
+    const l10n = this.screen.l10n;
+    if (result.refusal === INVALID_CODE) {
+      this.wrongEntries += 1;
+      const left = CODE_TRIES - this.wrongEntries;
+      this.showSnack(left > 0 ? labelled(l10n.codeTriesLeft, left) : l10n.codeUsedUp);
+    } else if (result.refusal === TOO_MANY_TRIES) {
+      this.showSnack(l10n.codeTooManyTries);
+    } else {
+      this.screen.errorSnack(this.refusal(result));
+    }
   }
 
   async _verifyAndLockEmail(): Promise<void> {
@@ -103,6 +146,10 @@ export class EmailSectionState extends ProfileSectionState {
     const deviceId = this.screen.account.deviceId;
     if (!deviceId || address === '' || code === '') {
       this.showSnack(this.screen.l10n.emailRequired);
+      return;
+    }
+    if (this.codeUsedUp) {
+      this.showSnack(this.screen.l10n.codeUsedUp);
       return;
     }
     this.setEmailBusy(true);
@@ -117,7 +164,7 @@ export class EmailSectionState extends ProfileSectionState {
         this.screen.log(`ProfileScreen: storing the locked e-mail failed: ${errorText(e)}`);
       }
     } else {
-      this.screen.errorSnack(this.refusal(result));
+      this.refused(result);
     }
     this.setEmailBusy(false);
   }
@@ -128,6 +175,10 @@ export class EmailSectionState extends ProfileSectionState {
     const code = this.otpText.trim();
     if (address === '' || code === '') {
       this.showSnack(this.screen.l10n.emailRequired);
+      return;
+    }
+    if (this.codeUsedUp) {
+      this.showSnack(this.screen.l10n.codeUsedUp);
       return;
     }
     this.setEmailBusy(true);
@@ -152,7 +203,7 @@ export class EmailSectionState extends ProfileSectionState {
         });
       }
     } else {
-      this.screen.errorSnack(this.refusal(result));
+      this.refused(result);
     }
     this.setEmailBusy(false);
   }

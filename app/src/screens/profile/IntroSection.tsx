@@ -4,6 +4,7 @@ import { TextInput } from 'react-native-paper';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { Button } from '../../widgets/Button';
 import type { IntroSectionState } from './IntroSectionState';
+import { INTRO_MAX_CHARACTERS } from './profileOptions';
 import { profileStyles as styles } from './profileStyles';
 
 /** The intro field and its "Save". */
@@ -19,6 +20,7 @@ export function IntroSection({ state }: { state: IntroSectionState }) {
         onChangeText={(text) => state.setIntroText(text)}
         multiline
         numberOfLines={3}
+        maxLength={INTRO_MAX_CHARACTERS}
         onSubmitEditing={() => void state._updateIntro()}
         testID="intro-field"
       />

@@ -17,12 +17,12 @@ export class IntroSectionState extends ProfileSectionState {
     this.setState();
   }
 
+  /** Stores the intro as typed and writes it to the own row at once, so others read it from now on. */
   async _updateIntro(): Promise<void> {
     const account = this.screen.account;
     try {
       await account.updateIntro(this.introText);
-      const { deviceId, username } = this.screen.ownIdentity();
-      await this.screen.gateway.ensureUserExists(deviceId, this.screen.languageCode, username);
+      await this.screen._syncProfile();
       this.showSnack(this.screen.l10n.profileUpdated);
     } catch (e) {
       this.screen.writeFailed(e);

@@ -5,9 +5,11 @@ import { Pressable, View } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/routes';
+import type { UserProfile } from '../../services/SupabaseService';
 import { authServiceProvider } from '../../providers/authServiceProvider';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { withOpacity } from '../../utils/appTheme';
+import { Button } from '../../widgets/Button';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { MaterialIcons } from '../../widgets/icons';
 import { UnderReviewNotice } from '../../widgets/UnderReviewNotice';
@@ -85,6 +87,22 @@ export function ProfileHeaderSection({ state, screen }: { state: ProfileHeaderSt
         <MaterialIcons name="local-florist" size={22} color={PINK_FLOWER} />
         <Text testID="own-flowers">{`${l10n.flowers}: ${state._flowersCount}`}</Text>
       </View>
+
+      {/* The own card as others see it: read from the own row, so it shows what was published. */}
+      {account.deviceId ? (
+        <Button
+          mode="outlined"
+          icon="account-eye-outline"
+          onPress={() => {
+            // The id alone: the page reads the row first (withLoadedRow), as from a shared address.
+            if (account.deviceId)
+              navigation.navigate('IntroProfile', { user: { id: account.deviceId } as UserProfile });
+          }}
+          testID="see-my-profile"
+        >
+          {l10n.seeMyProfile}
+        </Button>
+      ) : null}
 
       {state._underReview ? (
         <View style={styles.stretch}>

@@ -1,3 +1,4 @@
+import { NotAPictureError } from '../../platform/imagePicker';
 import { errorText } from '../../services/networkErrors';
 import { ScreenState } from '../../widgets/ScreenState';
 import type { ProfileScreenState } from './ProfileScreenState';
@@ -40,10 +41,27 @@ export class ProfileHeaderState extends ProfileSectionState {
     }
   }
 
+  /** Draws a new name at once; the message offers "Undo", which puts the previous one back. */
   async _regenerateUsername(): Promise<void> {
-    await this.screen.account.regenerateUsername();
+    const account = this.screen.account;
+    const previous = account.username;
+    const previousRefused = this.screen._nameRefused;
+    await account.regenerateUsername();
     this.screen.nameRedrawn();
-    this.showSnack(this.screen.l10n.identityRegenerated);
+    const undo =
+      previous === null
+        ? null
+        : { label: this.screen.l10n.undo, onPress: () => void this._undoNewName(previous, previousRefused) };
+    this.screen._showSnack(this.screen.l10n.identityRegenerated, undo);
+  }
+
+  /** Puts the name back as it was before the draw (with the refusal it had, if the backend had refused it). */
+  async _undoNewName(previous: string, refused: boolean): Promise<void> {
+    await this.screen.account.restoreUsername(previous);
+    this.screen.dismissSnack();
+    this.screen.setState(() => {
+      this.screen._nameRefused = refused;
+    });
   }
 
   async _copyAccountId(): Promise<void> {
@@ -75,7 +93,8 @@ export class ProfileHeaderState extends ProfileSectionState {
       await account.updateAvatarUrl(url);
       this.showSnack(this.screen.l10n.avatarUpdated);
     } catch (e) {
-      this.screen.errorSnack(errorText(e));
+      if (e instanceof NotAPictureError) this.showSnack(this.screen.l10n.notAPicture);
+      else this.screen.errorSnack(errorText(e));
     }
   }
 }

@@ -76,8 +76,9 @@ export function ProfileScreen() {
         authService: () => store.get(authServiceProvider),
         l10n: () => AppLocalizations.forLocale(store.get(resolvedLocaleProvider)),
         onAccountDeleted: () => {
-          // Nothing the deleted account had loaded stays on screen.
+          // Nothing the deleted account had loaded stays on screen (a "Save" would store it on the new account).
           intro.setIntroText('');
+          email.resetFromAccount();
           store.set(unreadMessageCountProvider);
           store.set(discoverUsersProvider, 'dispose');
           store.set(invalidateNearbyUsersProvider);
@@ -141,7 +142,12 @@ export function ProfileScreen() {
         </View>
       </ScrollView>
 
-      <Snackbar visible={screen.snackMessage !== null} onDismiss={() => screen.dismissSnack()} testID="profile-snack">
+      <Snackbar
+        visible={screen.snackMessage !== null}
+        onDismiss={() => screen.dismissSnack()}
+        action={screen.snackAction ?? undefined}
+        testID="profile-snack"
+      >
         {screen.snackMessage ?? ''}
       </Snackbar>
       <Snackbar visible={safety.snackMessage !== null} onDismiss={() => safety.dismissSnack()} testID="safety-snack">

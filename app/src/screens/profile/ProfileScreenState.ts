@@ -51,6 +51,8 @@ export interface ProfileAccount {
   updateIntro(text: string): Promise<void>;
   updateAvatarUrl(url: string): Promise<void>;
   regenerateUsername(): Promise<string>;
+  /** Puts back a name drawn before (the undo of a new draw). */
+  restoreUsername(name: string): Promise<void>;
   updateEmail(email: string): Promise<void>;
   setEmailSecurity(verifiedAt: string): Promise<void>;
   adoptAccountId(id: string): Promise<void>;
@@ -139,11 +141,20 @@ export class ProfileScreenState extends ScreenState {
     });
   }
 
-  /** Replaces the current snack message, when the screen is still shown. */
-  _showSnack(text: string): void {
+  /** The action the snack message offers ("Undo"), or null. */
+  snackAction: { label: string; onPress: () => void } | null = null;
+
+  /** Replaces the current snack message, when the screen is still shown; it may offer one action. */
+  _showSnack(text: string, action: { label: string; onPress: () => void } | null = null): void {
     if (!this.mounted) return;
     this.dismissSnack();
+    this.snackAction = action;
     this.showSnack(text);
+  }
+
+  override dismissSnack(): void {
+    this.snackAction = null;
+    super.dismissSnack();
   }
 
   /** The language code of profile writes. */
@@ -159,7 +170,10 @@ export class ProfileScreenState extends ScreenState {
     return { deviceId, username };
   }
 
-  /** Sends the profile values of the account store to the own users row. Errors reach the caller. */
+  /**
+   * Sends the profile values of the account store to the own users row, the intro and the mood among them, so that
+   * others see an edit at once. Errors reach the caller.
+   */
   async _syncProfile(): Promise<void> {
     const account = this.account;
     const { deviceId, username } = this.ownIdentity();
@@ -169,6 +183,8 @@ export class ProfileScreenState extends ScreenState {
       interests: [...account.interests],
       ageRange: account.ageRange,
       email: account.email,
+      intro: account.intro,
+      mood: account.mood,
     });
   }
 
@@ -176,13 +192,20 @@ export class ProfileScreenState extends ScreenState {
    * A sync after an edit whose failure is not shown: the value stays stored and goes with a later write. A refused
    * name is shown, as only the user can draw another.
    */
-  private async _syncQuietly(): Promise<void> {
+  private async _syncQuietly(): Promise<boolean> {
     try {
       await this._syncProfile();
+      return true;
     } catch (e) {
       this.log(`ProfileScreen: profile sync failed: ${errorText(e)}`);
       if (isNameRefusal(e)) this.writeFailed(e);
+      return false;
     }
+  }
+
+  /** A sync after a choice from a list: confirmed once the row has it (a failure is quiet, as above). */
+  private async _syncConfirmed(): Promise<void> {
+    if (await this._syncQuietly()) this._showSnack(this.l10n.profileUpdated);
   }
 
   async _selectMood(emoji: string): Promise<void> {
@@ -205,12 +228,12 @@ export class ProfileScreenState extends ScreenState {
 
   async _setAgeRange(range: string): Promise<void> {
     await this.account.updateAgeRange(range);
-    await this._syncQuietly();
+    await this._syncConfirmed();
   }
 
   async _setGender(gender: string): Promise<void> {
     await this.account.updateGender(gender);
-    await this._syncQuietly();
+    await this._syncConfirmed();
   }
 
   async _setLanguage(code: string): Promise<void> {

@@ -12,7 +12,7 @@ import type { ProfileScreenState } from './ProfileScreenState';
 import { LANGUAGE_OPTIONS, languageName, pickerCodeOf, THEME_OPTIONS } from './profileOptions';
 import { BLUE, FAINT, ORANGE, PURPLE, profileStyles as styles } from './profileStyles';
 
-/** The settings card: the app's language, the theme mode and the contact page. */
+/** The settings card: the app's language, the theme mode and the contact page (when the build names one). */
 export function SettingsSection({ screen }: { screen: ProfileScreenState }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -47,18 +47,22 @@ export function SettingsSection({ screen }: { screen: ProfileScreenState }) {
             testID="profile-theme-mode"
           />
         </View>
-        <Divider />
-        <Pressable
-          style={styles.settingRow}
-          accessibilityRole="link"
-          accessibilityLabel={l10n.contactUs}
-          onPress={() => void screen._openContactUs()}
-          testID="contact-us"
-        >
-          <MaterialIcons name="support-agent" size={24} color={BLUE} />
-          <Text style={styles.settingTitle}>{l10n.contactUs}</Text>
-          <MaterialIcons name="open-in-new" size={20} color={FAINT} />
-        </Pressable>
+        {screen.deps.contactPageUrl !== '' ? (
+          <>
+            <Divider />
+            <Pressable
+              style={styles.settingRow}
+              accessibilityRole="link"
+              accessibilityLabel={l10n.contactUs}
+              onPress={() => void screen._openContactUs()}
+              testID="contact-us"
+            >
+              <MaterialIcons name="support-agent" size={24} color={BLUE} />
+              <Text style={styles.settingTitle}>{l10n.contactUs}</Text>
+              <MaterialIcons name="open-in-new" size={20} color={FAINT} />
+            </Pressable>
+          </>
+        ) : null}
       </Card>
     </View>
   );

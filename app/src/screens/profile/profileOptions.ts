@@ -103,3 +103,6 @@ export function interestLabel(l10n: AppLocalizations, code: string): string {
   };
   return table[code] ?? code;
 }
+
+/** The longest intro the users row takes (its check counts characters; the field counts UTF-16 units, so keeps under it). */
+export const INTRO_MAX_CHARACTERS = 1000;

@@ -44,6 +44,13 @@ export const profileStyles = StyleSheet.create({
   fieldButton: { alignSelf: 'flex-end' },
   fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   grow: { flex: 1 },
+  emailPath: {
+    gap: 6,
+    paddingTop: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: FAINT,
+  },
+  emailPathTitle: { fontWeight: '700' },
   heading: { fontWeight: 'bold', fontSize: 16 },
   caption: { fontSize: 12 },
   semiBold: { fontWeight: '600' },

@@ -32,6 +32,12 @@ export interface EnsureUserOptions {
   email?: string | null;
   gender?: string | null;
   interests?: readonly string[] | null;
+  /**
+   * The intro and the mood as the user has them now. Unlike the values above (left out when null), these are written
+   * whenever given, null clearing them: a cleared mood must not stay on the row.
+   */
+  intro?: string | null;
+  mood?: string | null;
 }
 
 /**
@@ -117,6 +123,8 @@ export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
       if (options.ageRange != null) row.age_range = options.ageRange;
       if (options.email != null) row.email = options.email;
       if (options.gender != null) row.gender = options.gender;
+      if (options.intro !== undefined) row.intro = options.intro;
+      if (options.mood !== undefined) row.mood = options.mood;
       if (options.lat != null && options.lng != null) row.location = pointText(options.lat, options.lng);
       await this.client.from('users').upsert(row, { onConflict: 'id' }).throwOnError();
     }

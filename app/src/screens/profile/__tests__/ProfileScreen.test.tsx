@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { createFakePreferences } from '../../../platform/fakes/preferences';
 import { authServiceProvider } from '../../../providers/authServiceProvider';
@@ -9,6 +9,8 @@ import type { AuthService } from '../../../services/AuthService';
 import { AppLocalizations } from '../../../utils/appLocalizations';
 import { createFakes, FakeAccount, renderWith, type Fakes } from '../../../testing/discoveryHarness';
 import { ProfileScreen } from '../ProfileScreen';
+import type { ProfileScreenState } from '../ProfileScreenState';
+import { SettingsSection } from '../SettingsSection';
 import type { UserProfile } from '../../../services/SupabaseService';
 import { rowOf } from '../../../testing/rows';
 
@@ -23,6 +25,10 @@ class OwnAccount extends FakeAccount {
   email: string | null = 'ann@example.org';
   emailLocked = false;
   deviceOwnsAccount: boolean | null = true;
+  startNewAccount = jest.fn(async () => {
+    this.deviceId = 'acc-new-new-new-new';
+    this.email = null;
+  });
 }
 
 function open(setUp: (account: OwnAccount, fakes: Fakes) => void = () => undefined) {
@@ -111,5 +117,54 @@ describe('ProfileScreen', () => {
       within(screen.getByTestId('profile-theme-mode')).getByText(AppLocalizations.forLocale('zh_TW').lightMode),
     ).toBeTruthy();
     expect(screen.getByText(AppLocalizations.forLocale('zh_TW').profile)).toBeTruthy();
+  });
+
+  it('the two things a code does are apart, each with its line of help; locked, the reminder to verify goes', async () => {
+    open();
+    await settle();
+    expect(within(screen.getByTestId('lock-path')).getByText('Secure this account')).toBeTruthy();
+    expect(within(screen.getByTestId('lock-path')).getByTestId('verify-lock')).toBeTruthy();
+    expect(within(screen.getByTestId('restore-path')).getByText(/^New phone\?/)).toBeTruthy();
+    expect(within(screen.getByTestId('restore-path')).getByTestId('restore-device')).toBeTruthy();
+    expect(screen.getByText(/^Verify your email now/)).toBeTruthy();
+    screen.unmount();
+    open((account) => {
+      account.emailLocked = true;
+    });
+    await settle();
+    expect(screen.queryByText(/^Verify your email now/)).toBeNull();
+    expect(screen.queryByTestId('lock-path')).toBeNull();
+  });
+
+  it('after the account is erased the e-mail field no longer holds its address', async () => {
+    const { fakes } = open();
+    Object.assign(fakes.gateway, {
+      getBlockedUsers: jest.fn(async () => []),
+      deleteMyAccount: jest.fn(async () => ({ success: true })),
+    });
+    await settle();
+    expect(screen.getByTestId('email-field').props.value).toBe('ann@example.org');
+    fireEvent.press(screen.getByTestId('delete-account'));
+    fireEvent.press(await screen.findByTestId('delete-account-confirm'));
+    await settle();
+    await settle();
+    expect(screen.getByTestId('email-field').props.value).toBe('');
+  });
+
+  it('"See my profile" opens the own card as others see it, read from the own row', async () => {
+    open();
+    await settle();
+    fireEvent.press(screen.getByTestId('see-my-profile'));
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('IntroProfile', { user: { id: 'acc-1111-2222-3333-4444' } });
+  });
+
+  it.each([
+    ['', false],
+    ['https://maker.test/contact', true],
+  ])('with the contact page %j the settings card shows "Contact Us": %s', (contactPageUrl, shown) => {
+    const fakes = createFakes();
+    const owner = { deps: { contactPageUrl } } as unknown as ProfileScreenState;
+    renderWith(fakes.store, <SettingsSection screen={owner} />);
+    expect(screen.queryByTestId('contact-us') !== null).toBe(shown);
   });
 });

@@ -1,4 +1,5 @@
 import { FakeImagePicker, pickedImage } from '../../../platform/fakes/imagePicker';
+import { NotAPictureError } from '../../../platform/imagePicker';
 import type { AppLocale } from '../../../providers/localeProvider';
 import type { ResultMap } from '../../../services/SupabaseService';
 import { AppLocalizations } from '../../../utils/appLocalizations';
@@ -31,6 +32,7 @@ class FakeAccount implements ProfileAccount {
   updateIntro = jest.fn(async (v: string) => void (this.intro = v));
   updateAvatarUrl = jest.fn(async (v: string) => void (this.avatarUrl = v));
   regenerateUsername = jest.fn(async () => (this.username = 'NewName'));
+  restoreUsername = jest.fn(async (name: string) => void (this.username = name));
   updateEmail = jest.fn(async (v: string) => {
     this.calls.push(`email ${v}`);
     this.email = v.trim();
@@ -117,8 +119,40 @@ describe('profile edits', () => {
       interests: [],
       ageRange: '26-36',
       email: null,
+      intro: 'old intro',
+      mood: null,
     });
+    // The age range and gender choices are confirmed; mood and interest taps are not.
+    expect(state.snackMessage).toBe('Profile updated successfully!');
+  });
+
+  it('publishes the mood at once, a cleared one as none', async () => {
+    const { state, gateway } = setUp();
+    await state._selectMood('☕');
+    expect(gateway.ensureUserExists).toHaveBeenLastCalledWith(
+      'acc-1111-2222-3333',
+      'en',
+      'LuckyOtter',
+      expect.objectContaining({ mood: '☕' }),
+    );
+    await state._selectMood('☕');
+    expect(gateway.ensureUserExists).toHaveBeenLastCalledWith(
+      'acc-1111-2222-3333',
+      'en',
+      'LuckyOtter',
+      expect.objectContaining({ mood: null }),
+    );
     expect(state.snackMessage).toBeNull();
+  });
+
+  it.each([
+    ['gender', (state: ProfileScreenState) => state._setGender('female')],
+    ['age range', (state: ProfileScreenState) => state._setAgeRange('37-50')],
+  ])('a %s choice is confirmed once the row has it', async (_name, choose) => {
+    const { state, gateway } = setUp();
+    await choose(state);
+    expect(gateway.ensureUserExists).toHaveBeenCalledTimes(1);
+    expect(state.snackMessage).toBe('Profile updated successfully!');
   });
 
   it.each([
@@ -147,12 +181,17 @@ describe('profile edits', () => {
     expect(state.snackMessage).toBeNull();
   });
 
-  it('saves the intro as typed and refreshes only id, language and name', async () => {
+  it('saves the intro as typed and publishes it at once', async () => {
     const { state, intro, account, gateway } = setUp();
     intro.setIntroText('  hello there ');
     await intro._updateIntro();
     expect(account.intro).toBe('  hello there ');
-    expect(gateway.ensureUserExists).toHaveBeenCalledWith('acc-1111-2222-3333', 'en', 'LuckyOtter');
+    expect(gateway.ensureUserExists).toHaveBeenCalledWith(
+      'acc-1111-2222-3333',
+      'en',
+      'LuckyOtter',
+      expect.objectContaining({ intro: '  hello there ' }),
+    );
     expect(state.snackMessage).toBe('Profile updated successfully!');
     gateway.ensureUserExists.mockRejectedValueOnce(new Error('boom'));
     await intro._updateIntro();
@@ -173,6 +212,27 @@ describe('profile edits', () => {
     await state._setGender('male');
     expect(state.snackMessage).toBe(advice);
     expect(state._nameRefused).toBe(true);
+  });
+
+  it('a new name can be undone from its message, back to the name and its refusal as they were', async () => {
+    const { state, header, account, gateway } = setUp();
+    gateway.ensureUserExists.mockRejectedValueOnce(
+      new Error('USERNAME_NOT_ALLOWED: this name cannot be used (reserved); choose another'),
+    );
+    await state._setGender('male');
+    expect(state._nameRefused).toBe(true);
+    await header._regenerateUsername();
+    expect(account.username).toBe('NewName');
+    expect(state._nameRefused).toBe(false);
+    expect(state.snackMessage).toBe('Identity Regenerated!');
+    expect(state.snackAction?.label).toBe('Undo');
+    state.snackAction?.onPress();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(account.restoreUsername).toHaveBeenCalledWith('LuckyOtter');
+    expect(account.username).toBe('LuckyOtter');
+    expect(state._nameRefused).toBe(true);
+    expect(state.snackMessage).toBeNull();
+    expect(state.snackAction).toBeNull();
   });
 
   it('copies the whole id, regenerates the name, and reports a contact page that cannot open', async () => {
@@ -278,6 +338,69 @@ describe('e-mail lock', () => {
     expect(account.calls).toEqual([]);
   });
 
+  it.each([
+    ['lock', (email: EmailSectionState) => email._verifyAndLockEmail(), 'verifyEmailOtpAndLock'],
+    ['restore', (email: EmailSectionState) => email._restoreAccountOnThisDevice(), 'restoreAccountByEmailOtp'],
+  ] as const)(
+    'a wrong code (%s) counts down its tries; after the last a new code is asked for',
+    async (_n, enter, op) => {
+      const { state, email, account, gateway } = setUp();
+      gateway[op].mockResolvedValue({
+        success: false,
+        code: 'ERROR',
+        message: 'Token has expired or is invalid',
+        refusal: 'INVALID_CODE',
+      });
+      email.setEmailText('ann@example.org');
+      email.setOtpText('000000');
+      const shown: (string | null)[] = [];
+      for (let entry = 0; entry < 5; entry++) {
+        await enter(email);
+        shown.push(state.snackMessage);
+      }
+      expect(shown).toEqual([
+        'Wrong code. Tries left: 4',
+        'Wrong code. Tries left: 3',
+        'Wrong code. Tries left: 2',
+        'Wrong code. Tries left: 1',
+        'That code can no longer be used. Send a new code.',
+      ]);
+      expect(email.codeUsedUp).toBe(true);
+      await enter(email);
+      expect(gateway[op]).toHaveBeenCalledTimes(5);
+      expect(account.calls).toEqual([]);
+      // A new code has its tries again.
+      await email._sendEmailCode();
+      expect(email.codeUsedUp).toBe(false);
+      await enter(email);
+      expect(state.snackMessage).toBe('Wrong code. Tries left: 4');
+    },
+  );
+
+  it('too many tries in a short time say to wait', async () => {
+    const { state, email, gateway } = setUp();
+    gateway.verifyEmailOtpAndLock.mockResolvedValueOnce({
+      success: false,
+      code: 'ERROR',
+      message: 'Request rate limit reached',
+      refusal: 'TOO_MANY_TRIES',
+    });
+    email.setEmailText('ann@example.org');
+    email.setOtpText('1');
+    await email._verifyAndLockEmail();
+    expect(state.snackMessage).toBe('Too many tries. Please wait a few minutes and try again.');
+  });
+
+  it('the fields are emptied for the account that follows an erasure', () => {
+    const { email, account } = setUp();
+    email.setEmailText('ann@example.org');
+    email.setOtpText('123456');
+    account.email = null;
+    email.resetFromAccount();
+    expect(email.emailText).toBe('');
+    expect(email.otpText).toBe('');
+  });
+
   it('runs one e-mail operation at a time', async () => {
     const { state, email, gateway } = setUp();
     let answer: (r: ResultMap) => void = () => undefined;
@@ -370,6 +493,14 @@ describe('avatar upload', () => {
     expect(gateway.uploadAvatar).toHaveBeenCalledWith('acc-1111-2222-3333', expect.any(Uint8Array), fileName);
     expect(account.avatarUrl).toBe('http://store.test/avatar/acc/1.jpg');
     expect(state.snackMessage).toBe('Avatar updated successfully');
+  });
+
+  it('a chosen file that is no picture is named as such, not as an unreadable error', async () => {
+    const { state, header, gateway, picker } = setUp();
+    picker.next = new NotAPictureError();
+    await header._pickAndUploadAvatar();
+    expect(state.snackMessage).toBe('That file is not a picture. Choose a photo or another image.');
+    expect(gateway.uploadAvatar).not.toHaveBeenCalled();
   });
 
   it('refuses a picture one byte over 5 MB, and shows upload failures', async () => {
