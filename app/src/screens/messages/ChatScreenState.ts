@@ -1,4 +1,4 @@
-import type { PickedImage } from '../../platform/imagePicker';
+import { NotAPictureError, type PickedImage } from '../../platform/imagePicker';
 import type { Position } from '../../platform/location';
 import { classifyUserError, errorText } from '../../services/networkErrors';
 import {
@@ -327,7 +327,8 @@ export class ChatScreenState extends ScreenState {
     try {
       picked = await this._deps.pickImage();
     } catch (error) {
-      this.showSnack(`${this._deps.l10n().errorPrefix}: ${errorText(error)}`);
+      const l10n = this._deps.l10n();
+      this.showSnack(error instanceof NotAPictureError ? l10n.notAPicture : `${l10n.errorPrefix}: ${errorText(error)}`);
       return;
     }
     if (!picked) return;

@@ -1,4 +1,5 @@
 import type { Message, ResultMap } from '../../../services/SupabaseService';
+import { NotAPictureError } from '../../../platform/imagePicker';
 import { rowOf } from '../../../testing/rows';
 import { AppLocalizations } from '../../../utils/appLocalizations';
 import { ChatScreenState, MAX_CHAT_IMAGE_BYTES, type ChatDeps, type ChatGateway } from '../ChatScreenState';
@@ -264,6 +265,14 @@ describe('pictures', () => {
     expect(t.gateway.sendMessage.mock.calls[0][0]).toBe(
       '__img__:https://project.example/storage/v1/public/uploads/chat/p.jpg',
     );
+  });
+
+  test('a chosen file that is no picture is named as such, and nothing goes up', async () => {
+    const t = setUp({ history: 1 });
+    jest.mocked(t.deps.pickImage).mockRejectedValueOnce(new NotAPictureError());
+    await t.state._pickAndSendImage();
+    expect(t.state.snackMessage).toBe('That file is not a picture. Choose a photo or another image.');
+    expect(t.gateway.uploadChatImage).not.toHaveBeenCalled();
   });
 
   test('a failed upload tells the user and frees the input', async () => {
