@@ -5,10 +5,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 const usage = `usage: emulator start [--port 54321] [--host 127.0.0.1] [--project supabase] [--data DIR | --memory]
-                      [--jwt-secret SECRET] [--jwt-expiry SECONDS] [--auth KEY=VALUE]... [--no-seed] [--quiet]
+                      [--jwt-secret SECRET] [--jwt-expiry SECONDS] [--auth KEY=VALUE]... [--workers N|auto]
+                      [--no-seed] [--quiet]
 --auth sets a value of config.toml's [auth] table, e.g. --auth rate_limit.anonymous_users=1000
+--workers: serving processes with a PostgreSQL server behind the emulator (one per core unless told otherwise)
 environment: DATABASE_URL (use a PostgreSQL server), JWT_SECRET, JWT_EXPIRY, EMULATOR_AUTH (--auth values, separated
-by blanks)`;
+by blanks), EMULATOR_WORKERS`;
 
 const [command, ...rest] = process.argv.slice(2);
 if (command !== 'start') {
@@ -28,6 +30,8 @@ try {
       'jwt-secret': { type: 'string' },
       'jwt-expiry': { type: 'string' },
       auth: { type: 'string', multiple: true, default: [] },
+      // Serving processes with a PostgreSQL server behind the emulator: one per core unless told otherwise.
+      workers: { type: 'string' },
       'no-seed': { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
     },
@@ -70,6 +74,7 @@ try {
     jwtExpiry,
     logRequests: !values.quiet,
     seed: !values['no-seed'],
+    workers: values.workers ?? (process.env.EMULATOR_WORKERS || 'auto'),
   });
   console.log(['', 'Emulator started.', ...emulator.banner, ''].join('\n'));
   let stopping = false;

@@ -1,18 +1,17 @@
+import os from 'node:os';
 import path from 'node:path';
 import { authSettings, type AuthConfigInput } from './auth/config.ts';
-import { createAuthRoutes } from './auth/index.ts';
-import { createDevRoutes } from './dev/index.ts';
-import { createFunctionsRoutes } from './functions/index.ts';
-import { createRealtimeRoutes, type RealtimeLimits, type RealtimeService } from './realtime/index.ts';
-import { createRestRoutes } from './rest/index.ts';
-import { createStorageRoutes } from './storage/index.ts';
+import { startWorkers } from './cluster.ts';
 import { bootstrapDatabase, extensionsUsedBy } from './db/bootstrap.ts';
 import { runStartScript } from './db/startScript.ts';
 import { PgliteDatabase, openDatabase } from './db/index.ts';
 import { readTemplate, templateCacheEnabled, templateKey, writeTemplate } from './db/template.ts';
 import { DEFAULT_JWT_SECRET, makeKeys } from './keys.ts';
+import type { RealtimeLimits, RealtimeService } from './realtime/index.ts';
+import { bannerOf, closeRouteGroups, createRouteGroups, realtimeOf } from './routes.ts';
 import { EmulatorServer, type MountedGroup } from './server.ts';
-import type { Database, EmulatorConfig, EmulatorContext, RouteGroup } from './types.ts';
+import { localSharedState } from './shared.ts';
+import type { Database, EmulatorConfig, EmulatorContext } from './types.ts';
 
 export type * from './types.ts';
 export type { AuthConfigInput } from './auth/config.ts';
@@ -45,6 +44,12 @@ export interface StartOptions {
   seed?: boolean;
   /** Limits of the realtime service (tests with many clients raise them). */
   realtimeLimits?: Partial<RealtimeLimits>;
+  /**
+   * Processes that serve requests on the one port when a PostgreSQL server is behind the emulator (`databaseUrl`):
+   * a whole number, or 'auto' for one per core. Default: EMULATOR_WORKERS, else 1. The embedded engine lives in
+   * this process, which then always serves alone.
+   */
+  workers?: number | 'auto';
 }
 
 export interface RunningEmulator {
@@ -52,9 +57,15 @@ export interface RunningEmulator {
   anonKey: string;
   serviceRoleKey: string;
   jwtSecret: string;
+  /** The database, as this process reaches it (with several workers, a small pool of the primary's own). */
   db: Database;
-  /** The realtime service, or null when the project turned it off. */
+  /**
+   * The realtime service, or null when the project turned it off. With several serving processes each runs its
+   * own (they share changes, broadcasts and presence through the database), and this is null.
+   */
   realtime: RealtimeService | null;
+  /** Processes serving requests. */
+  workers: number;
   /** The start banner: every URL and key. */
   banner: string[];
   stop(): Promise<void>;
@@ -62,6 +73,18 @@ export interface RunningEmulator {
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** The most serving processes one emulator starts. */
+const MAX_WORKERS = 64;
+
+/** Serving processes for a setting: a whole number from 1 to 64, or 'auto' (one per core); absent gives 1. */
+export function workerSetting(value: number | string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  if (value === 'auto') return Math.min(MAX_WORKERS, Math.max(1, os.availableParallelism()));
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`workers must be a whole number from 1 to ${MAX_WORKERS}, or auto`);
+  return n;
 }
 
 /** Starts the database, applies the platform pieces, migrations and seed, and serves every route group. */
@@ -76,6 +99,7 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
     // The development secret is public; anyone who can reach the port could sign tokens of any role.
     throw new Error(`Listening on ${host} needs a JWT secret of your own (JWT_SECRET or --jwt-secret)`);
   }
+  const workers = options.databaseUrl ? workerSetting(options.workers ?? process.env.EMULATOR_WORKERS) : 1;
   const logRequests = options.logRequests ?? false;
   const log = logRequests ? (line: string) => console.log(line) : () => {};
 
@@ -88,94 +112,94 @@ export async function startEmulator(options: StartOptions): Promise<RunningEmula
     dataDir: dataDir ? path.join(dataDir, 'postgres') : null,
     extensions,
     loadDataDir: template,
+    // The serving workers have pools of their own; this one only answers the caller's own queries.
+    poolSize: workers > 1 ? 4 : undefined,
   }).catch(async (e) => {
     if (!template) throw e;
     // A damaged cached dump: start from scratch instead.
     return openDatabase({ extensions });
   });
-  const groups: RouteGroup[] = [];
   let server: EmulatorServer | null = null;
+  let mounted: MountedGroup[] = [];
   try {
     const boot = await bootstrapDatabase(db, projectDir, { seed: options.seed });
     for (const file of boot.changed) {
-      console.warn(
-        `warning: migration ${file} changed after it was applied to this database; it does not run again (start from a new data folder to apply it)`,
-      );
+      console.warn(`warning: migration ${file} changed after it was applied to this database; it does not run again (start from a new data folder to apply it)`);
     }
     if (useTemplate && !template && boot.fresh && db instanceof PgliteDatabase) {
       await writeTemplate(key, await db.dump()).catch(() => {});
     }
+    const jwtExpiry = options.jwtExpiry ?? auth.jwtExpiry;
+    const database = db.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : dataDir ? `embedded, ${path.join(dataDir, 'postgres')}` : 'embedded, in memory';
+
+    if (workers > 1) {
+      const cluster = await startWorkers(
+        {
+          count: workers,
+          host,
+          port: options.port ?? 54321,
+          projectDir,
+          dataDir,
+          databaseUrl: options.databaseUrl!,
+          jwtSecret,
+          jwtExpiry,
+          auth,
+          logRequests,
+          realtimeLimits: options.realtimeLimits ?? {},
+        },
+        (url) => runStartScript(db, projectDir, url),
+      );
+      const url = `http://${host}:${cluster.port}`;
+      let stopped = false;
+      return {
+        url,
+        anonKey: keys.anonKey,
+        serviceRoleKey: keys.serviceRoleKey,
+        jwtSecret,
+        db,
+        workers,
+        realtime: null,
+        banner: cluster.banner.map((line) => (line.startsWith('Database:') ? `${line}, ${workers} serving processes` : line)),
+        async stop() {
+          if (stopped) return;
+          stopped = true;
+          await cluster.stop();
+          await db.close();
+        },
+      };
+    }
+
     server = new EmulatorServer({ host, port: options.port ?? 54321, log: logRequests ? log : undefined });
     const port = await server.listen();
-    const url = `http://${host}:${port}`;
-    const config: EmulatorConfig = {
-      port,
-      host,
-      projectDir,
-      dataDir,
-      publicUrl: url,
-      jwtExpiry: options.jwtExpiry ?? auth.jwtExpiry,
-      auth,
-      logRequests,
-    };
-    await runStartScript(db, projectDir, url);
-    const ctx: EmulatorContext = { config, keys, db, log };
-    const mounted: MountedGroup[] = [];
-    const add = async (prefix: string, make: (c: EmulatorContext) => Promise<RouteGroup>) => {
-      const group = await make(ctx);
-      groups.push(group);
-      mounted.push({ prefix, group });
-    };
-    await add('/rest/v1', createRestRoutes);
-    await add('/auth/v1', createAuthRoutes);
-    await add('/functions/v1', createFunctionsRoutes);
-    await add('/storage/v1', createStorageRoutes);
-    await add('/__dev', createDevRoutes);
-    const realtimeRoutes = await createRealtimeRoutes(ctx, options.realtimeLimits);
-    groups.push(realtimeRoutes);
-    mounted.push({ prefix: '/realtime/v1', group: realtimeRoutes });
+    const config: EmulatorConfig = { port, host, projectDir, dataDir, publicUrl: `http://${host}:${port}`, jwtExpiry, auth, logRequests };
+    await runStartScript(db, projectDir, config.publicUrl);
+    const ctx: EmulatorContext = { config, keys, db, shared: localSharedState(), log };
+    mounted = await createRouteGroups(ctx, options.realtimeLimits);
     server.mount(mounted);
-
-    const custom = jwtSecret !== DEFAULT_JWT_SECRET;
-    const banner = [
-      `API URL:          ${url}`,
-      `REST URL:         ${url}/rest/v1`,
-      `Auth URL:         ${url}/auth/v1`,
-      `Functions URL:    ${url}/functions/v1/<name>`,
-      `Storage URL:      ${url}/storage/v1`,
-      `Dev routes:       ${url}/__dev`,
-      `Database:         ${db.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : dataDir ? `embedded, ${path.join(dataDir, 'postgres')}` : 'embedded, in memory'}`,
-      custom
-        ? 'JWT secret:       (configured, not shown)'
-        : `JWT secret:       ${jwtSecret} (development default; set JWT_SECRET to change)`,
-      `anon key:         ${keys.anonKey}`,
-      custom
-        ? 'service_role key: (signed with the configured secret, not shown)'
-        : `service_role key: ${keys.serviceRoleKey}`,
-    ];
-    for (const g of mounted) for (const line of g.group.banner?.() ?? []) banner.push(line);
+    const banner = bannerOf(ctx, mounted, database);
 
     const running = server;
     let stopped = false;
     return {
-      url,
+      url: config.publicUrl,
       anonKey: keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
       jwtSecret,
       db,
-      realtime: realtimeRoutes.service,
+      workers: 1,
+      realtime: realtimeOf(mounted),
       banner,
       async stop() {
         if (stopped) return;
         stopped = true;
         await running.close();
-        for (const g of groups) await g.close?.();
+        await closeRouteGroups(mounted);
         await db.close();
       },
     };
   } catch (e) {
     await server?.close().catch(() => {});
-    for (const g of groups) await g.close?.().catch(() => {});
+    await closeRouteGroups(mounted);
     await db.close().catch(() => {});
     throw e;
   }

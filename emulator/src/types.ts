@@ -1,4 +1,5 @@
 import type { AuthSettings } from './auth/config.ts';
+import type { SharedState } from './shared.ts';
 
 /**
  * Shared contracts between the emulator's parts. The HTTP server (server.ts) turns each Node request into a
@@ -28,6 +29,12 @@ export interface Querier {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** One statement of a batch: its SQL text and bind parameters. */
+export interface BatchStatement {
+  sql: string;
+  params: unknown[];
+}
+
 export interface Database extends Querier {
   /** Which engine backs this database. */
   readonly kind: 'pglite' | 'postgres';
@@ -43,6 +50,13 @@ export interface Database extends Querier {
    * back). Answers the function that stops listening.
    */
   listen(channel: string, onNotify: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>>;
+  /**
+   * Runs `statements` in order in one transaction under the request's role and settings (as `transaction` does)
+   * and commits, unless `check`, given their results, throws: then the transaction rolls back and the error is
+   * thrown. A failing statement rolls it back too. On a PostgreSQL server everything up to the commit travels in
+   * one write and one round trip (with a `check` on a transaction that may write, the commit follows the check).
+   */
+  batch(ctx: RequestContext, statements: BatchStatement[], check?: (results: QueryResult[]) => void): Promise<QueryResult[]>;
   close(): Promise<void>;
 }
 
@@ -75,6 +89,8 @@ export interface EmulatorContext {
   config: EmulatorConfig;
   keys: EmulatorKeys;
   db: Database;
+  /** What the emulator's processes share outside the database (mailbox, push outbox, uploads; see shared.ts). */
+  shared: SharedState;
   log(line: string): void;
 }
 

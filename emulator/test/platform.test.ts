@@ -124,6 +124,27 @@ for (const engine of engines) {
       assert.equal((await emu!.db.query('select 1 from public.events where n = 50')).rows.length, 0);
     });
 
+    it('runs a batch as one transaction under the request settings; a refusal or a failed check keeps none of it', async () => {
+      const ctx = { role: 'service_role', claims: { role: 'service_role' }, headers: { 'x-probe': 'batch' }, method: 'POST', path: '/rpc/x' } as const;
+      const insert = (n: number) => ({ sql: "insert into public.events (n, note) values ($1, 'batch')", params: [n] });
+      const kept = () => emu!.db.query<{ n: number }>("select n from public.events where note = 'batch' order by n");
+      const refusals: [string, () => Promise<unknown>, RegExp][] = [
+        // The statement that failed is reported, not the aborted transaction of those after it.
+        ['a failing statement', () => emu!.db.batch(ctx, [insert(60), { sql: 'select 1 / 0', params: [] }, insert(61)]), /division by zero/],
+        ['a failed check', () => emu!.db.batch(ctx, [insert(62)], () => { throw new Error('refused by the check'); }), /refused by the check/],
+        ['a write in a read-only batch', () => emu!.db.batch({ ...ctx, readOnly: true }, [insert(63)]), /read-only transaction/],
+      ];
+      for (const [label, batch, error] of refusals) await assert.rejects(batch(), error, label);
+      assert.deepEqual((await kept()).rows, []);
+      const [, seen] = await emu!.db.batch(ctx, [
+        insert(64),
+        { sql: "select current_user::text as role, current_setting('request.headers')::json ->> 'x-probe' as probe, (select count(*)::int from public.events where note = 'batch') as n", params: [] },
+      ]);
+      assert.deepEqual(seen.rows, [{ role: 'service_role', probe: 'batch', n: 1 }]);
+      assert.deepEqual((await kept()).rows, [{ n: 64 }]);
+      await emu!.db.query("delete from public.events where note = 'batch'");
+    });
+
     it('grants new public tables to the API roles and keeps GoTrue user columns readable by SQL', async () => {
       const grants = await emu!.db.query<{ r: string; ok: boolean }>(
         "select r, has_table_privilege(r, 'public.events', 'select,insert,update,delete') as ok from unnest(array['anon','authenticated','service_role']) r",

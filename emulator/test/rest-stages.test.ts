@@ -274,6 +274,17 @@ function fakeDb(rows: Record<string, unknown>[]): Database & { ends: string[] } 
       }
     },
     listen: async () => async () => {},
+    async batch(_ctx, statements, check) {
+      const results = statements.map(() => ({ rows, fields: [], affectedRows: rows.length }));
+      try {
+        check?.(results);
+        ends.push('commit');
+        return results;
+      } catch (e) {
+        ends.push('rollback');
+        throw e;
+      }
+    },
     close: async () => {},
   };
 }

@@ -147,21 +147,22 @@ for (const engine of engines) {
       /** Sends a request, recording the statements its transaction ran and the rows they read from the view. */
       async function traced(query: string, init: RequestInit = {}) {
         const db = fx.emu.db;
-        const original = db.transaction.bind(db);
+        const original = db.batch.bind(db);
         const statements: string[] = [];
         let scans = 0;
-        db.transaction = (ctx, fn) =>
-          original(ctx, async (q) => {
-            const out = await fn({ query: (sql, params) => (statements.push(sql), q.query(sql, params)) } as typeof q);
-            const r = await q.query<{ scans: string | null }>(`select current_setting('test.scans', true) as scans`);
-            scans += Number(r.rows[0]?.scans || 0);
-            return out;
-          });
+        // The rows read are counted at the end of the request's own transaction.
+        const readScans = { sql: `select current_setting('test.scans', true) as scans`, params: [] };
+        db.batch = async (ctx, list, check) => {
+          statements.push(...list.map((s) => s.sql));
+          const results = await original(ctx, [...list, readScans], check && ((r) => check(r.slice(0, -1))));
+          scans += Number((results.at(-1)?.rows[0] as { scans?: string | null } | undefined)?.scans || 0);
+          return results.slice(0, -1);
+        };
         try {
           const res = await fetch(`${fx.emu.url}/rest/v1/counted_books?${query}`, { ...init, headers: { apikey: fx.emu.anonKey, ...init.headers } });
           return { res, body: await res.text(), statements, scans };
         } finally {
-          db.transaction = original;
+          db.batch = original;
         }
       }
 

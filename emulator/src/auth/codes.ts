@@ -68,6 +68,6 @@ export async function sendCode(a: AuthContext, userId: string, email: string, ty
     RedirectTo: a.siteUrl,
     Data: rows[0]?.data ?? {},
   });
-  a.mailbox.deliver({ to: email, code, ...mail });
+  await a.mailbox.deliver({ to: email, code, ...mail });
   a.log(`Auth: mail to ${email} (${type}) with code ${code}`);
 }

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import type { Database, EmulatorContext } from '../types.ts';
-import { mailboxOf, type Mailbox } from '../dev/mailbox.ts';
+import type { MailStore } from '../shared.ts';
 import type { AuthSettings } from './config.ts';
 import { loadMailTemplates, type MailTemplates } from './mailTemplates.ts';
 
@@ -11,7 +11,7 @@ export const AUTH_PREFIX = '/auth/v1';
 
 export interface AuthContext {
   db: Database;
-  mailbox: Mailbox;
+  mailbox: MailStore;
   /** The project's e-mail templates (config.toml). */
   mailTemplates: MailTemplates;
   /** `[auth] site_url` of config.toml, handed to the templates. */
@@ -50,7 +50,7 @@ export function authContext(ctx: EmulatorContext): AuthContext {
   const settings = ctx.config.auth;
   return {
     db: ctx.db,
-    mailbox: mailboxOf(ctx),
+    mailbox: ctx.shared.mail,
     mailTemplates: loadMailTemplates(ctx.config.projectDir),
     siteUrl: siteUrlOf(ctx.config.projectDir) ?? ctx.config.publicUrl,
     secret: ctx.keys.jwtSecret,

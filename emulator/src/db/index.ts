@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import pg from 'pg';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import type { Database, Querier, QueryResult, RequestContext } from '../types.ts';
+import type { BatchStatement, Database, Querier, QueryResult, RequestContext } from '../types.ts';
 
 export const SEARCH_PATH = '"$user",public,extensions';
 
@@ -66,6 +66,10 @@ function toResult<T>(r: { rows: unknown[]; fields: { name: string; dataTypeID: n
   return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.affectedRows };
 }
 
+function fromPg<T>(r: pg.QueryResult): QueryResult<T> {
+  return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+}
+
 const contribLoaders: Record<string, () => Promise<unknown>> = {
   pgcrypto: async () => (await import('@electric-sql/pglite/contrib/pgcrypto')).pgcrypto,
   'uuid-ossp': async () => (await import('@electric-sql/pglite/contrib/uuid_ossp')).uuid_ossp,
@@ -114,6 +118,15 @@ export class PgliteDatabase implements EmulatorDatabase {
     return async () => {
       if (!this.pg.closed) await stop();
     };
+  }
+
+  async batch(ctx: RequestContext, statements: BatchStatement[], check?: (results: QueryResult[]) => void): Promise<QueryResult[]> {
+    return this.transaction(ctx, async (q) => {
+      const results: QueryResult[] = [];
+      for (const s of statements) results.push(await q.query(s.sql, s.params));
+      check?.(results);
+      return results;
+    });
   }
 
   /** A gzipped dump of the data folder, from which `openDatabase({ loadDataDir })` starts an identical engine. */
@@ -244,8 +257,7 @@ class PostgresDatabase implements EmulatorDatabase {
   }
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const r = await this.pool.query(sql, params as unknown[]);
-    return { rows: r.rows as T[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
+    return fromPg<T>(await this.pool.query(sql, params as unknown[]));
   }
 
   async exec(sql: string): Promise<void> {
@@ -269,12 +281,7 @@ class PostgresDatabase implements EmulatorDatabase {
       } else {
         await client.query(`begin; ${inlineContextStatement(ctx, (v) => client.escapeLiteral(v))}`);
       }
-      const result = await fn({
-        query: async <R>(sql: string, params?: unknown[]) => {
-          const r = await client.query(sql, params as unknown[]);
-          return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? undefined };
-        },
-      });
+      const result = await fn({ query: async <R>(sql: string, params?: unknown[]) => fromPg<R>(await client.query(sql, params as unknown[])) });
       if (ctx?.readOnly) {
         // A read-only transaction has nothing left to decide at its commit: answer now, and give the connection
         // back once the commit is through (a connection whose commit fails is dropped).
@@ -299,6 +306,74 @@ class PostgresDatabase implements EmulatorDatabase {
     }
   }
 
+  async batch(ctx: RequestContext, statements: BatchStatement[], check?: (results: QueryResult[]) => void): Promise<QueryResult[]> {
+    const client = await this.pool.connect();
+    // The connections pipeline (the pool's clients are made with `pipeline`): every query below is written at once,
+    // and the socket is corked meanwhile, so that they leave in one write. Each travels with its own Sync; the
+    // explicit transaction holds them together (after a failed statement the rest fail and the commit rolls back).
+    const commitNow = ctx.readOnly || !check;
+    const context = contextStatements(ctx);
+    const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+    let sent: Promise<pg.QueryResult>[];
+    stream?.cork?.();
+    try {
+      sent = [
+        client.query('begin'),
+        client.query(context.sql, context.params),
+        ...statements.map((st) => client.query(st.sql, st.params as unknown[])),
+      ];
+      if (commitNow) sent.push(client.query('commit'));
+    } finally {
+      stream?.uncork?.();
+    }
+    // Handled below (or deliberately ignored, for a commit after a failure), never left unhandled.
+    for (const p of sent) p.catch(() => {});
+    const settled = await Promise.allSettled(commitNow && ctx.readOnly ? sent.slice(0, -1) : sent);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) {
+      // Later statements fail only because the transaction was aborted; the first refusal is the one to report.
+      const settleEnd = commitNow ? sent[sent.length - 1] : client.query('rollback');
+      settleEnd.then(
+        () => client.release(),
+        () => client.release(true),
+      );
+      throw failed.reason;
+    }
+    const results = settled.slice(2, 2 + statements.length).map((r) => fromPg<Record<string, unknown>>((r as PromiseFulfilledResult<pg.QueryResult>).value));
+    if (commitNow) {
+      if (ctx.readOnly) {
+        // A read-only transaction has nothing left to decide at its commit: answer now, and give the connection
+        // back once the commit is through (a connection whose commit fails is dropped).
+        sent[sent.length - 1].then(
+          () => client.release(),
+          () => client.release(true),
+        );
+      } else {
+        client.release();
+      }
+      // Read-only: whatever the check says, nothing was changed that a rollback would undo.
+      check?.(results);
+      return results;
+    }
+    try {
+      check!(results);
+    } catch (e) {
+      await client.query('rollback').then(
+        () => client.release(),
+        () => client.release(true),
+      );
+      throw e;
+    }
+    try {
+      await client.query('commit');
+    } catch (e) {
+      client.release(true);
+      throw e;
+    }
+    client.release();
+    return results;
+  }
+
   async close(): Promise<void> {
     await this.listener?.close();
     await this.pool.end();
@@ -312,7 +387,9 @@ export async function openDatabase(options: OpenDatabaseOptions = {}): Promise<E
       connectionString: options.databaseUrl,
       max: options.poolSize ?? poolSizeSetting(),
       options: `-c search_path=${SEARCH_PATH}`,
-    });
+      // Queries are written without waiting for the answers of those before them (see `batch`).
+      pipeline: true,
+    } as pg.PoolConfig);
     pool.on('error', () => {
       /* an idle client lost its connection; the pool replaces it */
     });

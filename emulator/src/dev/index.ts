@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { EmulatorContext, RouteGroup } from '../types.ts';
 import { reverseGeocode } from './geocoder.ts';
-import { mailboxOf } from './mailbox.ts';
 import { PushOutbox } from './push.ts';
 import { DEFAULT_PUSH_API_KEY, pushSettings } from './settings.ts';
 
@@ -20,9 +19,9 @@ function json(body: unknown, status = 200): Response {
  * outbox, a reverse geocoder in Nominatim's shape and the promoted-apps file of the project.
  */
 export async function createDevRoutes(ctx: EmulatorContext): Promise<RouteGroup> {
-  const mailbox = mailboxOf(ctx);
+  const mailbox = ctx.shared.mail;
   const push = pushSettings();
-  const outbox = new PushOutbox(push);
+  const outbox = new PushOutbox(push, ctx.shared.outbox);
   const promotedAppsFile = path.join(ctx.config.projectDir, 'dev', 'promoted-apps.json');
   const base = `${ctx.config.publicUrl}${PREFIX}`;
 
@@ -39,7 +38,7 @@ export async function createDevRoutes(ctx: EmulatorContext): Promise<RouteGroup>
     }
   }
 
-  function route(req: Request, url: URL, sub: string): Promise<Response> | Response {
+  async function route(req: Request, url: URL, sub: string): Promise<Response> {
     const method = req.method;
     const only = (...methods: string[]) =>
       methods.includes(method) ? null : json({ error: `${method} is not allowed on ${PREFIX}${sub}` }, 405);
@@ -49,11 +48,11 @@ export async function createDevRoutes(ctx: EmulatorContext): Promise<RouteGroup>
         if (refused) return refused;
         const email = url.searchParams.get('email');
         if (method === 'DELETE') {
-          mailbox.clear(email ?? undefined);
+          await mailbox.clear(email ?? undefined);
           return new Response(null, { status: 204 });
         }
         if (!email) return json({ error: 'Query parameter email is required' }, 400);
-        return json(mailbox.list(email));
+        return json(await mailbox.list(email));
       }
       case '/push/notifications':
       case '/push/api/v1/notifications':
@@ -62,10 +61,10 @@ export async function createDevRoutes(ctx: EmulatorContext): Promise<RouteGroup>
         const refused = only('GET', 'DELETE');
         if (refused) return refused;
         if (method === 'DELETE') {
-          outbox.clear();
+          await outbox.clear();
           return new Response(null, { status: 204 });
         }
-        return json(outbox.list());
+        return json(await outbox.list());
       }
       case '/geocode/reverse':
         return only('GET', 'HEAD') ?? reverseGeocode(url);

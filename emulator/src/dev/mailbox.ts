@@ -1,5 +1,3 @@
-import type { EmulatorContext } from '../types.ts';
-
 /** One e-mail the auth service sent. */
 export interface Mail {
   to: string;
@@ -15,11 +13,11 @@ export interface Mail {
 /** Keeps at most this many mails per address, dropping the oldest first. */
 const MAX_MAILS_PER_ADDRESS = 50;
 
-/** In-process mailbox of one emulator instance: the auth service delivers here, the dev routes read it. */
+/** The mailbox of one emulator (held by one process): the auth service delivers here, the dev routes read it. */
 export class Mailbox {
   private readonly byAddress = new Map<string, Mail[]>();
 
-  deliver(mail: Omit<Mail, 'sentAt'>): Mail {
+  async deliver(mail: Omit<Mail, 'sentAt'>): Promise<Mail> {
     const stored: Mail = { ...mail, to: normaliseAddress(mail.to), sentAt: new Date().toISOString() };
     const list = this.byAddress.get(stored.to) ?? [];
     list.push(stored);
@@ -29,12 +27,12 @@ export class Mailbox {
   }
 
   /** Mails to one address, oldest first. */
-  list(address: string): Mail[] {
+  async list(address: string): Promise<Mail[]> {
     return [...(this.byAddress.get(normaliseAddress(address)) ?? [])];
   }
 
   /** Forgets the mails of one address, or of all addresses. */
-  clear(address?: string): void {
+  async clear(address?: string): Promise<void> {
     if (address === undefined) this.byAddress.clear();
     else this.byAddress.delete(normaliseAddress(address));
   }
@@ -42,16 +40,4 @@ export class Mailbox {
 
 export function normaliseAddress(address: string): string {
   return address.trim().toLowerCase();
-}
-
-// One mailbox per running emulator, found through its database (each instance has its own).
-const mailboxes = new WeakMap<object, Mailbox>();
-
-export function mailboxOf(ctx: EmulatorContext): Mailbox {
-  let box = mailboxes.get(ctx.db);
-  if (!box) {
-    box = new Mailbox();
-    mailboxes.set(ctx.db, box);
-  }
-  return box;
 }

@@ -1,8 +1,7 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
+import type { OutboxStore } from '../shared.ts';
 import type { PushSettings } from './settings.ts';
 
-/** Keeps at most this many recorded notifications, dropping the oldest first. */
-const MAX_OUTBOX = 1000;
 const MAX_BODY_BYTES = 256 * 1024;
 
 const TARGET_KEYS = [
@@ -29,16 +28,17 @@ function sameText(a: string, b: string): boolean {
 
 /** Stand-in for the push service's create-notification endpoint: checks the key and the request, records it. */
 export class PushOutbox {
-  private readonly sent: Record<string, unknown>[] = [];
+  constructor(
+    private readonly settings: PushSettings,
+    private readonly sent: OutboxStore,
+  ) {}
 
-  constructor(private readonly settings: PushSettings) {}
-
-  list(): Record<string, unknown>[] {
-    return [...this.sent];
+  list(): Promise<Record<string, unknown>[]> {
+    return this.sent.list();
   }
 
-  clear(): void {
-    this.sent.length = 0;
+  clear(): Promise<void> {
+    return this.sent.clear();
   }
 
   async createNotification(req: Request): Promise<Response> {
@@ -77,8 +77,7 @@ export class PushOutbox {
     if (!TARGET_KEYS.some((key) => notification[key] !== undefined)) {
       return errors(400, 'You must include which players, segments, or tags you wish to send this notification to.');
     }
-    this.sent.push({ ...notification, receivedAt: new Date().toISOString() });
-    if (this.sent.length > MAX_OUTBOX) this.sent.splice(0, this.sent.length - MAX_OUTBOX);
+    await this.sent.add({ ...notification, receivedAt: new Date().toISOString() });
     const id = randomUUID();
     return new Response(JSON.stringify({ id, external_id: notification.external_id ?? null }), {
       status: 200,

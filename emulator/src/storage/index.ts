@@ -10,7 +10,7 @@ import {
   type SignatureFailure,
 } from './sigv4.ts';
 import { STORAGE_PREFIX, storageSettings, storageUrls } from './settings.ts';
-import { DiskObjectStore, MemoryObjectStore, SeededObjectStore, type ObjectStore } from './store.ts';
+import { DiskObjectStore, SeededObjectStore, type ObjectStore } from './store.ts';
 
 const MAX_KEY_BYTES = 1024;
 
@@ -68,19 +68,14 @@ function expiryOf(url: URL): number {
  */
 export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGroup> {
   const settings = storageSettings(process.env, ctx.config.projectDir);
-  /** Signatures of PUT addresses already used (or in use), with the time each address expires. */
-  const usedAddresses = new Map<string, number>();
-  function claimAddress(url: URL): string | null {
-    const now = Date.now();
-    for (const [signature, expiry] of usedAddresses) if (expiry < now) usedAddresses.delete(signature);
+  /** Claims a PUT address for its one upload (shared by all the emulator's processes); null when it was used. */
+  async function claimAddress(url: URL): Promise<string | null> {
     const signature = url.searchParams.get('X-Amz-Signature') ?? '';
-    if (usedAddresses.has(signature)) return null;
-    usedAddresses.set(signature, expiryOf(url));
-    return signature;
+    return (await ctx.shared.uploads.claim(signature, expiryOf(url))) ? signature : null;
   }
   const urls = storageUrls(ctx.config.publicUrl, settings);
   const store: ObjectStore = new SeededObjectStore(
-    ctx.config.dataDir ? new DiskObjectStore(path.join(ctx.config.dataDir, 'storage')) : new MemoryObjectStore(),
+    ctx.config.dataDir ? new DiskObjectStore(path.join(ctx.config.dataDir, 'storage')) : ctx.shared.objects,
     path.join(ctx.config.projectDir, 'seed-media'),
   );
 
@@ -183,14 +178,14 @@ export async function createStorageRoutes(ctx: EmulatorContext): Promise<RouteGr
       await req.body?.cancel();
       return s3Error(400, 'InvalidArgument', 'Only PNG, JPEG, GIF, WebP and HEIC pictures are stored.', resource);
     }
-    const address = claimAddress(url);
+    const address = await claimAddress(url);
     if (address === null) {
       await req.body?.cancel();
       return s3Error(403, 'AccessDenied', 'This upload address has been used already.', resource);
     }
     const stored = await storeUpload(req, check.payloadHash, bucket, key, contentType, resource);
     // A refused upload stored nothing: its address may be used again.
-    if (stored.status !== 200) usedAddresses.delete(address);
+    if (stored.status !== 200) await ctx.shared.uploads.release(address);
     return stored;
   }
 
