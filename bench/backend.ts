@@ -1,7 +1,8 @@
 // The backend at scale: loads a synthetic data set into PostgreSQL with the project's migrations, then times each
 // query of the app as the app sends it (supabase-js through the emulator: role authenticated, the session's claims,
 // the device-key header, row-level security on) and the same statements sent straight to PostgreSQL in one
-// transaction, side by side. See README.md for the settings and the results.
+// transaction, with the emulator's own database layer and so in the same round trips, side by side. See README.md
+// for the settings and the results.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -11,9 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startEmulator } from '@velmora/emulator';
+import { startEmulator, type BatchStatement, type RequestContext } from '@velmora/emulator';
+import { openDatabase, type EmulatorDatabase } from '@velmora/emulator/database';
 import { looseAuthLimits } from '@velmora/emulator/testing';
-import { dataShape, denseCity, loadData } from './backendData.ts';
+import { dataShape, denseCity, loadData, loadExtras, subjects as who } from './backendData.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectDir = path.resolve(here, '../supabase');
@@ -27,8 +29,10 @@ const FRESH = env.BENCH_FRESH === '1';
 const EXPLAIN = env.BENCH_EXPLAIN === '1';
 const ONLY = env.BENCH_ONLY ? new RegExp(env.BENCH_ONLY, 'i') : null;
 const SERVER = env.BENCH_POSTGRES_URL ?? env.TEST_POSTGRES_URL;
-// Accounts 1..CLIENTS have their own device and session; the load runs and the rotating callers use them.
-const CLIENTS = 200;
+const ROUNDS = Number(env.BENCH_ROUNDS ?? 2);
+// Accounts 1..CLIENTS have their own device and session: the subjects, the load runs and the rotating callers
+// (the nearby callers that block come after the plain ones).
+const CLIENTS = who.nearbyFirst + 2 * who.nearbyCount - 1;
 
 if (!SERVER) {
   console.error(
@@ -76,10 +80,7 @@ async function prepareDatabase(): Promise<{ url: string; fresh: boolean }> {
   const name = env.BENCH_DATABASE ?? `velmora_bench_${USERS}`;
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error('BENCH_DATABASE must be a lower-case identifier');
   const url = databaseUrl(name);
-  const exists = await withClient(
-    SERVER!,
-    async (c) => (await c.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1,
-  );
+  const exists = await withClient(SERVER!, async (c) => (await c.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1);
   if (exists && !FRESH) {
     const loaded = await withClient(url, async (c) => {
       const r = await c.query(`select users from bench.loaded`).catch(() => null);
@@ -97,26 +98,31 @@ async function prepareDatabase(): Promise<{ url: string; fresh: boolean }> {
 // ---------------------------------------------------------------------------------------------------------------
 // The app's queries, written as the app's gateway sends them
 
-const DISCOVER_SELECT =
-  'id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online';
 const POST_SELECT = '*, author:users(gender, avatar_url)';
 const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
 
 interface Subjects {
   heavy: string;
   heavyPartner: string;
+  heavyBlocking: string;
+  heavyBlockingPartner: string;
+  inbox20k: string;
   deepOffset: number;
-  /** The last row before the deep page, in the feed's order, as the gateway keeps it. */
-  deepCursor: { createdAt: string; lastActive: string | null };
+  /** The post with the most replies (a long thread). */
+  thread: number;
 }
+
+/** Who calls: one account every time, or accounts `first..first+count-1` in turn (for calls capped per minute). */
+type Caller = number | { first: number; count: number };
 
 interface BenchQuery {
   name: string;
   goal: string;
   /** Runs the query for the caller (an account with its device and session). */
   run(sb: SupabaseClient, caller: number): Promise<unknown>;
-  /** Which account calls: the same one every time, or a different one per run (for calls with a per-minute cap). */
-  caller: number | 'rotate';
+  caller: Caller;
+  /** The row of the same query for an account without blocks, when this one's caller has 1,000. */
+  plain?: string;
 }
 
 async function check<T extends { error: unknown; data?: unknown }>(p: PromiseLike<T>): Promise<T> {
@@ -125,148 +131,59 @@ async function check<T extends { error: unknown; data?: unknown }>(p: PromiseLik
   return r;
 }
 
-function queries(s: Subjects, hasInbox: boolean, hasChatPage: boolean): BenchQuery[] {
+const BLOCKS = ', 1,000 blocks';
+
+function queries(s: Subjects): BenchQuery[] {
   const [lat, lng] = denseCity;
-  const nearby = (km: number): BenchQuery => ({
-    name: `get_nearby_users, ${km} km, dense city`,
-    goal: '≤ 5 ms',
-    caller: 'rotate',
+  const plainNearby = { first: who.nearbyFirst, count: who.nearbyCount };
+  const blockingNearby = { first: who.nearbyFirst + who.nearbyCount, count: who.nearbyCount };
+  const nearby = (km: number, caller: Caller, blocking = false): BenchQuery => ({
+    name: `get_nearby_users, ${km} km, dense city${blocking ? BLOCKS : ''}`,
+    goal: blocking ? '≤ 1.2 × without' : '≤ 5 ms',
+    caller,
     run: (sb) => check(sb.rpc('get_nearby_users', { lat, lng, radius_km: km })),
+    plain: blocking ? `get_nearby_users, ${km} km, dense city` : undefined,
   });
-  const discover = (offset: number, ageRange: string | null) => (sb: SupabaseClient) => {
-    let a = sb.from('users').select(DISCOVER_SELECT).neq('avatar_url', '');
-    if (ageRange) a = a.eq('age_range', ageRange);
-    return check(
-      a
-        .order('created_at', DESC_NULLS_LAST)
-        .order('last_active', DESC_NULLS_LAST)
-        .range(offset, offset + 49),
-    );
-  };
-  // The chat page as the app sends it: the server function where the backend has it, else the filter on the table
-  // that the app sent before (so that older versions can be measured on the same data).
-  const chatPage = (offset: number, label: string): BenchQuery => ({
-    name: `chat page (10 rows), ${label}`,
-    goal: '≤ 5 ms',
-    caller: 1,
-    run: (sb) =>
-      hasChatPage
-        ? check(
-            sb.rpc('get_messages_page', {
-              p_user_id: s.heavy,
-              p_other_id: s.heavyPartner,
-              p_offset: offset,
-              p_limit: 10,
-            }),
-          )
-        : check(
-            sb
-              .from('messages')
-              .select('*')
-              .or(
-                `and(sender_id.eq.${s.heavy},receiver_id.eq.${s.heavyPartner}),and(sender_id.eq.${s.heavyPartner},receiver_id.eq.${s.heavy})`,
-              )
-              .order('created_at', DESC_NULLS_LAST)
-              .range(offset, offset + 9),
-          ),
-  });
-  const list: BenchQuery[] = [
-    nearby(5),
-    nearby(25),
-    nearby(100),
-    { name: 'discover, first page', goal: '≤ 5 ms', caller: 7, run: discover(0, null) },
-    {
-      name: 'discover, first page, gender and age',
-      goal: '≤ 5 ms',
-      caller: 7,
-      run: (sb) =>
-        check(
-          sb
-            .from('users')
-            .select(DISCOVER_SELECT)
-            .neq('avatar_url', '')
-            .eq('gender', 'female')
-            .eq('age_range', '26-36')
-            .order('created_at', DESC_NULLS_LAST)
-            .order('last_active', DESC_NULLS_LAST)
-            .range(0, 49),
-        ),
-    },
-    {
-      name: `discover, deep page by offset (${s.deepOffset}, age filter)`,
-      goal: '≤ 5 ms',
-      caller: 7,
-      run: discover(s.deepOffset, '26-36'),
-    },
-    {
-      // What the gateway sends for that page when it read the page before: the rows after that page's last one.
-      name: `discover, the same page continued after the previous one (keyset)`,
-      goal: '≤ 5 ms',
-      caller: 7,
-      run: (sb) => {
-        const x = JSON.stringify(s.deepCursor.createdAt);
-        let a = sb.from('users').select(DISCOVER_SELECT).neq('avatar_url', '').eq('age_range', '26-36');
-        a =
-          s.deepCursor.lastActive === null
-            ? a.lt('created_at', s.deepCursor.createdAt)
-            : a
-                .lte('created_at', s.deepCursor.createdAt)
-                .or(
-                  `created_at.lt.${x},and(created_at.eq.${x},last_active.lt.${JSON.stringify(s.deepCursor.lastActive)}),and(created_at.eq.${x},last_active.is.null)`,
-                );
-        return check(a.order('created_at', DESC_NULLS_LAST).order('last_active', DESC_NULLS_LAST).range(0, 49));
-      },
-    },
-    {
-      name: 'unread count, heavy account',
-      goal: '≤ 2 ms',
-      caller: 1,
-      run: (sb) =>
-        check(
-          sb
-            .from('messages')
-            .select('id', { count: 'exact', head: true })
-            .eq('receiver_id', s.heavy)
-            .neq('sender_id', s.heavy)
-            .not('sender_id', 'is', null)
-            .neq('is_read', true),
-        ),
-    },
-    chatPage(0, '1,000-message conversation'),
-    chatPage(500, 'offset 500'),
-    {
-      name: 'forum, world feed page',
-      goal: '≤ 10 ms',
-      caller: 8,
-      run: (sb) => check(sb.from('posts').select(POST_SELECT).order('created_at', DESC_NULLS_LAST).range(0, 4)),
-    },
-    {
-      name: 'forum, world feed page 20',
-      goal: '≤ 10 ms',
-      caller: 8,
-      run: (sb) => check(sb.from('posts').select(POST_SELECT).order('created_at', DESC_NULLS_LAST).range(100, 104)),
-    },
-    {
-      name: 'forum, nearby feed (newest 200)',
-      goal: '≤ 10 ms',
-      caller: 8,
-      run: (sb) => check(sb.from('posts').select(POST_SELECT).order('created_at', DESC_NULLS_LAST).limit(200)),
-    },
-    {
-      name: 'forum, hot feed (newest 300)',
-      goal: '≤ 10 ms',
-      caller: 8,
-      run: (sb) => check(sb.from('posts').select(POST_SELECT).order('created_at', DESC_NULLS_LAST).limit(300)),
-    },
+  // The discover feed as the gateway asks for a page.
+  const discover = (gender: string, ageRange: string, offset: number) => (sb: SupabaseClient) =>
+    check(sb.rpc('get_discover_page', { p_gender: gender, p_age_range: ageRange, p_offset: offset, p_limit: 50 }, { get: true }));
+  const chatPage = (user: string, partner: string, offset: number) => (sb: SupabaseClient) =>
+    check(sb.rpc('get_messages_page', { p_user_id: user, p_other_id: partner, p_offset: offset, p_limit: 10 }));
+  const unread = (user: string) => (sb: SupabaseClient) =>
+    check(sb.from('messages').select('id', { count: 'exact', head: true }).eq('receiver_id', user).neq('sender_id', user)
+      .not('sender_id', 'is', null).neq('is_read', true));
+  const posts = (from: number, to: number) => (sb: SupabaseClient) =>
+    check(sb.from('posts').select(POST_SELECT).order('created_at', DESC_NULLS_LAST).range(from, to));
+  const replies = (sb: SupabaseClient) =>
+    check(sb.from('comments').select(POST_SELECT).eq('post_id', s.thread).order('created_at', { ascending: false }).range(0, 9));
+  const inbox = (user: string) => (sb: SupabaseClient) => check(sb.rpc('get_conversations', { p_user_id: user }).range(0, 499));
+
+  /** A query for the plain subject and the same for the one with 1,000 blocks, one row after the other. */
+  const pair = (name: string, goal: string, plain: Caller, blocking: Caller, run: (sb: SupabaseClient) => Promise<unknown>,
+    blockingRun = run): BenchQuery[] => [
+    { name, goal, caller: plain, run },
+    { name: name + BLOCKS, goal: '≤ 1.2 × without', caller: blocking, run: blockingRun, plain: name },
   ];
-  if (hasInbox) {
-    list.push({
-      name: 'inbox summaries (get_conversations), heavy account',
-      goal: '≤ 50 ms',
-      caller: 1,
-      run: (sb) => check(sb.rpc('get_conversations', { p_user_id: s.heavy })),
-    });
-  }
+  const list: BenchQuery[] = [
+    nearby(5, plainNearby),
+    nearby(25, plainNearby),
+    nearby(100, plainNearby),
+    nearby(25, blockingNearby, true),
+    ...pair('discover, first page', '≤ 5 ms', who.plain, who.blocking, discover('All', 'All', 0)),
+    { name: 'discover, first page, gender and age', goal: '≤ 5 ms', caller: who.plain, run: discover('female', '26-36', 0) },
+    { name: `discover, deep page by offset (${s.deepOffset}, age filter)`, goal: '≤ 10 ms', caller: who.plain, run: discover('All', '26-36', s.deepOffset) },
+    ...pair('unread count, heavy account', '≤ 2 ms', who.heavyPlain, who.heavyBlocking, unread(s.heavy), unread(s.heavyBlocking)),
+    ...pair('chat page, 1,000-message conversation', '≤ 5 ms', who.heavyPlain, who.heavyBlocking,
+      chatPage(s.heavy, s.heavyPartner, 0), chatPage(s.heavyBlocking, s.heavyBlockingPartner, 0)),
+    { name: 'chat page at offset 500', goal: '≤ 5 ms', caller: who.heavyPlain, run: chatPage(s.heavy, s.heavyPartner, 500) },
+    ...pair('forum, world feed page', '≤ 10 ms', who.plain, who.blocking, posts(0, 4)),
+    { name: 'forum, world feed page 20', goal: '≤ 10 ms', caller: who.plain, run: posts(100, 104) },
+    ...pair('forum, nearby feed (newest 200)', '≤ 10 ms', who.plain, who.blocking, posts(0, 199)),
+    ...pair('forum, hot feed (newest 300)', '≤ 10 ms', who.plain, who.blocking, posts(0, 299)),
+    ...pair('thread, replies page (longest thread)', '≤ 10 ms', who.plain, who.blocking, replies),
+    ...pair('inbox summaries (get_conversations), 5,000 messages', '≤ 10 ms', who.heavyPlain, who.heavyBlocking, inbox(s.heavy), inbox(s.heavyBlocking)),
+    { name: 'inbox summaries, 20,000 messages', goal: '≤ 20 ms', caller: who.inbox20k, run: inbox(s.inbox20k) },
+  ];
   return list.filter((q) => !ONLY || ONLY.test(q.name));
 }
 
@@ -320,20 +237,11 @@ const LOOSE_AUTH_ASSIGNMENTS = Object.entries(looseAuthLimits.rate_limit ?? {})
   .join(' ');
 
 /** The emulator in its own process, as `npm start` runs it, so that the clients here do not share its CPU. */
-async function startEmulatorProcess(
-  dbUrl: string,
-): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
+async function startEmulatorProcess(dbUrl: string): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
   const port = await freePort();
-  const args = [
-    env.BENCH_EMULATOR ?? 'emulator/bin/emulator.mjs',
-    'start',
-    '--port',
-    String(port),
-    '--project',
-    'supabase',
-    '--no-seed',
-    '--quiet',
-  ];
+  const args = [env.BENCH_EMULATOR ?? 'emulator/bin/emulator.mjs', 'start', '--port', String(port), '--project', 'supabase', '--no-seed', '--quiet'];
+  // Serving processes: the emulator's own default (one per core) unless BENCH_WORKERS says otherwise.
+  if (env.BENCH_WORKERS) args.push('--workers', env.BENCH_WORKERS);
   const nodeArgs = env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROFILE}`] : [];
   const child = spawn(process.execPath, [...nodeArgs, ...args], {
     cwd: path.resolve(here, '..'),
@@ -362,97 +270,62 @@ async function startEmulatorProcess(
   };
 }
 
-/** CPU seconds a process has used so far (user + system), from /proc. */
+/** CPU seconds a process and its children (the emulator's workers) have used so far (user + system), from /proc. */
 function cpuSeconds(pid: number): number {
+  const own = (p: number) => {
+    try {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   } catch {
-    return NaN;
+    /* no children, or gone */
   }
+  return own(pid) + children.reduce((sum, c) => sum + own(c), 0);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // The statements the emulator runs for a request, captured once, replayed straight to PostgreSQL
 
 interface Captured {
-  ctx: {
-    role: string;
-    claims?: unknown;
-    headers?: Record<string, string>;
-    method: string;
-    path: string;
-    readOnly?: boolean;
-  };
-  statements: { sql: string; params: unknown[] }[];
+  ctx: RequestContext;
+  statements: BatchStatement[];
 }
 
-const SEARCH_PATH = '"$user",public,extensions';
-
-/** The request settings the emulator (like PostgREST) sets at the start of a request's transaction. */
-function contextStatement(ctx: Captured['ctx'], key: string | null) {
-  const headers = { ...(ctx.headers ?? {}) };
+/** The request's context with the device key of another caller (the statements are the same for every caller). */
+function withKey(ctx: RequestContext, key: string | null): RequestContext {
+  const headers = { ...ctx.headers };
   if (key) headers['x-device-key'] = key;
-  return {
-    sql:
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-      "set_config('request.headers', $3, true), set_config('request.method', $4, true), " +
-      "set_config('request.path', $5, true), set_config('search_path', $6, true), set_config('transaction_read_only', $7, true)",
-    params: [
-      ctx.role,
-      JSON.stringify(ctx.claims ?? {}),
-      JSON.stringify(headers),
-      ctx.method,
-      ctx.path,
-      SEARCH_PATH,
-      ctx.readOnly ? 'on' : 'off',
-    ],
-  };
+  return { ...ctx, headers };
 }
 
-async function replay(c: pg.Client, cap: Captured, key: string | null): Promise<void> {
-  await c.query('begin');
-  try {
-    const ctx = contextStatement(cap.ctx, key);
-    await c.query(ctx.sql, ctx.params);
-    for (const s of cap.statements) await c.query(s.sql, s.params);
-    await c.query('commit');
-  } catch (e) {
-    await c.query('rollback');
-    throw e;
-  }
+/** Replays a captured request as the emulator sends it: the same batch call of the same database layer. */
+function replay(db: EmulatorDatabase, cap: Captured, key: string | null): Promise<unknown> {
+  return db.batch(withKey(cap.ctx, key), cap.statements);
 }
 
-type Db = {
-  transaction: (
-    ctx: unknown,
-    fn: (q: { query: (sql: string, params?: unknown[]) => Promise<unknown> }) => Promise<unknown>,
-  ) => Promise<unknown>;
-};
-
-/** Runs each query once through an in-process emulator and records the statements of its request. */
+/** Runs each query once through an in-process emulator and records the batch of its request. */
 async function capture(
   emu: Awaited<ReturnType<typeof startEmulator>>,
   list: BenchQuery[],
 ): Promise<Map<string, Captured>> {
-  const db = emu.db as unknown as Db;
-  const original = db.transaction.bind(db);
+  const db = emu.db;
+  const original = db.batch.bind(db);
   let current: Captured | null = null;
-  db.transaction = (ctx, fn) =>
-    original(ctx, (q) => {
-      if (current) current.ctx = ctx as Captured['ctx'];
-      return fn({
-        query: (sql, params) => {
-          current?.statements.push({ sql, params: params ?? [] });
-          return q.query(sql, params);
-        },
-      });
-    });
+  db.batch = (ctx, statements, checkResults) => {
+    if (current) current.statements.push(...statements), (current.ctx = ctx);
+    return original(ctx, statements, checkResults);
+  };
   const out = new Map<string, Captured>();
   const callers = new Map<number, SupabaseClient>();
   try {
     for (const q of list) {
-      const n = q.caller === 'rotate' ? 9 : q.caller;
+      const n = typeof q.caller === 'number' ? q.caller : q.caller.first;
       let sb = callers.get(n);
       if (!sb) {
         sb = client(emu.url, emu.anonKey, n);
@@ -460,13 +333,14 @@ async function capture(
         if (error) throw error;
         callers.set(n, sb);
       }
-      current = { ctx: { role: '', method: '', path: '' }, statements: [] };
+      current = { ctx: { role: 'anon', claims: {}, headers: {}, method: '', path: '' }, statements: [] };
       await q.run(sb, n);
+      if (current.statements.length === 0) throw new Error(`${q.name}: the emulator ran no batch`);
       out.set(q.name, current);
       current = null;
     }
   } finally {
-    db.transaction = original;
+    db.batch = original;
   }
   return out;
 }
@@ -479,8 +353,7 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const fmt = (ms: number) =>
-  Number.isNaN(ms) ? '–' : ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0);
+const fmt = (ms: number) => (Number.isNaN(ms) ? '–' : ms < 10 ? ms.toFixed(2) : ms < 100 ? ms.toFixed(1) : ms.toFixed(0));
 
 async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
@@ -489,10 +362,7 @@ async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
 }
 
 /** Runs `worker` on `concurrency` loops for SECONDS seconds; answers completed requests per second. */
-async function throughput(
-  concurrency: number,
-  worker: (i: number) => Promise<unknown>,
-): Promise<{ rps: number; p50: number }> {
+async function throughput(concurrency: number, worker: (i: number) => Promise<unknown>): Promise<{ rps: number; p50: number }> {
   const end = performance.now() + SECONDS * 1000;
   const times: number[] = [];
   let done = 0;
@@ -511,6 +381,19 @@ async function throughput(
   return { rps: done / ((performance.now() - start) / 1000), p50: pct(times, 50) };
 }
 
+const SEARCH_PATH = '"$user",public,extensions';
+
+/** The request settings the emulator sets at the start of a request's transaction, for a plain client. */
+function contextStatement(ctx: RequestContext) {
+  return {
+    sql:
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+      "set_config('request.headers', $3, true), set_config('request.method', $4, true), " +
+      "set_config('request.path', $5, true), set_config('search_path', $6, true), set_config('transaction_read_only', $7, true)",
+    params: [ctx.role, JSON.stringify(ctx.claims ?? {}), JSON.stringify(ctx.headers ?? {}), ctx.method, ctx.path, SEARCH_PATH, ctx.readOnly ? 'on' : 'off'],
+  };
+}
+
 async function explain(c: pg.Client, cap: Captured): Promise<void> {
   const notices: string[] = [];
   const onNotice = (m: { message?: string }) => notices.push(m.message ?? '');
@@ -524,7 +407,7 @@ async function explain(c: pg.Client, cap: Captured): Promise<void> {
     await c.query(`set local auto_explain.log_buffers = on`);
     await c.query(`set local auto_explain.log_nested_statements = on`);
     await c.query(`set local client_min_messages = log`);
-    const ctx = contextStatement(cap.ctx, null);
+    const ctx = contextStatement(cap.ctx);
     await c.query(ctx.sql, ctx.params);
     for (const s of cap.statements) await c.query(s.sql, s.params);
     await c.query('rollback');
@@ -539,9 +422,7 @@ async function explain(c: pg.Client, cap: Captured): Promise<void> {
 async function main(): Promise<void> {
   const shape = dataShape(USERS);
   const { url: dbUrl, fresh } = await prepareDatabase();
-  log(
-    `PostgreSQL database ${new URL(dbUrl).pathname.slice(1)} (${fresh ? 'new' : 'reused; BENCH_FRESH=1 reloads it'})`,
-  );
+  log(`PostgreSQL database ${new URL(dbUrl).pathname.slice(1)} (${fresh ? 'new' : 'reused; BENCH_FRESH=1 reloads it'})`);
 
   // The in-process emulator applies the migrations (new ones too, on a reused database) and records the statements.
   const emu = await startEmulator({
@@ -551,107 +432,115 @@ async function main(): Promise<void> {
     seed: false,
     databaseUrl: dbUrl,
     logRequests: false,
+    workers: 1,
     auth: looseAuthLimits,
   });
   let caps: Map<string, Captured>;
   let list: BenchQuery[];
   try {
     if (fresh) {
-      log(
-        `Loading ${USERS} accounts, ~${shape.conversations * 5 + 25000} messages, ${shape.posts} posts, ${shape.replies} replies:`,
-      );
+      log(`Loading ${USERS} accounts, ~${shape.conversations * 5 + 45000} messages, ${shape.posts} posts, ${shape.replies} replies:`);
       await withClient(dbUrl, (c) => loadData(c, USERS, log));
+    } else {
+      await withClient(dbUrl, (c) => loadExtras(c, USERS, log));
     }
+    // Every request here comes from one network, and nearby is searched hundreds of times a minute: the backend's
+    // per-network and per-account quotas of this benchmark's own database are lifted.
+    await withClient(dbUrl, (c) =>
+      c.query(`do $$ begin
+        if to_regclass('private.safety_settings') is not null then
+          update private.safety_settings set nearby_per_account_minute = 1000000, nearby_per_network_minute = 1000000;
+        end if;
+      end $$`),
+    );
     const info = await withClient(dbUrl, async (c) => {
-      const r = await c.query(
-        `select
+      const r = await c.query(`select
         (select count(*) from public.users)::int as users, (select count(*) from public.messages)::int as messages,
         (select count(*) from public.posts)::int as posts, (select count(*) from public.comments)::int as replies,
+        (select count(*) from private.blocks)::int as blocks,
+        (select count(*) from private.moderation where hidden_at is not null)::int as hidden,
+        (select id from public.posts order by comment_count desc, id limit 1)::int as thread,
         (select count(*) from public.messages where sender_id = $1 or receiver_id = $1)::int as heavy_messages,
-        to_regproc('public.get_conversations') is not null as has_inbox,
-        to_regproc('public.get_messages_page') is not null as has_chat_page,
-        version() as version`,
-        [uid(1)],
-      );
+        (select count(*) from public.messages where sender_id = $2 or receiver_id = $2)::int as inbox_messages,
+        version() as version`, [uid(who.heavyPlain), uid(who.inbox20k)]);
       return r.rows[0];
     });
-    log(
-      `Data: ${info.users} users, ${info.messages} messages, ${info.posts} posts, ${info.replies} replies; the heavy account has ${info.heavy_messages} messages`,
-    );
+    log(`Data: ${info.users} users, ${info.messages} messages, ${info.posts} posts, ${info.replies} replies, ${info.blocks} blocks, ${info.hidden} hidden; ` +
+      `the heavy accounts have ${info.heavy_messages} messages, the inbox account ${info.inbox_messages}`);
     log(String(info.version).split(',')[0]);
-    const deepOffset = 50 * Math.floor(USERS / 2000);
-    const deepCursor = await withClient(dbUrl, async (c) => {
-      const r = await c.query(
-        `select to_json(created_at) #>> '{}' as created_at, to_json(last_active) #>> '{}' as last_active from public.users
-         where avatar_url <> '' and age_range = '26-36'
-         order by created_at desc nulls last, last_active desc nulls last offset $1 limit 1`,
-        [deepOffset - 1],
-      );
-      return { createdAt: String(r.rows[0].created_at), lastActive: (r.rows[0].last_active as string | null) ?? null };
-    });
+    const partner = (n: number) => uid(n + 1000 <= USERS ? n + 1000 : (n % USERS) + 1);
     const subjects: Subjects = {
-      heavy: uid(1),
-      heavyPartner: uid(1001 <= USERS ? 1001 : (1 % USERS) + 1),
-      deepOffset,
-      deepCursor,
+      heavy: uid(who.heavyPlain),
+      heavyPartner: partner(who.heavyPlain),
+      heavyBlocking: uid(who.heavyBlocking),
+      heavyBlockingPartner: partner(who.heavyBlocking),
+      inbox20k: uid(who.inbox20k),
+      deepOffset: 50 * Math.floor(USERS / 2000),
+      thread: info.thread,
     };
-    list = queries(subjects, info.has_inbox, info.has_chat_page);
+    list = queries(subjects);
     caps = await capture(emu, list);
   } finally {
     await emu.stop();
   }
 
   const server = await startEmulatorProcess(dbUrl);
-  const direct = new pg.Client({ connectionString: dbUrl });
-  await direct.connect();
+  // The direct side: the emulator's database layer on one connection of its own, so that every request travels in
+  // the round trips the emulator's would.
+  const direct = await openDatabase({ databaseUrl: dbUrl, poolSize: 1 });
+  const plainClient = new pg.Client({ connectionString: dbUrl });
+  await plainClient.connect();
   try {
     const anonKey = emu.anonKey;
     log(`Signing in ${CLIENTS} devices…`);
     const sbs = await devices(server.url, anonKey, CLIENTS);
-    let rotation = 0;
-    const callerOf = (q: BenchQuery) => (q.caller === 'rotate' ? (rotation++ % CLIENTS) + 1 : q.caller);
+    const turns = new Map<string, number>();
+    const callerOf = (q: BenchQuery) => {
+      if (typeof q.caller === 'number') return q.caller;
+      const t = turns.get(q.name) ?? 0;
+      turns.set(q.name, t + 1);
+      return q.caller.first + (t % q.caller.count);
+    };
 
     log('');
-    log(
-      `${RUNS} runs each after ${WARMUP} warm-up runs; direct = the same statements in one transaction on one connection.`,
-    );
+    log(`${RUNS} runs each after ${WARMUP} warm-up runs, the two sides in turn; direct = the emulator's statements, settings and round trips on a connection of its own.`);
     log('');
-    const header = `| query | direct p50 | direct p95 | emulator p50 | emulator p95 | ratio p50 | goal p50 |`;
-    const rowsOut: string[] = [header, '|---|--:|--:|--:|--:|--:|---|'];
+    const header = `| query | direct p50 | direct p95 | emulator p50 | emulator p95 | ratio p50 | with blocks / without, p50 | goal |`;
     log(header);
+    log('|---|--:|--:|--:|--:|--:|--:|---|');
+    const p50s = new Map<string, { d: number; e: number }>();
     for (const q of list) {
       const cap = caps.get(q.name)!;
       const d: number[] = [];
       const e: number[] = [];
-      for (let i = 0; i < WARMUP + RUNS; i++) {
+      // Rotating callers are each warmed once (their keys and block lists read into the cache), as an active
+      // account's are.
+      const warmup = typeof q.caller === 'number' ? WARMUP : Math.max(WARMUP, q.caller.count);
+      for (let i = 0; i < warmup + RUNS; i++) {
         const n = callerOf(q);
         const td = await timeOnce(() => replay(direct, cap, deviceKey(n)));
         const te = await timeOnce(() => q.run(sbs[n - 1], n));
-        if (i >= WARMUP) {
+        if (i >= warmup) {
           d.push(td);
           e.push(te);
         }
       }
       d.sort((a, b) => a - b);
       e.sort((a, b) => a - b);
-      const row = `| ${q.name} | ${fmt(pct(d, 50))} | ${fmt(pct(d, 95))} | ${fmt(pct(e, 50))} | ${fmt(pct(e, 95))} | ${(pct(e, 50) / pct(d, 50)).toFixed(2)} × | ${q.goal} |`;
-      rowsOut.push(row);
-      log(row);
+      const mine = { d: pct(d, 50), e: pct(e, 50) };
+      p50s.set(q.name, mine);
+      const base = q.plain ? p50s.get(q.plain) : undefined;
+      const blocks = base ? `${(mine.d / base.d).toFixed(2)} × / ${(mine.e / base.e).toFixed(2)} ×` : '';
+      log(`| ${q.name} | ${fmt(mine.d)} | ${fmt(pct(d, 95))} | ${fmt(mine.e)} | ${fmt(pct(e, 95))} | ${(mine.e / mine.d).toFixed(2)} × | ${blocks} | ${q.goal} |`);
     }
 
     if (!ONLY || ONLY.test('throughput')) {
       log('');
-      log(`Throughput for ${SECONDS} s each (CPU as a share of one core):`);
+      log(`Throughput for ${SECONDS} s each, ${ROUNDS} rounds of the two sides in turn (CPU as a share of one core; the emulator's is the sum over its processes):`);
       const discoverCap = caps.get('discover, first page');
       const discover = list.find((q) => q.name === 'discover, first page');
-      const unread = list.find((q) => q.name.startsWith('unread count'));
-      const pool = await Promise.all(
-        Array.from({ length: 32 }, async () => {
-          const c = new pg.Client({ connectionString: dbUrl });
-          await c.connect();
-          return c;
-        }),
-      );
+      const unread = list.find((q) => q.name === 'unread count, heavy account');
+      const pool = await openDatabase({ databaseUrl: dbUrl, poolSize: 32 });
       try {
         const measure = async (label: string, concurrency: number, worker: (i: number) => Promise<unknown>) => {
           const cpu0 = cpuSeconds(server.child.pid!);
@@ -661,52 +550,41 @@ async function main(): Promise<void> {
           const wall = (performance.now() - t0) / 1000;
           const cpu = (cpuSeconds(server.child.pid!) - cpu0) / wall;
           const own = (cpuSeconds(process.pid) - own0) / wall;
-          log(
-            `| ${label} | ${concurrency} | ${r.rps.toFixed(0)} | ${fmt(r.p50)} | ${label.includes('emulator') ? `${(cpu * 100).toFixed(0)} %` : ''} | ${(own * 100).toFixed(0)} % |`,
-          );
+          log(`| ${label} | ${concurrency} | ${r.rps.toFixed(0)} | ${fmt(r.p50)} | ${label.includes('emulator') ? `${(cpu * 100).toFixed(0)} %` : ''} | ${(own * 100).toFixed(0)} % |`);
           return r.rps;
         };
         log('| run | clients | requests/s | p50 ms | emulator CPU | benchmark client CPU |');
         log('|---|--:|--:|--:|--:|--:|');
         if (discover && discoverCap) {
-          const dr = await measure('discover first page, direct', 32, (i) =>
-            replay(pool[i], discoverCap, deviceKey(i + 1)),
-          );
-          const er = await measure('discover first page, emulator', 32, (i) => discover.run(sbs[i], i + 1));
-          log(`discover: emulator/direct = ${(er / dr).toFixed(2)}`);
+          for (let round = 0; round < ROUNDS; round++) {
+            const dr = await measure('discover first page, direct', 32, (i) => replay(pool, discoverCap, deviceKey(i + 1)));
+            const er = await measure('discover first page, emulator', 32, (i) => discover.run(sbs[i], i + 1));
+            log(`discover, round ${round + 1}: emulator/direct = ${(er / dr).toFixed(2)}`);
+          }
         }
         if (unread) {
           const ucap = caps.get(unread.name)!;
-          await measure('unread poll (heavy account), direct', 32, (i) => replay(pool[i], ucap, deviceKey(1)));
-          await measure('unread poll, each device its own count, emulator', CLIENTS, (i) =>
-            check(
-              sbs[i]
-                .from('messages')
-                .select('id', { count: 'exact', head: true })
-                .eq('receiver_id', uid(i + 1))
-                .neq('sender_id', uid(i + 1))
-                .not('sender_id', 'is', null)
-                .neq('is_read', true),
-            ),
-          );
+          await measure('unread poll (heavy account), direct', 32, () => replay(pool, ucap, deviceKey(who.heavyPlain)));
+          await measure('unread poll, each device its own count, emulator', who.nearbyCount, (i) =>
+            check(sbs[i].from('messages').select('id', { count: 'exact', head: true }).eq('receiver_id', uid(i + 1)).neq('sender_id', uid(i + 1))
+              .not('sender_id', 'is', null).neq('is_read', true)));
         }
       } finally {
-        await Promise.all(pool.map((c) => c.end()));
+        await pool.close();
       }
     }
 
     if (EXPLAIN) {
       log('');
-      log(
-        'Plans (auto_explain, ANALYZE and BUFFERS, every statement of the request including those inside functions):',
-      );
+      log('Plans (auto_explain, ANALYZE and BUFFERS, every statement of the request including those inside functions):');
       for (const q of list) {
         log(`\n  ${q.name}`);
-        await explain(direct, caps.get(q.name)!);
+        await explain(plainClient, caps.get(q.name)!);
       }
     }
   } finally {
-    await direct.end();
+    await plainClient.end();
+    await direct.close();
     await server.stop();
   }
 }

@@ -22,6 +22,38 @@ export function dataShape(users: number) {
   };
 }
 
+/**
+ * The accounts the benchmark's queries are asked for. Every "blocking" account has blocked 1,000 others (drawn from
+ * the accounts above 2,000, so that no subject or conversation partner below is among them) and is otherwise like
+ * its plain counterpart: the two are timed side by side.
+ */
+export const subjects = {
+  /** Discover, feeds and threads. */
+  plain: 7,
+  blocking: 10,
+  /** Heavy accounts (5,000 messages): chat pages and the inbox. */
+  heavyPlain: 1,
+  heavyBlocking: 2,
+  /** An account with 20,000 messages: one conversation of 1,000 and 190 of 100. */
+  inbox20k: 6,
+  /** Nearby rotates over accounts (its searches are capped per minute): these, and as many after them that block. */
+  nearbyFirst: 1,
+  nearbyCount: 200,
+  blocksEach: 1000,
+};
+
+/** Accounts that block 1,000 others each: the blocking subjects and the nearby callers that block. */
+export function blockingAccounts(): number[] {
+  const nearby = Array.from({ length: subjects.nearbyCount }, (_, i) => subjects.nearbyFirst + subjects.nearbyCount + i);
+  return [subjects.blocking, subjects.heavyBlocking, ...nearby];
+}
+
+/** Hidden by moderation in every set: this many profiles, posts and replies. */
+export const hiddenEach = 1000;
+
+/** Version of the additions below; a set loaded with an older one gets them on its next run. */
+const EXTRAS_VERSION = 1;
+
 /** A deterministic account id (UUID v4 form) and device key for account number n, the same in SQL and here. */
 export const sqlHelpers = `
 create schema if not exists bench;
@@ -225,7 +257,72 @@ export async function loadData(client: pg.Client, users: number, log: (s: string
   );
 
   await client.query(`set session_replication_role = origin`);
+  await loadExtras(client, users, log, false);
   await step(client, 'vacuum analyze', `vacuum analyze`, log);
   await client.query(`create table bench.loaded (users int not null, loaded_at timestamptz not null default now())`);
   await client.query(`insert into bench.loaded (users) values ($1)`, [users]);
+}
+
+/**
+ * Adds what later versions of the benchmark ask for to a set (new or loaded before): the 20,000-message account,
+ * the accounts with 1,000 blocks and the hidden profiles, posts and replies. Runs once per set and version.
+ */
+export async function loadExtras(client: pg.Client, users: number, log: (s: string) => void, vacuum = true): Promise<void> {
+  await client.query(sqlHelpers);
+  await client.query(`create table if not exists bench.extras (version int not null)`);
+  const done = await client.query(`select max(version) as v from bench.extras`);
+  if (Number(done.rows[0]?.v ?? 0) >= EXTRAS_VERSION) return;
+  await client.query(`select setseed(0.17)`);
+  await client.query(`set session_replication_role = replica`);
+  const n = subjects.inbox20k;
+  await step(
+    client,
+    'an account with 20,000 messages',
+    `create temporary table extra_convs as
+     select ${n} as a, ${n + 1000} as b, 1000 as msgs
+     union all
+     select ${n}, 2001 + floor(random() * (${users} - 2001))::int, 100 from generate_series(1, 190);
+     insert into private.chat_unlocks (user_low, user_high, unlocked_by, created_at)
+     select least(bench.uid(a), bench.uid(b)), greatest(bench.uid(a), bench.uid(b)), bench.uid(a), now() - interval '91 days'
+     from extra_convs
+     on conflict do nothing;
+     insert into public.messages (sender_id, receiver_id, sender_username, receiver_username, content, is_read, created_at)
+     select case when f then bench.uid(a) else bench.uid(b) end, case when f then bench.uid(b) else bench.uid(a) end,
+            'user' || case when f then a else b end, 'user' || case when f then b else a end,
+            'A message of some length, number ' || k, random() < 0.85, now() - random() * interval '90 days'
+     from extra_convs cross join lateral generate_series(1, msgs) k
+     cross join lateral (select random() < 0.5 as f, k as kk) x;`,
+    log,
+  );
+  const blockers = blockingAccounts();
+  await step(
+    client,
+    `${blockers.length} accounts with ${subjects.blocksEach} blocks each`,
+    `insert into private.blocks (blocker_id, blocked_id)
+     select bench.uid(b), bench.uid(2001 + floor(random() * (${users} - 2001))::int)
+     from unnest(array[${blockers.join(', ')}]) b cross join generate_series(1, ${subjects.blocksEach})
+     on conflict do nothing;`,
+    log,
+  );
+  await step(
+    client,
+    `${hiddenEach} hidden profiles, posts and replies`,
+    `insert into private.moderation (target_type, target_id, hidden_at)
+     select 'user', bench.uid(2001 + floor(random() * (${users} - 2001))::int), now() from generate_series(1, ${hiddenEach})
+     on conflict do nothing;
+     insert into private.moderation (target_type, target_id, hidden_at)
+     select 'post', (1 + floor(random() * (select max(id) from public.posts)))::bigint::text, now() from generate_series(1, ${hiddenEach})
+     on conflict do nothing;
+     insert into private.moderation (target_type, target_id, hidden_at)
+     select 'comment', (1 + floor(random() * (select max(id) from public.comments)))::bigint::text, now() from generate_series(1, ${hiddenEach})
+     on conflict do nothing;
+     update public.posts p set comment_count = p.comment_count - h.n
+     from (select c.post_id, count(*)::int as n from private.moderation m join public.comments c on c.id::text = m.target_id
+           where m.target_type = 'comment' group by c.post_id) h
+     where h.post_id = p.id;`,
+    log,
+  );
+  await client.query(`set session_replication_role = origin`);
+  if (vacuum) await step(client, 'vacuum analyze', `vacuum analyze public.messages, private.chat_unlocks, private.blocks, private.moderation, public.posts`, log);
+  await client.query(`insert into bench.extras (version) values (${EXTRAS_VERSION})`);
 }

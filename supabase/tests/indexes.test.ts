@@ -48,6 +48,14 @@ before(async () => {
     select case when i % 2 = 0 then '${me}' else '${other}' end, case when i % 2 = 0 then '${other}' else '${me}' end,
            'c' || i, now() - make_interval(secs => i)
     from generate_series(1, 50) as i`);
+  // The reader has blocked 1,000 people, and moderation hides 300 profiles, posts and replies.
+  await q(`insert into private.blocks (blocker_id, blocked_id)
+    select '${me}', id from public.users where id not in ('${me}', '${other}') order by md5(id) limit 1000`);
+  await q(`insert into private.moderation (target_type, target_id, hidden_at)
+    select t, id, now() from (
+      (select 'user' as t, id from public.users where id not in ('${me}', '${other}') order by md5(id || 'h') limit 300)
+      union all (select 'post', id::text from public.posts order by md5(id::text) limit 300)
+      union all (select 'comment', id::text from public.comments order by md5(id::text) limit 300)) h`);
   await q('analyze');
 }, { timeout: 600_000 });
 
@@ -56,11 +64,11 @@ after(async () => {
   await pgDb?.drop();
 });
 
-async function plan(sql: string): Promise<string> {
+async function plan(sql: string, options = ''): Promise<string> {
   return emu.db.transaction(
     { role: 'authenticated', claims: { role: 'authenticated', sub: crypto.randomUUID() }, headers: { 'x-device-key': KEY }, method: 'GET', path: '/rest/v1/' },
     async (tx) => {
-      const rows = (await tx.query<Record<string, string>>(`explain ${sql}`)).rows;
+      const rows = (await tx.query<Record<string, string>>(`explain ${options} ${sql}`)).rows;
       return rows.map((r) => Object.values(r)[0]).join('\n');
     },
   );
@@ -68,9 +76,7 @@ async function plan(sql: string): Promise<string> {
 
 test('the app\'s queries use their indexes', async () => {
   // The inbox function's query, as its owner runs it (it acts only for the request's own accounts).
-  const inboxBody = (
-    await emu.db.query<{ src: string }>("select prosrc as src from pg_proc where proname = 'get_conversations'")
-  ).rows[0].src;
+  const inboxBody = await returnedQuery('get_conversations', {});
   const discover =
     'select id, username from public.users where avatar_url <> \'\'{filter} order by created_at desc nulls last, last_active desc nulls last limit 50 offset 0';
   const cases: [string, () => string, RegExp][] = [
@@ -104,8 +110,69 @@ test('the app\'s queries use their indexes', async () => {
   }
 });
 
+test('no plan looks a row up in the block list or the hidden content one entry at a time', async () => {
+  const withAuthors = (table: string, where: string, limit: number) =>
+    `select t.*, (select json_build_object('gender', u.gender, 'avatar_url', u.avatar_url) from public.users u where u.id = t.author_id) as author
+     from public.${table} t ${where} order by t.created_at desc nulls last limit ${limit}`;
+  const centre = 'extensions.st_setsrid(extensions.st_makepoint(13.4, 52.5), 4326)::extensions.geography';
+  const cases: [string, () => Promise<string>, 'reader' | 'owner'][] = [
+    ['discover feed', async () => "select id, username from public.users where avatar_url <> '' order by created_at desc nulls last, last_active desc nulls last limit 50", 'reader'],
+    ['hot feed with its authors', async () => withAuthors('posts', '', 300), 'reader'],
+    ['replies of a post with their authors', async () => withAuthors('comments', `where t.post_id = ${postId}`, 10), 'reader'],
+    ['chat page', () => returnedQuery('get_messages_page', { p_user_id: `'${me}'`, p_other_id: `'${other}'`, p_offset: '0', p_limit: '10' }), 'reader'],
+    ['unread count', async () => `select count(*) from public.messages where receiver_id = '${me}' and sender_id <> '${me}' and not is_read`, 'reader'],
+    ['inbox summaries', () => returnedQuery('get_conversations', { p_user_id: `'${me}'` }), 'owner'],
+    ['nearby people', () => returnedQuery('get_nearby_users', { centre, radius: '25000', mine: 'private.my_accounts()' }), 'owner'],
+  ];
+  for (const [name, sql, as] of cases) {
+    const text = as === 'reader' ? await plan(await sql(), '(verbose)') : await ownerPlan(await sql(), '(verbose)');
+    assert.deepEqual(perRowListChecks(text), [], `${name}:\n${text}`);
+  }
+});
+
+// Functions that give a block list or the hidden content.
+const LIST_FUNCTION = /\b(block_partners|my_block_partners|hidden_ids|is_blocked_pair)\(/;
+
+/**
+ * The conditions of a plan (EXPLAIN VERBOSE, PostgreSQL 15 or later) that look a row up in a block or hidden list
+ * entry by entry: a list function called in a row's condition, `= ANY`/`<> ALL` over a list an init plan computed,
+ * or a subplan reading a list that runs again for every row (a hashed subplan builds its table once).
+ */
+function perRowListChecks(text: string): string[] {
+  const lines = text.split('\n');
+  const indent = (l: string) => l.length - l.trimStart().length;
+  const listInitPlans = new Set<string>();
+  const listSubPlans = new Set<string>();
+  lines.forEach((line, i) => {
+    const m = /(InitPlan|SubPlan) (\d+)(?: \(returns ([^)]*)\))?/.exec(line.trim().startsWith('->') ? '' : line.trim());
+    if (!m) return;
+    let end = i + 1;
+    while (end < lines.length && indent(lines[end]) > indent(line)) end += 1;
+    if (!LIST_FUNCTION.test(lines.slice(i + 1, end).join('\n'))) return;
+    if (m[1] === 'SubPlan') listSubPlans.add(m[2]);
+    else {
+      listInitPlans.add(`(InitPlan ${m[2]})`);
+      for (const p of (m[3] ?? '').split(',')) if (p.trim()) listInitPlans.add(p.trim());
+    }
+  });
+  return lines.filter((line) => {
+    if (!/^\s*(Filter|Join Filter|Index Cond|Recheck Cond|Hash Cond|Merge Cond):/.test(line)) return false;
+    if (LIST_FUNCTION.test(line)) return true;
+    for (const m of line.matchAll(/(?:ANY|ALL) \((\$\d+|\(InitPlan \d+\))/g)) if (listInitPlans.has(m[1])) return true;
+    for (const m of line.matchAll(/(hashed )?SubPlan (\d+)/g)) if (!m[1] && listSubPlans.has(m[2])) return true;
+    return false;
+  });
+}
+
 // Positions are read only inside the nearby function, as the owner.
-async function ownerPlan(sql: string): Promise<string> {
-  const rows = (await emu.db.query<Record<string, string>>(`explain ${sql}`)).rows;
+async function ownerPlan(sql: string, options = ''): Promise<string> {
+  const rows = (await emu.db.query<Record<string, string>>(`explain ${options} ${sql}`)).rows;
   return rows.map((r) => Object.values(r)[0]).join('\n');
+}
+
+/** The query a function answers: its SQL body, or the `return query` statement that ends a PL/pgSQL body. */
+async function returnedQuery(name: string, variables: Record<string, string>): Promise<string> {
+  const src = (await emu.db.query<{ src: string }>('select prosrc as src from pg_proc where proname = $1', [name])).rows[0].src;
+  const body = /return query([\s\S]*);\s*end;\s*$/.exec(src)?.[1] ?? src;
+  return Object.entries(variables).reduce((sql, [v, value]) => sql.replace(new RegExp(`\\b${v}\\b`, 'g'), value), body);
 }

@@ -399,6 +399,30 @@ export type Database = {
         Args: never
         Returns: string
       }
+      get_discover_page: {
+        Args: {
+          p_age_range: string
+          p_gender: string
+          p_limit?: number
+          p_offset: number
+        }
+        Returns: {
+          age_range: string
+          avatar_url: string
+          created_at: string
+          flowers_count: number
+          gender: string
+          id: string
+          interests: string[]
+          intro: string
+          is_online: boolean
+          last_active: string
+          mood: string
+          prompt_answer: string
+          prompt_question: string
+          username: string
+        }[]
+      }
       get_invite_dashboard: {
         Args: {
           p_app_key: string

@@ -1,0 +1,367 @@
+-- Reads whose cost does not grow with what a reader has blocked, with what moderation hides, or with a long
+-- message history.
+--
+-- - Blocks and hidden content in row-level security: each list (the reader's block partners, the hidden profiles,
+--   posts or replies) is read once per query into a hash table, and every row is looked up in it (a hashed
+--   subplan), instead of the whole list being scanned for every row (`x = any(list)`). Each list is read in a
+--   subquery of its own, which the planner does not evaluate ahead to estimate its length (it did, reading every
+--   list twice). The block partners come from a PL/pgSQL function, whose statement plan a connection keeps, as a
+--   list with repeats allowed.
+-- - The inbox finds a person's conversation partners by one index descent per partner (not one row per message),
+--   reads the block list once, and counts the unread messages of each conversation from the unread index.
+-- - Nearby takes the 500 positions nearest the centre straight from the spatial index and then keeps those inside
+--   the radius (the same people as the 500 nearest inside it). With the radius in the index condition the planner
+--   estimated a few hundred rows inside it and, for a new connection's first calls, read and sorted every position
+--   within the radius (0.5 s in a city of 150,000). The radius test uses the sphere distance the index ordered by,
+--   and the exact (spheroid) test only near the edge; the caller, block partners and hidden profiles are hashed.
+-- - Discover pages are answered by get_discover_page, which skips to its offset on index entries alone (the
+--   discover indexes hold the row id, so row-level security is decided from them) and reads only the rows shown.
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- Block partners
+-- ---------------------------------------------------------------------------------------------------------------
+
+create or replace function private.block_partners(p_ids text[])
+returns text[]
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return array(
+    select b.blocked_id from private.blocks b where b.blocker_id = any (p_ids)
+    union all
+    select b.blocker_id from private.blocks b where b.blocked_id = any (p_ids));
+end;
+$$;
+
+create or replace function private.my_block_partners()
+returns text[]
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return private.block_partners(private.my_accounts());
+end;
+$$;
+
+-- The ids of the hidden targets of a type, by a statement plan the connection keeps.
+create or replace function private.hidden_ids(p_type text)
+returns text[]
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return array(select m.target_id from private.moderation m where m.target_type = p_type and m.hidden_at is not null);
+end;
+$$;
+
+-- Both directions of a block read from an index alone.
+drop index private.blocks_blocked_idx;
+create index blocks_blocked_idx on private.blocks (blocked_id, blocker_id);
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- Row-level security: each list hashed once per query
+-- ---------------------------------------------------------------------------------------------------------------
+
+-- A profile is hidden from a reader it is a block partner of, and from everyone while moderation hides it: one
+-- list, one look-up per row.
+drop policy users_read on public.users;
+create policy users_read on public.users for select to authenticated
+  using (id = any ((select private.my_accounts())::text[])
+         or id not in (select pg_catalog.unnest((select private.my_block_partners() || private.hidden_ids('user')))));
+
+drop policy posts_read on public.posts;
+create policy posts_read on public.posts for select to authenticated
+  using (author_id = any ((select private.my_accounts())::text[])
+         or not (author_id in (select pg_catalog.unnest((select private.my_block_partners())))
+                 or id::text in (select pg_catalog.unnest((select private.hidden_ids('post'))))));
+
+drop policy comments_read on public.comments;
+create policy comments_read on public.comments for select to authenticated
+  using (author_id = any ((select private.my_accounts())::text[])
+         or not (author_id in (select pg_catalog.unnest((select private.my_block_partners())))
+                 or id::text in (select pg_catalog.unnest((select private.hidden_ids('comment'))))));
+
+-- A message is hidden when the other person of its conversation is a block partner of the reader. (The rule before
+-- looked up both parties; the reader's own account is never among its block partners, as a device key acts for one
+-- account, so it is the same rule with one look-up per row.)
+drop policy messages_read_own on public.messages;
+create policy messages_read_own on public.messages for select to authenticated
+  using ((sender_id = any ((select private.my_accounts())::text[])
+          or receiver_id = any ((select private.my_accounts())::text[]))
+         and (case when sender_id = any ((select private.my_accounts())::text[]) then receiver_id else sender_id end)
+             not in (select pg_catalog.unnest((select private.my_block_partners()))));
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- The inbox
+-- ---------------------------------------------------------------------------------------------------------------
+
+-- The inbox without conversations with people blocked either way. A deleted partner's conversation stays, with
+-- null user values (the messages it sent are gone, the ones it received carry no name).
+create or replace function public.get_conversations(p_user_id text)
+returns table (
+  id bigint,
+  sender_id text,
+  sender_username text,
+  receiver_id text,
+  receiver_username text,
+  content text,
+  is_read boolean,
+  created_at timestamptz,
+  sender jsonb,
+  receiver jsonb,
+  unread_count integer
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if not private.acts_for(p_user_id) then
+    return;
+  end if;
+  return query
+    with recursive
+    -- The people the account wrote to, in id order: each found by one descent of the pair index to the first
+    -- receiver after the one before (however many messages each conversation has).
+    sent_to (other_id) as (
+      (select m.receiver_id from public.messages m
+       where m.sender_id = p_user_id
+       order by m.receiver_id limit 1)
+      union all
+      select (select m.receiver_id from public.messages m
+              where m.sender_id = p_user_id and m.receiver_id > s.other_id
+              order by m.receiver_id limit 1)
+      from sent_to s where s.other_id is not null
+    ),
+    -- The people who wrote to it, the same way.
+    received_from (other_id) as (
+      (select m.sender_id from public.messages m
+       where m.receiver_id = p_user_id
+       order by m.sender_id limit 1)
+      union all
+      select (select m.sender_id from public.messages m
+              where m.receiver_id = p_user_id and m.sender_id > r.other_id
+              order by m.sender_id limit 1)
+      from received_from r where r.other_id is not null
+    ),
+    partners (other_id) as (
+      select s.other_id from sent_to s where s.other_id is not null
+      union
+      select r.other_id from received_from r where r.other_id is not null
+    )
+    select newest.id, newest.sender_id, newest.sender_username, newest.receiver_id, newest.receiver_username,
+           newest.content, newest.is_read, newest.created_at,
+           case when su.id is null then null
+                else pg_catalog.jsonb_build_object('username', su.username, 'gender', su.gender, 'avatar_url', su.avatar_url)
+           end,
+           case when ru.id is null then null
+                else pg_catalog.jsonb_build_object('username', ru.username, 'gender', ru.gender, 'avatar_url', ru.avatar_url)
+           end,
+           unread.n
+    from partners p
+    cross join lateral (
+      select both_ways.* from (
+        (select m.* from public.messages m
+         where m.sender_id = p_user_id and m.receiver_id = p.other_id
+         order by m.created_at desc nulls last limit 1)
+        union all
+        (select m.* from public.messages m
+         where m.sender_id = p.other_id and m.receiver_id = p_user_id
+         order by m.created_at desc nulls last limit 1)
+      ) both_ways
+      order by both_ways.created_at desc, both_ways.id desc
+      limit 1
+    ) newest
+    cross join lateral (
+      select pg_catalog.count(*)::integer as n from public.messages m
+      where m.receiver_id = p_user_id and m.sender_id = p.other_id and not m.is_read
+    ) unread
+    left join public.users su on su.id = newest.sender_id
+    left join public.users ru on ru.id = newest.receiver_id
+    where p.other_id not in (select pg_catalog.unnest((select private.block_partners(array[p_user_id]))))
+    order by newest.created_at desc, newest.id desc;
+end;
+$$;
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- Nearby people
+-- ---------------------------------------------------------------------------------------------------------------
+
+create or replace function public.get_nearby_users(lat double precision, lng double precision, radius_km double precision)
+returns table (
+  id text,
+  username text,
+  gender text,
+  avatar_url text,
+  language_code text,
+  intro text,
+  mood text,
+  prompt_question text,
+  prompt_answer text,
+  interests text[],
+  age_range text,
+  email_locked boolean,
+  flowers_count integer,
+  created_at timestamptz,
+  last_active timestamptz,
+  is_online boolean
+)
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  centre extensions.geography;
+  radius double precision;
+  mine text[];
+  caller text;
+begin
+  if lat is null or lng is null or lat < -90 or lat > 90 or lng < -180 or lng > 180 then
+    raise exception 'lat must lie within -90..90 and lng within -180..180' using errcode = '22023';
+  end if;
+  if radius_km is null or radius_km < 1 or radius_km > 100 then
+    raise exception 'radius_km must lie within 1..100' using errcode = '22023';
+  end if;
+  caller := coalesce(private.request_key_hash(), 'session:' || coalesce(auth.uid()::text, ''));
+  if not private.take_minute_quota(caller, 'nearby', 30) then
+    raise exception 'RATE_LIMIT_NEARBY: too many nearby searches, try again in a minute' using errcode = 'P0001';
+  end if;
+  mine := private.my_accounts();
+  centre := extensions.st_setsrid(extensions.st_makepoint(lng, lat), 4326)::extensions.geography;
+  radius := radius_km * 1000.0;
+  return query
+    select u.id, u.username, u.gender, u.avatar_url, u.language_code, u.intro, u.mood, u.prompt_question,
+           u.prompt_answer, u.interests, u.age_range, u.email_locked, u.flowers_count, u.created_at, u.last_active,
+           u.is_online
+    from (
+      select c.user_id, c.last_active
+      from (
+        -- The nearest positions, in the index's order; `near` is the sphere distance it ordered by.
+        select p.user_id, p.last_active, p.location, p.location operator(extensions.<->) centre as near
+        from private.user_positions p
+        order by p.location operator(extensions.<->) centre
+        limit 500
+      ) c
+      -- Inside the radius (sphere and spheroid differ by less than 1 %, so only the edge needs the exact test),
+      -- and not the caller, a person blocked either way or a hidden profile.
+      where (c.near <= radius * 0.99 or (c.near <= radius * 1.01 and extensions.st_dwithin(c.location, centre, radius)))
+        and not (c.user_id = any (mine))
+        and c.user_id not in (select pg_catalog.unnest((select private.block_partners(mine))))
+        and c.user_id not in (select pg_catalog.unnest((select private.hidden_ids('user'))))
+      order by c.last_active desc nulls last, c.user_id
+      limit 100
+    ) top
+    join public.users u on u.id = top.user_id
+    order by top.last_active desc nulls last, top.user_id;
+end;
+$$;
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- Discover
+-- ---------------------------------------------------------------------------------------------------------------
+
+-- The discover indexes hold the users with a photo only, and the row id as their last key: the order is complete
+-- (ties broken by id), and a page's offset is skipped on index entries alone (row-level security reads the id).
+drop index public.users_discover_idx;
+drop index public.users_discover_filtered_idx;
+drop index public.users_discover_age_idx;
+drop index public.users_discover_gender_idx;
+create index users_discover_idx on public.users (created_at desc nulls last, last_active desc nulls last, id)
+  where avatar_url <> '';
+create index users_discover_filtered_idx
+  on public.users (gender, age_range, created_at desc nulls last, last_active desc nulls last, id) where avatar_url <> '';
+create index users_discover_age_idx on public.users (age_range, created_at desc nulls last, last_active desc nulls last, id)
+  where avatar_url <> '';
+create index users_discover_gender_idx on public.users (gender, created_at desc nulls last, last_active desc nulls last, id)
+  where avatar_url <> '';
+-- Users without a photo, shown after all those with one; the filters are read from the index.
+create index users_discover_no_photo_idx
+  on public.users (created_at desc nulls last, last_active desc nulls last, id) include (gender, age_range)
+  where avatar_url is null or avatar_url = '';
+
+-- A page of the discover feed (p_limit rows, at most 100) from `p_offset` (the rows the feed has received so far),
+-- filtered by gender and age range ('All' or null for none): users with a photo first, newest first; once they run out, the users without
+-- one, newest first, paged by the feed's offset minus the number of users with a photo. Each part finds its first
+-- row by skipping index entries (ids only) and then reads just the rows of the page. Runs with the caller's rights:
+-- row-level security decides who is seen and counted.
+create or replace function public.get_discover_page(p_gender text, p_age_range text, p_offset integer,
+                                                    p_limit integer default 50)
+returns table (
+  id text,
+  username text,
+  gender text,
+  avatar_url text,
+  intro text,
+  mood text,
+  prompt_question text,
+  prompt_answer text,
+  interests text[],
+  age_range text,
+  flowers_count integer,
+  created_at timestamptz,
+  last_active timestamptz,
+  is_online boolean
+)
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  page constant integer := least(greatest(coalesce(p_limit, 50), 1), 100);
+  skip integer := greatest(coalesce(p_offset, 0), 0);
+  g text := nullif(p_gender, 'All');
+  a text := nullif(p_age_range, 'All');
+  filters text := '';
+  shown integer;
+  with_photo bigint;
+  columns constant text :=
+    'u.id, u.username, u.gender, u.avatar_url, u.intro, u.mood, u.prompt_question, u.prompt_answer, u.interests, '
+    'u.age_range, u.flowers_count, u.created_at, u.last_active, u.is_online';
+  feed_order constant text := 'created_at desc nulls last, last_active desc nulls last, id';
+begin
+  -- Only the filters asked for, so that the planner picks the index that leads with them.
+  if g is not null then filters := filters || ' and gender = $1'; end if;
+  if a is not null then filters := filters || ' and age_range = $2'; end if;
+  if skip = 0 then
+    -- The first page has nothing to skip: its rows are read straight away.
+    return query execute
+      'select ' || columns || ' from public.users u where u.avatar_url <> ''''' || replace(filters, ' and ', ' and u.') ||
+      ' order by u.' || replace(feed_order, ', ', ', u.') || ' limit $4'
+      using g, a, skip, page;
+  else
+    return query execute
+      'select ' || columns || ' from (select id from public.users where avatar_url <> ''''' || filters ||
+      ' order by ' || feed_order || ' offset $3 limit $4) p join public.users u on u.id = p.id order by u.' ||
+      replace(feed_order, ', ', ', u.')
+      using g, a, skip, page;
+  end if;
+  get diagnostics shown = row_count;
+  if shown = page then
+    return;
+  end if;
+  if shown > 0 or skip = 0 then
+    with_photo := skip + shown;
+  else
+    -- Past the last user with a photo: how many there are (up to the offset) tells where those without stand.
+    execute 'select count(*) from (select 1 from public.users where avatar_url <> ''''' || filters || ' limit $3) c'
+      into with_photo using g, a, skip;
+  end if;
+  return query execute
+    'select ' || columns || ' from (select id from public.users where (avatar_url is null or avatar_url = '''')' ||
+    filters || ' order by ' || feed_order || ' offset $3 limit $4) p join public.users u on u.id = p.id order by u.' ||
+    replace(feed_order, ', ', ', u.')
+    using g, a, greatest(skip - with_photo, 0), page - shown;
+end;
+$$;
+
+revoke all on function public.get_discover_page(text, text, integer, integer) from public, anon;
+grant execute on function public.get_discover_page(text, text, integer, integer) to authenticated, service_role;
