@@ -59,6 +59,12 @@ function decodePart(part: string, what: string): Record<string, unknown> {
  * node:crypto directly: the same checks through WebCrypto cost several times as much per request.
  */
 export async function verifyJwt(token: string, secret: string): Promise<JWTPayload> {
+  // A client sends the same token with every request until it refreshes: its signature is checked once.
+  const verified = verifiedTokens.get(secret)?.get(token);
+  if (verified) {
+    checkTimes(verified);
+    return { ...verified };
+  }
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) {
     throw new JwtError('Invalid Compact JWS', 'ERR_JWS_INVALID');
@@ -72,23 +78,39 @@ export async function verifyJwt(token: string, secret: string): Promise<JWTPaylo
     throw new JwtError('signature verification failed', 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED');
   }
   const payload = decodePart(parts[1], 'Claims Set') as JWTPayload;
-  const now = Math.floor(Date.now() / 1000);
   for (const claim of ['exp', 'nbf', 'iat'] as const) {
     if (payload[claim] !== undefined && typeof payload[claim] !== 'number') {
       throw new JwtError(`"${claim}" claim must be a number`, 'ERR_JWT_CLAIM_VALIDATION_FAILED');
     }
   }
+  checkTimes(payload);
+  let cache = verifiedTokens.get(secret);
+  if (!cache) {
+    if (verifiedTokens.size > 16) verifiedTokens.clear();
+    cache = new Map();
+    verifiedTokens.set(secret, cache);
+  }
+  if (cache.size >= MAX_VERIFIED_TOKENS) cache.clear();
+  cache.set(token, payload);
+  return { ...payload };
+}
+
+/** Tokens whose signature and claims passed, by secret; their times are checked again at every use. */
+const verifiedTokens = new Map<string, Map<string, JWTPayload>>();
+const MAX_VERIFIED_TOKENS = 10_000;
+
+function checkTimes(payload: JWTPayload): void {
+  const now = Math.floor(Date.now() / 1000);
   if (payload.nbf !== undefined && payload.nbf > now) {
     throw new JwtError('"nbf" claim timestamp check failed', 'ERR_JWT_CLAIM_VALIDATION_FAILED');
   }
   if (payload.exp !== undefined && payload.exp <= now) {
     throw new JwtError('"exp" claim timestamp check failed', 'ERR_JWT_EXPIRED');
   }
-  return payload;
 }
 
 /** The bearer token of a request's Authorization header, or null. */
-export function bearerToken(req: Request): string | null {
+export function bearerToken(req: { headers: { get(name: string): string | null } }): string | null {
   const header = req.headers.get('authorization') ?? '';
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   return match ? match[1] : null;

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RouteGroup } from './types.ts';
+import type { PlainAnswer, PlainRequest, RouteGroup } from './types.ts';
 
 /** Largest request body the server buffers; larger bodies are refused with 413 before any route sees them. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -129,11 +129,54 @@ function toWebRequest(req: http.IncomingMessage, url: URL, body: Buffer | null):
   });
 }
 
+/** A Node request seen as a plain request: its headers as Node parsed them (names in lower case), its body read. */
+class NodePlainRequest implements PlainRequest {
+  readonly headers: PlainRequest['headers'];
+  constructor(
+    readonly method: string,
+    incoming: http.IncomingMessage['headers'],
+    private readonly body: Buffer | null,
+  ) {
+    this.headers = {
+      get: (name) => {
+        const v = incoming[name.toLowerCase()];
+        return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+      },
+      forEach: (fn) => {
+        for (const [name, v] of Object.entries(incoming)) if (v !== undefined) fn(Array.isArray(v) ? v.join(', ') : v, name);
+      },
+    };
+  }
+
+  async text(): Promise<string> {
+    // As Request.text(): UTF-8 with a leading byte-order mark dropped.
+    return this.body ? utf8.decode(this.body) : '';
+  }
+}
+
+const utf8 = new TextDecoder();
+
 function json(status: number, value: unknown): Response {
   return new Response(JSON.stringify(value), {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8' },
   });
+}
+
+/** Writes a plain answer with the CORS headers, its length and (for a body without one) the JSON content type. */
+function writePlain(res: http.ServerResponse, method: string, answer: PlainAnswer, cors: Record<string, string>): void {
+  res.statusCode = answer.status;
+  for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
+  for (const [name, value] of Object.entries(cors)) if (!res.hasHeader(name)) res.setHeader(name, value);
+  const body = answer.status === 204 || answer.body === null ? null : answer.body;
+  if (body !== null && !res.hasHeader('content-type')) res.setHeader('content-type', 'application/json; charset=utf-8');
+  if (body === null) {
+    res.end();
+    return;
+  }
+  const payload = Buffer.from(body);
+  res.setHeader('content-length', payload.length);
+  res.end(method === 'HEAD' ? undefined : payload);
 }
 
 /**
@@ -192,9 +235,12 @@ export class EmulatorServer {
     });
   }
 
+  private ownerOf(path: string): MountedGroup | undefined {
+    return this.groups.find((g) => path === g.prefix || path.startsWith(g.prefix + '/'));
+  }
+
   private async route(request: Request, url: URL): Promise<Response> {
-    const path = url.pathname;
-    const owner = this.groups.find((g) => path === g.prefix || path.startsWith(g.prefix + '/'));
+    const owner = this.ownerOf(url.pathname);
     if (owner) {
       const res = await owner.group.handle(request, url);
       return res ?? json(404, { message: 'Not found', code: 'not_found' });
@@ -228,7 +274,14 @@ export class EmulatorServer {
         let body: Buffer | null = null;
         try {
           body = method === 'GET' || method === 'HEAD' ? null : await readBody(req);
-          response = await this.route(toWebRequest(req, url, body), url);
+          const owner = this.ownerOf(url.pathname);
+          const plain = owner?.group.handlePlain ? await owner.group.handlePlain(new NodePlainRequest(method, req.headers, body), url) : undefined;
+          if (plain) {
+            status = plain.status;
+            writePlain(res, method, plain, headers);
+            return;
+          }
+          response = plain === null ? json(404, { message: 'Not found', code: 'not_found' }) : await this.route(toWebRequest(req, url, body), url);
         } catch (e) {
           if (e instanceof BodyTooLarge) {
             response = json(413, { code: 'PGRST413', message: 'Request body is too large', details: null, hint: null });

@@ -100,10 +100,29 @@ export interface EmulatorContext {
  */
 export type RouteHandler = (req: Request, url: URL) => Promise<Response | null>;
 
+/** What a plain route reads of a request (a web Request has it too): the method, the headers and the body. */
+export interface PlainRequest {
+  method: string;
+  headers: { get(name: string): string | null; forEach(fn: (value: string, name: string) => void): void };
+  text(): Promise<string>;
+}
+
+/** An answer as the server writes it: a body without a content type is JSON; 204 and HEAD answers have none. */
+export interface PlainAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
 export interface RouteGroup {
   handle: RouteHandler;
   /** Takes an HTTP upgrade (a WebSocket) of one of its paths; answers false when the path is not its own. */
   upgrade?(req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): boolean;
+  /**
+   * The same routes for requests below the group's own prefix, read and answered without web Request and Response
+   * objects (the server then never builds them: the REST interface's many small answers cost less so).
+   */
+  handlePlain?(req: PlainRequest, url: URL): Promise<PlainAnswer | null>;
   /** Lines for the start banner (URLs, keys, notes). */
   banner?(): string[];
   close?(): Promise<void>;

@@ -40,3 +40,12 @@ test('a valid token gives its claims; every malformed, forged or timed-out one i
   }
   await assert.rejects(verifyJwt(await sign({ sub: 'u1', exp: now - 1 }), secret), (e: { code?: string }) => e.code === 'ERR_JWT_EXPIRED');
 });
+
+test('a token verified before is refused once it expires, and its claims cannot be changed through an answer', async (t) => {
+  const token = await signJwt({ sub: 'u2', role: 'authenticated' }, secret, 2);
+  const first = await verifyJwt(token, secret);
+  first.role = 'service_role';
+  assert.equal((await verifyJwt(token, secret)).role, 'authenticated');
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 3000 });
+  await assert.rejects(verifyJwt(token, secret), (e: { code?: string }) => e.code === 'ERR_JWT_EXPIRED');
+});

@@ -6,12 +6,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
-import type { EmulatorContext, RequestContext, RouteGroup } from '../types.ts';
+import type { EmulatorContext, PlainRequest, RequestContext, RouteGroup } from '../types.ts';
 import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, explain, type Statement } from './build.ts';
 import { RestError, fromPgError, isPgError, parseError } from './errors.ts';
 import { plan, type Plan } from './plan.ts';
 import { REST_PREFIX, parseRequest, type ApiRequest } from './request.ts';
-import { errorResponse, shape } from './respond.ts';
+import { errorAnswer, shapeAnswer, toResponse, type Answer } from './respond.ts';
 import { run, type RunOptions } from './run.ts';
 import { loadSchemaCache, type SchemaCache } from './schema.ts';
 import { callerOf } from './token.ts';
@@ -21,7 +21,7 @@ export { REST_PREFIX, MAX_REST_BODY_BYTES } from './request.ts';
 /** Errors that a schema cache older than the catalog can cause. */
 const SCHEMA_CODES = new Set(['42703', 'PGRST200', 'PGRST204', 'PGRST202', 'PGRST205']);
 
-function headerObject(headers: Headers): Record<string, string> {
+function headerObject(headers: PlainRequest['headers']): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((v, k) => (out[k.toLowerCase()] = v));
   return out;
@@ -115,6 +115,12 @@ export class RestService {
   }
 
   async handle(req: Request, url: URL): Promise<Response | null> {
+    const answer = await this.answer(req, url);
+    return answer && toResponse(answer);
+  }
+
+  /** The answer to a request below the REST prefix (null for other paths). */
+  async answer(req: PlainRequest, url: URL): Promise<Answer | null> {
     if (url.pathname !== REST_PREFIX && !url.pathname.startsWith(REST_PREFIX + '/')) return null;
     let anonymous = true;
     try {
@@ -122,7 +128,7 @@ export class RestService {
       anonymous = caller.role === 'anon';
       const api = await parseRequest(req, url, { schemas: this.schemas });
       if (api.action === 'schemas') {
-        return shape(api, { kind: 'schemas' }, { body: JSON.stringify({ schemas: this.schemas }), n: 0, total: null });
+        return shapeAnswer(api, { kind: 'schemas' }, { body: JSON.stringify({ schemas: this.schemas }), n: 0, total: null });
       }
       const ctx: RequestContext = {
         role: caller.role,
@@ -133,11 +139,11 @@ export class RestService {
       };
       const { planned, statements, opts } = await this.prepare(api, caller.role);
       const outcome = await run(this.ctx.db, ctx, statements, opts);
-      return shape(api, planned, outcome);
+      return shapeAnswer(api, planned, outcome);
     } catch (e) {
-      if (e instanceof RestError) return errorResponse(e);
-      if (isPgError(e)) return errorResponse(fromPgError(e, anonymous));
-      if (e instanceof URIError) return errorResponse(parseError('failed to parse the request path', e.message));
+      if (e instanceof RestError) return errorAnswer(e);
+      if (isPgError(e)) return errorAnswer(fromPgError(e, anonymous));
+      if (e instanceof URIError) return errorAnswer(parseError('failed to parse the request path', e.message));
       throw e;
     }
   }
@@ -163,6 +169,7 @@ export async function createRestRoutes(ctx: EmulatorContext): Promise<RouteGroup
   const rest = new RestService(ctx);
   return {
     handle: (req, url) => rest.handle(req, url),
+    handlePlain: (req, url) => rest.answer(req, url),
     banner: () => [
       `REST        ${ctx.config.publicUrl}${REST_PREFIX}  (schemas: ${rest.schemas.join(', ')}; max rows: ${rest.maxRows ?? 'no limit'})`,
     ],

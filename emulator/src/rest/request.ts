@@ -2,6 +2,7 @@
  * First stage of a REST request: the HTTP request read into one request record. Nothing here looks at the
  * database or the schema cache; names are checked against the cache by the planner.
  */
+import type { PlainRequest } from '../types.ts';
 import { RestError } from './errors.ts';
 import {
   parseCondition,
@@ -164,7 +165,7 @@ function acceptOf(accept: string | null): { single: boolean; media: Media } {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${text}`);
 }
 
-function profile(headers: Headers, method: string, schemas: string[]): string {
+function profile(headers: PlainRequest['headers'], method: string, schemas: string[]): string {
   const header = method === 'GET' || method === 'HEAD' ? headers.get('accept-profile') : headers.get('content-profile');
   const schema = header ?? schemas[0];
   if (!schemas.includes(schema)) {
@@ -209,7 +210,7 @@ function parseRange(header: string | null): ApiRequest['range'] {
   return { from, to };
 }
 
-async function jsonBody(req: Request): Promise<unknown> {
+async function jsonBody(req: PlainRequest): Promise<unknown> {
   const declared = Number(req.headers.get('content-length') ?? 0);
   if (declared > MAX_REST_BODY_BYTES) throw new RestError(413, 'PGRST413', 'Request body is too large');
   const text = await req.text();
@@ -230,7 +231,7 @@ function fieldList(text: string | null, what: string): Field[] | null {
 }
 
 /** Reads a request below the REST prefix into a request record. */
-export async function parseRequest(req: Request, url: URL, opts: RequestOptions): Promise<ApiRequest> {
+export async function parseRequest(req: PlainRequest, url: URL, opts: RequestOptions): Promise<ApiRequest> {
   const path = url.pathname.slice(REST_PREFIX.length) || '/';
   const method = req.method.toUpperCase();
   const prefs = parsePrefer(req.headers.get('prefer'));

@@ -8,11 +8,8 @@ import type { ApiRequest } from './request.ts';
 import type { Outcome } from './run.ts';
 import { singleRowError } from './run.ts';
 
-export interface Answer {
-  status: number;
-  body: string | null;
-  headers: Record<string, string>;
-}
+export type { PlainAnswer as Answer } from '../types.ts';
+import type { PlainAnswer as Answer } from '../types.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -22,8 +19,12 @@ export function toResponse(a: Answer): Response {
   return new Response(a.status === 204 ? null : a.body, { status: a.status, headers });
 }
 
+export function errorAnswer(e: RestError): Answer {
+  return { status: e.status, body: e.body(), headers: { 'content-type': JSON_TYPE, ...e.headers } };
+}
+
 export function errorResponse(e: RestError): Response {
-  return new Response(e.body(), { status: e.status, headers: { 'content-type': JSON_TYPE, ...e.headers } });
+  return toResponse(errorAnswer(e));
 }
 
 function appliedHeaders(req: ApiRequest): Record<string, string> {
@@ -106,32 +107,34 @@ const MEDIA_TYPES = {
 
 /** Shapes the outcome of a planned request. */
 export function shape(req: ApiRequest, plan: Plan, outcome: Outcome): Response {
+  return toResponse(shapeAnswer(req, plan, outcome));
+}
+
+/** The answer to a planned request, as `shape` answers it, before it becomes a Response. */
+export function shapeAnswer(req: ApiRequest, plan: Plan, outcome: Outcome): Answer {
   const media = req.media;
   if (media.kind === 'plan') {
     const headers = { 'content-type': media.format === 'json' ? MEDIA_TYPES.planJson : MEDIA_TYPES.planText };
-    return toResponse({ status: 200, body: req.head ? '' : outcome.body, headers });
+    return { status: 200, body: req.head ? '' : outcome.body, headers };
   }
-  if (media.kind !== 'json') {
-    const response = shapeJson(req, plan, outcome);
-    response.headers.set('content-type', MEDIA_TYPES[media.kind]);
-    return response;
-  }
-  return shapeJson(req, plan, outcome);
+  const answer = jsonAnswer(req, plan, outcome);
+  if (media.kind !== 'json') answer.headers['content-type'] = MEDIA_TYPES[media.kind];
+  return answer;
 }
 
-function shapeJson(req: ApiRequest, plan: Plan, outcome: Outcome): Response {
+function jsonAnswer(req: ApiRequest, plan: Plan, outcome: Outcome): Answer {
   switch (plan.kind) {
     case 'schemas':
-      return toResponse({ status: 200, body: outcome.body, headers: {} });
+      return { status: 200, body: outcome.body, headers: {} };
     case 'read':
-      return toResponse(readAnswer(req, plan.root.offset ?? 0, outcome));
+      return readAnswer(req, plan.root.offset ?? 0, outcome);
     case 'insert':
       // An upsert that only updated rows created nothing.
-      return toResponse(mutationAnswer(req, outcome, outcome.inserted === 0 ? 200 : 201));
+      return mutationAnswer(req, outcome, outcome.inserted === 0 ? 200 : 201);
     case 'update':
     case 'delete':
-      return toResponse(mutationAnswer(req, outcome, 200));
+      return mutationAnswer(req, outcome, 200);
     case 'rpc':
-      return toResponse(rpcAnswer(req, plan, outcome));
+      return rpcAnswer(req, plan, outcome);
   }
 }

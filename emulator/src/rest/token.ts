@@ -1,6 +1,6 @@
 /** The database role of a REST request, from its token, as PostgREST and the hosted gateway decide it. */
 import { bearerToken, verifyJwt } from '../jwt.ts';
-import type { RequestContext } from '../types.ts';
+import type { PlainRequest, RequestContext } from '../types.ts';
 import { RestError } from './errors.ts';
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -11,7 +11,7 @@ export interface Caller {
 }
 
 /** The role and claims of `Authorization` (else `apikey`, else anonymous); a bad token is refused with 401. */
-export async function callerOf(req: Request, jwtSecret: string): Promise<Caller> {
+export async function callerOf(req: PlainRequest, jwtSecret: string): Promise<Caller> {
   const header = req.headers.get('authorization');
   const apikey = req.headers.get('apikey');
   // Like the hosted gateway, a request without Authorization runs under the role of its API key.
