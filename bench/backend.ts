@@ -98,7 +98,8 @@ async function prepareDatabase(): Promise<{ url: string; fresh: boolean }> {
 // ---------------------------------------------------------------------------------------------------------------
 // The app's queries, written as the app's gateway sends them
 
-const POST_SELECT = '*, author:users(gender, avatar_url)';
+const POST_SELECT = '*, visible_comment_count, under_review, author:users(gender, avatar_url)';
+const COMMENT_SELECT = '*, under_review, author:users(gender, avatar_url)';
 const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
 
 interface Subjects {
@@ -155,7 +156,7 @@ function queries(s: Subjects): BenchQuery[] {
   const posts = (from: number, to: number) => (sb: SupabaseClient) =>
     check(sb.from('posts').select(POST_SELECT).order('created_at', DESC_NULLS_LAST).range(from, to));
   const replies = (sb: SupabaseClient) =>
-    check(sb.from('comments').select(POST_SELECT).eq('post_id', s.thread).order('created_at', { ascending: false }).range(0, 9));
+    check(sb.from('comments').select(COMMENT_SELECT).eq('post_id', s.thread).order('created_at', { ascending: false }).range(0, 9));
   const inbox = (user: string) => (sb: SupabaseClient) => check(sb.rpc('get_conversations', { p_user_id: user }).range(0, 499));
 
   /** A query for the plain subject and the same for the one with 1,000 blocks, one row after the other. */

@@ -299,8 +299,10 @@ export async function loadExtras(client: pg.Client, users: number, log: (s: stri
     client,
     `${blockers.length} accounts with ${subjects.blocksEach} blocks each`,
     `insert into private.blocks (blocker_id, blocked_id)
-     select bench.uid(b), bench.uid(2001 + floor(random() * (${users} - 2001))::int)
-     from unnest(array[${blockers.join(', ')}]) b cross join generate_series(1, ${subjects.blocksEach})
+     select bench.uid(b), bench.uid(x.n)
+     from unnest(array[${blockers.join(', ')}]) b
+     cross join lateral (select distinct 2001 + floor(random() * (${users} - 2001))::int + 0 * b as n
+                         from generate_series(1, ${subjects.blocksEach + 100}) limit ${subjects.blocksEach}) x
      on conflict do nothing;`,
     log,
   );
@@ -319,7 +321,20 @@ export async function loadExtras(client: pg.Client, users: number, log: (s: stri
      update public.posts p set comment_count = p.comment_count - h.n
      from (select c.post_id, count(*)::int as n from private.moderation m join public.comments c on c.id::text = m.target_id
            where m.target_type = 'comment' group by c.post_id) h
-     where h.post_id = p.id;`,
+     where h.post_id = p.id;
+     do $$ begin
+       -- The replies of hidden profiles, as the moderation triggers would have counted them.
+       if exists (select 1 from information_schema.columns
+                  where table_schema = 'public' and table_name = 'posts' and column_name = 'hidden_author_replies') then
+         execute $q$update public.posts p set hidden_author_replies = h.n
+           from (select c.post_id, count(*)::int as n from public.comments c
+                 join private.moderation u on u.target_type = 'user' and u.target_id = c.author_id and u.hidden_at is not null
+                 where not exists (select 1 from private.moderation m
+                                   where m.target_type = 'comment' and m.target_id = c.id::text and m.hidden_at is not null)
+                 group by c.post_id) h
+           where h.post_id = p.id$q$;
+       end if;
+     end $$;`,
     log,
   );
   await client.query(`set session_replication_role = origin`);

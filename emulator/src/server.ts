@@ -129,22 +129,26 @@ function toWebRequest(req: http.IncomingMessage, url: URL, body: Buffer | null):
   });
 }
 
-/** A Node request seen as a plain request: its headers as Node parsed them (names in lower case), its body read. */
+/**
+ * A Node request seen as a plain request: its headers as Node parsed them (names in lower case), with the client's
+ * address in X-Forwarded-For as `toWebRequest` sets it, and its body read.
+ */
 class NodePlainRequest implements PlainRequest {
   readonly headers: PlainRequest['headers'];
   constructor(
     readonly method: string,
-    incoming: http.IncomingMessage['headers'],
+    req: http.IncomingMessage,
     private readonly body: Buffer | null,
   ) {
+    const map = new Map<string, string>();
+    for (const [name, v] of Object.entries(req.headers)) {
+      if (v !== undefined && !ADDRESS_HEADERS.has(name)) map.set(name, Array.isArray(v) ? v.join(', ') : v);
+    }
+    const peer = peerAddress(req);
+    if (peer) map.set('x-forwarded-for', peer);
     this.headers = {
-      get: (name) => {
-        const v = incoming[name.toLowerCase()];
-        return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
-      },
-      forEach: (fn) => {
-        for (const [name, v] of Object.entries(incoming)) if (v !== undefined) fn(Array.isArray(v) ? v.join(', ') : v, name);
-      },
+      get: (name) => map.get(name.toLowerCase()) ?? null,
+      forEach: (fn) => map.forEach(fn),
     };
   }
 
@@ -275,7 +279,7 @@ export class EmulatorServer {
         try {
           body = method === 'GET' || method === 'HEAD' ? null : await readBody(req);
           const owner = this.ownerOf(url.pathname);
-          const plain = owner?.group.handlePlain ? await owner.group.handlePlain(new NodePlainRequest(method, req.headers, body), url) : undefined;
+          const plain = owner?.group.handlePlain ? await owner.group.handlePlain(new NodePlainRequest(method, req, body), url) : undefined;
           if (plain) {
             status = plain.status;
             writePlain(res, method, plain, headers);

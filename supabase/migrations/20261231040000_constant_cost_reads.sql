@@ -76,16 +76,18 @@ create policy users_read on public.users for select to authenticated
   using (id = any ((select private.my_accounts())::text[])
          or id not in (select pg_catalog.unnest((select private.my_block_partners() || private.hidden_ids('user')))));
 
+-- A post or reply is hidden from a reader its author is a block partner of, from everyone while its author's profile
+-- is hidden, and from everyone while it is hidden itself.
 drop policy posts_read on public.posts;
 create policy posts_read on public.posts for select to authenticated
   using (author_id = any ((select private.my_accounts())::text[])
-         or not (author_id in (select pg_catalog.unnest((select private.my_block_partners())))
+         or not (author_id in (select pg_catalog.unnest((select private.my_block_partners() || private.hidden_ids('user'))))
                  or id::text in (select pg_catalog.unnest((select private.hidden_ids('post'))))));
 
 drop policy comments_read on public.comments;
 create policy comments_read on public.comments for select to authenticated
   using (author_id = any ((select private.my_accounts())::text[])
-         or not (author_id in (select pg_catalog.unnest((select private.my_block_partners())))
+         or not (author_id in (select pg_catalog.unnest((select private.my_block_partners() || private.hidden_ids('user'))))
                  or id::text in (select pg_catalog.unnest((select private.hidden_ids('comment'))))));
 
 -- A message is hidden when the other person of its conversation is a block partner of the reader. (The rule before
@@ -212,7 +214,12 @@ returns table (
   flowers_count integer,
   created_at timestamptz,
   last_active timestamptz,
-  is_online boolean
+  is_online boolean,
+  photo_urls text[],
+  prompt_questions text[],
+  prompt_answers text[],
+  distance_band text,
+  activity_band text
 )
 language plpgsql
 volatile
@@ -221,9 +228,13 @@ set search_path = ''
 as $$
 declare
   centre extensions.geography;
+  centre_cell extensions.geography;
   radius double precision;
   mine text[];
-  caller text;
+  net text;
+  s private.safety_settings;
+  account_ok boolean;
+  network_ok boolean;
 begin
   if lat is null or lng is null or lat < -90 or lat > 90 or lng < -180 or lng > 180 then
     raise exception 'lat must lie within -90..90 and lng within -180..180' using errcode = '22023';
@@ -231,19 +242,31 @@ begin
   if radius_km is null or radius_km < 1 or radius_km > 100 then
     raise exception 'radius_km must lie within 1..100' using errcode = '22023';
   end if;
-  caller := coalesce(private.request_key_hash(), 'session:' || coalesce(auth.uid()::text, ''));
-  if not private.take_minute_quota(caller, 'nearby', 30) then
+  mine := private.my_accounts();
+  -- A device key of no account sees no one (and spends no quota).
+  if pg_catalog.cardinality(mine) = 0 then
+    return;
+  end if;
+  select * into s from private.safety_settings;
+  net := private.client_network();
+  -- A refused search counts for neither (its transaction rolls back).
+  account_ok := private.take_minute_quota((select pg_catalog.min(m) from pg_catalog.unnest(mine) m), 'nearby',
+                                          s.nearby_per_account_minute);
+  network_ok := net is null or private.take_minute_quota('network:' || net, 'nearby', s.nearby_per_network_minute);
+  if not (account_ok and network_ok) then
     raise exception 'RATE_LIMIT_NEARBY: too many nearby searches, try again in a minute' using errcode = 'P0001';
   end if;
-  mine := private.my_accounts();
   centre := extensions.st_setsrid(extensions.st_makepoint(lng, lat), 4326)::extensions.geography;
+  -- Distances are told from cell to cell: the centre's cell and each person's published one.
+  centre_cell := private.snap_point(centre);
   radius := radius_km * 1000.0;
   return query
     select u.id, u.username, u.gender, u.avatar_url, u.language_code, u.intro, u.mood, u.prompt_question,
            u.prompt_answer, u.interests, u.age_range, u.email_locked, u.flowers_count, u.created_at, u.last_active,
-           u.is_online
+           u.is_online, u.photo_urls, u.prompt_questions, u.prompt_answers,
+           private.distance_band(centre_cell, top.location), private.activity_band(u.last_active, u.hide_activity)
     from (
-      select c.user_id, c.last_active
+      select c.user_id, c.last_active, c.location
       from (
         -- The nearest positions, in the index's order; `near` is the sphere distance it ordered by.
         select p.user_id, p.last_active, p.location, p.location operator(extensions.<->) centre as near
@@ -255,8 +278,7 @@ begin
       -- and not the caller, a person blocked either way or a hidden profile.
       where (c.near <= radius * 0.99 or (c.near <= radius * 1.01 and extensions.st_dwithin(c.location, centre, radius)))
         and not (c.user_id = any (mine))
-        and c.user_id not in (select pg_catalog.unnest((select private.block_partners(mine))))
-        and c.user_id not in (select pg_catalog.unnest((select private.hidden_ids('user'))))
+        and c.user_id not in (select pg_catalog.unnest((select private.block_partners(mine) || private.hidden_ids('user'))))
       order by c.last_active desc nulls last, c.user_id
       limit 100
     ) top
@@ -365,3 +387,287 @@ $$;
 
 revoke all on function public.get_discover_page(text, text, integer, integer) from public, anon;
 grant execute on function public.get_discover_page(text, text, integer, integer) to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- A post's reply count for its reader, and the owner's notice, without a query per post
+-- ---------------------------------------------------------------------------------------------------------------
+
+-- A reader's block partners' replies, found per partner from the index alone.
+create index comments_author_post_id_idx on public.comments (author_id, post_id) include (id);
+drop index public.comments_author_post_idx;
+
+-- Replies (not hidden one by one) whose author's profile moderation hides: nobody but their author reads them. Kept
+-- by the triggers below, so that a reply count leaves them out without counting every reply of every post.
+alter table public.posts add column hidden_author_replies integer not null default 0;
+
+update public.posts p set hidden_author_replies = h.n
+from (select c.post_id, pg_catalog.count(*)::integer as n
+      from public.comments c
+      join private.moderation u on u.target_type = 'user' and u.target_id = c.author_id and u.hidden_at is not null
+      where not exists (select 1 from private.moderation m
+                        where m.target_type = 'comment' and m.target_id = c.id::text and m.hidden_at is not null)
+      group by c.post_id) h
+where h.post_id = p.id;
+
+create or replace function private.comments_hidden_author_insert()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update public.posts p set hidden_author_replies = p.hidden_author_replies + d.n
+  from (select r.post_id, pg_catalog.count(*)::integer as n
+        from new_rows r
+        where exists (select 1 from private.moderation u
+                      where u.target_type = 'user' and u.target_id = r.author_id and u.hidden_at is not null)
+          and not exists (select 1 from private.moderation m
+                          where m.target_type = 'comment' and m.target_id = r.id::text and m.hidden_at is not null)
+        group by r.post_id) d
+  where p.id = d.post_id;
+  return null;
+end;
+$$;
+
+create or replace function private.comments_hidden_author_delete()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update public.posts p set hidden_author_replies = p.hidden_author_replies - d.n
+  from (select r.post_id, pg_catalog.count(*)::integer as n
+        from old_rows r
+        where exists (select 1 from private.moderation u
+                      where u.target_type = 'user' and u.target_id = r.author_id and u.hidden_at is not null)
+          and not exists (select 1 from private.moderation m
+                          where m.target_type = 'comment' and m.target_id = r.id::text and m.hidden_at is not null)
+        group by r.post_id) d
+  where p.id = d.post_id;
+  return null;
+end;
+$$;
+
+create trigger comments_hidden_author_insert
+after insert on public.comments
+referencing new table as new_rows
+for each statement execute function private.comments_hidden_author_insert();
+
+create trigger comments_hidden_author_delete
+after delete on public.comments
+referencing old table as old_rows
+for each statement execute function private.comments_hidden_author_delete();
+
+-- A profile hidden or shown again moves its replies (not hidden themselves) into or out of the hidden-author counts;
+-- a reply of a hidden profile hidden or shown on its own moves between those counts and the reply count (kept by
+-- moderation_comment_count). The replies are locked first, as shift_comment_count locks its reply.
+create or replace function private.moderation_hidden_author_replies()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  was_hidden boolean := tg_op <> 'INSERT' and old.hidden_at is not null;
+  is_hidden boolean := tg_op <> 'DELETE' and new.hidden_at is not null;
+  target_type text := coalesce(new.target_type, old.target_type);
+  target_id text := coalesce(new.target_id, old.target_id);
+  reply public.comments;
+begin
+  if was_hidden = is_hidden then
+    return null;
+  end if;
+  if target_type = 'user' then
+    -- The profile's replies (not hidden themselves) count as hidden-author ones while it is hidden; they are
+    -- locked first, so that a reply deleted meanwhile is counted by the delete trigger as this transaction left it.
+    perform 1 from public.comments c where c.author_id = target_id for update;
+    update public.posts p set hidden_author_replies = p.hidden_author_replies + case when is_hidden then d.n else -d.n end
+    from (select c.post_id, pg_catalog.count(*)::integer as n
+          from public.comments c
+          where c.author_id = target_id
+            and not exists (select 1 from private.moderation m
+                            where m.target_type = 'comment' and m.target_id = c.id::text and m.hidden_at is not null)
+          group by c.post_id) d
+    where p.id = d.post_id;
+  elsif target_type = 'comment' and target_id ~ '^[0-9]{1,18}$' then
+    select * into reply from public.comments c where c.id = target_id::bigint for update;
+    if found and exists (select 1 from private.moderation u
+                         where u.target_type = 'user' and u.target_id = reply.author_id and u.hidden_at is not null) then
+      update public.posts set hidden_author_replies = hidden_author_replies + case when is_hidden then -1 else 1 end
+      where id = reply.post_id;
+    end if;
+  end if;
+  return null;
+end;
+$$;
+
+create trigger moderation_hidden_author_replies
+after insert or update or delete on private.moderation
+for each row execute function private.moderation_hidden_author_replies();
+
+-- What a request's reply counts and notices need to know of its reader, found once per transaction and kept in a
+-- setting of the transaction: '#', then 'h' when the reader's own profile is hidden (else '-'), then the reader's
+-- accounts as an array. The reply counts add, after a tab, the replies per post of the reader's block partners that
+-- nobody hides otherwise, as ',post:replies,...,' (found when the first count asks for them: a notice does not).
+create or replace function private.reader_reply_cache(p_with_replies boolean)
+returns text
+language plpgsql
+stable
+as $$
+declare
+  cached text := pg_catalog.current_setting('velmora.reader_reply_cache', true);
+begin
+  if pg_catalog.left(cached, 1) = '#' and (not p_with_replies or pg_catalog.strpos(cached, E'\t') > 0) then
+    return cached;
+  end if;
+  return private.make_reader_reply_cache(p_with_replies);
+end;
+$$;
+
+create or replace function private.make_reader_reply_cache(p_with_replies boolean)
+returns text
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  cached text;
+  mine text[];
+  partners text[];
+  per_post text;
+begin
+  mine := private.my_accounts();
+  cached := '#' || case when exists (select 1 from private.moderation m
+                                      where m.target_type = 'user' and m.target_id = any (mine) and m.hidden_at is not null)
+                        then 'h' else '-' end || mine::text;
+  if p_with_replies then
+    -- One index descent per block partner: this much of a count's work grows with the reader's blocks.
+    partners := private.block_partners(mine);
+    if pg_catalog.cardinality(partners) > 0 then
+      select pg_catalog.string_agg(x.post_id::text || ':' || x.n::text, ',') into per_post
+      from (select c.post_id, pg_catalog.count(*) as n
+            from public.comments c
+            where c.author_id = any (partners)
+              and not exists (select 1 from private.moderation m
+                              where m.target_type = 'comment' and m.target_id = c.id::text and m.hidden_at is not null)
+              and not exists (select 1 from private.moderation u
+                              where u.target_type = 'user' and u.target_id = c.author_id and u.hidden_at is not null)
+            group by c.post_id) x;
+    end if;
+    cached := cached || E'\t,' || coalesce(per_post || ',', '');
+  end if;
+  perform pg_catalog.set_config('velmora.reader_reply_cache', cached, true);
+  return cached;
+end;
+$$;
+
+-- The post's replies the reader can read: the count without replies moderation hides (one by one or with their
+-- author's profile), and without those of the reader's block partners; the reader's own hidden replies stay in.
+-- Called for every post of a feed: it runs with the caller's rights and without settings of its own, and reads what
+-- it needs of the reader from reader_reply_cache.
+create or replace function public.visible_comment_count(p public.posts)
+returns integer
+language plpgsql
+stable
+as $$
+declare
+  cache text := private.reader_reply_cache(true);
+  rest text;
+  at integer;
+  n integer := p.comment_count - p.hidden_author_replies;
+begin
+  rest := pg_catalog.split_part(cache, E'\t', 2);
+  if pg_catalog.length(rest) > 1 then
+    at := pg_catalog.strpos(rest, ',' || p.id::text || ':');
+    if at > 0 then
+      n := n - pg_catalog.split_part(pg_catalog.substr(rest, at + pg_catalog.length(p.id::text) + 2), ',', 1)::integer;
+    end if;
+  end if;
+  if pg_catalog.substr(cache, 2, 1) = 'h' then
+    n := n + private.own_hidden_author_replies(p.id);
+  end if;
+  return greatest(0, n);
+end;
+$$;
+
+-- The reader's own replies to a post that count as hidden-author ones (the reader's profile is hidden).
+create or replace function private.own_hidden_author_replies(p_post_id bigint)
+returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select pg_catalog.count(*)::integer from public.comments c
+  where c.post_id = p_post_id and c.author_id = any (private.my_accounts())
+    and not exists (select 1 from private.moderation m
+                    where m.target_type = 'comment' and m.target_id = c.id::text and m.hidden_at is not null);
+$$;
+
+-- True for the owner of a profile, post or reply hidden after reports. The owner test comes first, from the
+-- reader's accounts in reader_reply_cache, so that every other row of a feed costs no query.
+create or replace function private.owner_sees_hidden(p_owner text, p_type text, p_id text)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.acts_for(p_owner)
+     and (private.is_hidden(p_type, p_id) or (p_type <> 'user' and private.is_hidden('user', p_owner)));
+$$;
+
+create or replace function private.reader_accounts()
+returns text[]
+language sql
+stable
+as $$
+  select pg_catalog.substr(pg_catalog.split_part(private.reader_reply_cache(false), E'\t', 1), 3)::text[];
+$$;
+
+create or replace function public.under_review(u public.users)
+returns boolean
+language plpgsql
+stable
+as $$
+begin
+  return u.id = any (private.reader_accounts()) and private.owner_sees_hidden(u.id, 'user', u.id);
+end;
+$$;
+
+create or replace function public.under_review(p public.posts)
+returns boolean
+language plpgsql
+stable
+as $$
+begin
+  return p.author_id = any (private.reader_accounts()) and private.owner_sees_hidden(p.author_id, 'post', p.id::text);
+end;
+$$;
+
+create or replace function public.under_review(c public.comments)
+returns boolean
+language plpgsql
+stable
+as $$
+begin
+  return c.author_id = any (private.reader_accounts()) and private.owner_sees_hidden(c.author_id, 'comment', c.id::text);
+end;
+$$;
+
+revoke all on function private.comments_hidden_author_insert() from public, anon, authenticated;
+revoke all on function private.comments_hidden_author_delete() from public, anon, authenticated;
+revoke all on function private.moderation_hidden_author_replies() from public, anon, authenticated;
+-- Called by the reply counts and notices, which run with the reader's rights.
+revoke all on function private.reader_reply_cache(boolean) from public, anon;
+revoke all on function private.make_reader_reply_cache(boolean) from public, anon;
+revoke all on function private.own_hidden_author_replies(bigint) from public, anon;
+revoke all on function private.owner_sees_hidden(text, text, text) from public, anon;
+revoke all on function private.reader_accounts() from public, anon;
+grant execute on function private.reader_reply_cache(boolean) to authenticated, service_role;
+grant execute on function private.make_reader_reply_cache(boolean) to authenticated, service_role;
+grant execute on function private.own_hidden_author_replies(bigint) to authenticated, service_role;
+grant execute on function private.owner_sees_hidden(text, text, text) to authenticated, service_role;
+grant execute on function private.reader_accounts() to authenticated, service_role;

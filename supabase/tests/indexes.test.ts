@@ -111,8 +111,10 @@ test('the app\'s queries use their indexes', async () => {
 });
 
 test('no plan looks a row up in the block list or the hidden content one entry at a time', async () => {
+  // As the app reads them: with the reader's reply count and the owner's notice (functions of each row).
   const withAuthors = (table: string, where: string, limit: number) =>
-    `select t.*, (select json_build_object('gender', u.gender, 'avatar_url', u.avatar_url) from public.users u where u.id = t.author_id) as author
+    `select t.*, ${table === 'posts' ? 'public.visible_comment_count(t), ' : ''}public.under_review(t),
+            (select json_build_object('gender', u.gender, 'avatar_url', u.avatar_url) from public.users u where u.id = t.author_id) as author
      from public.${table} t ${where} order by t.created_at desc nulls last limit ${limit}`;
   const centre = 'extensions.st_setsrid(extensions.st_makepoint(13.4, 52.5), 4326)::extensions.geography';
   const cases: [string, () => Promise<string>, 'reader' | 'owner'][] = [
@@ -122,13 +124,44 @@ test('no plan looks a row up in the block list or the hidden content one entry a
     ['chat page', () => returnedQuery('get_messages_page', { p_user_id: `'${me}'`, p_other_id: `'${other}'`, p_offset: '0', p_limit: '10' }), 'reader'],
     ['unread count', async () => `select count(*) from public.messages where receiver_id = '${me}' and sender_id <> '${me}' and not is_read`, 'reader'],
     ['inbox summaries', () => returnedQuery('get_conversations', { p_user_id: `'${me}'` }), 'owner'],
-    ['nearby people', () => returnedQuery('get_nearby_users', { centre, radius: '25000', mine: 'private.my_accounts()' }), 'owner'],
+    ['nearby people', () => returnedQuery('get_nearby_users', { centre, centre_cell: `private.snap_point(${centre})`, radius: '25000', mine: 'private.my_accounts()' }), 'owner'],
   ];
+  const sources = new Map<string, string>();
+  const sourceOf = async (fn: string) => {
+    if (!sources.has(fn)) {
+      const rows = (await emu.db.query<{ src: string }>('select string_agg(prosrc, chr(10)) as src from pg_proc where proname = $1', [fn])).rows;
+      sources.set(fn, rows[0]?.src ?? '');
+    }
+    return sources.get(fn)!;
+  };
   for (const [name, sql, as] of cases) {
     const text = as === 'reader' ? await plan(await sql(), '(verbose)') : await ownerPlan(await sql(), '(verbose)');
     assert.deepEqual(perRowListChecks(text), [], `${name}:\n${text}`);
+    // A function evaluated for every row must not read such a list itself either.
+    for (const fn of perRowFunctions(text)) {
+      assert.doesNotMatch(await sourceOf(fn), LIST_FUNCTION, `${name}: ${fn} reads a block or hidden list for every row`);
+    }
   }
 });
+
+/** Functions a plan calls in a row's output or condition (outside init plans and subplans, which run apart). */
+function perRowFunctions(text: string): string[] {
+  const lines = text.split('\n');
+  const indent = (l: string) => l.length - l.trimStart().length;
+  const out = new Set<string>();
+  let apartUntil = -1;
+  lines.forEach((line) => {
+    if (apartUntil >= 0 && indent(line) > apartUntil) return;
+    apartUntil = -1;
+    if (/^\s*(InitPlan|SubPlan|hashed SubPlan) \d+/.test(line)) {
+      apartUntil = indent(line);
+      return;
+    }
+    if (!/^\s*(Output|Filter|Join Filter):/.test(line)) return;
+    for (const m of line.matchAll(/\b([a-z_][a-z0-9_]*)\(/g)) if (!LIST_FUNCTION.test(`${m[1]}(`)) out.add(m[1]);
+  });
+  return [...out];
+}
 
 // Functions that give a block list or the hidden content.
 const LIST_FUNCTION = /\b(block_partners|my_block_partners|hidden_ids|is_blocked_pair)\(/;

@@ -104,6 +104,7 @@ export type Database = {
           comment_count: number
           content: string
           created_at: string
+          hidden_author_replies: number
           id: number
           latitude: number | null
           location: string | null
@@ -116,6 +117,7 @@ export type Database = {
           comment_count?: number
           content: string
           created_at?: string
+          hidden_author_replies?: number
           id?: never
           latitude?: number | null
           location?: string | null
@@ -128,6 +130,7 @@ export type Database = {
           comment_count?: number
           content?: string
           created_at?: string
+          hidden_author_replies?: number
           id?: never
           latitude?: number | null
           location?: string | null
