@@ -10,6 +10,7 @@ import { startEmulator } from '../src/index.ts';
 import { DEFAULT_PUSH_API_KEY } from '../src/dev/settings.ts';
 import { DEFAULT_ACCESS_KEY_ID, DEFAULT_SECRET_ACCESS_KEY } from '../src/storage/settings.ts';
 import { createTestDatabase, testPostgresUrl, type TestDatabase } from '../src/testing.ts';
+import { joined, realtimeClient, realtimeProject, waitFor } from './realtime-support.ts';
 import { servicesProject } from './services-support.ts';
 
 type Emulator = Awaited<ReturnType<typeof startEmulator>>;
@@ -138,6 +139,49 @@ describe('several serving processes', { skip: testPostgresUrl() ? false : 'TEST_
       await sleep(50);
     }
     assert.fail('not every connection was answered after a process died');
+  });
+});
+
+describe('realtime across serving processes', { skip: testPostgresUrl() ? false : 'TEST_POSTGRES_URL is not set' }, () => {
+  it('delivers changes, broadcasts and presence to sockets that other processes hold', async () => {
+    const db = await createTestDatabase(testPostgresUrl(), 'cluster');
+    const emu = await startEmulator({ port: 0, projectDir: realtimeProject, dataDir: null, databaseUrl: db.url, workers: 2 });
+    try {
+      // Three sockets opened one after the other: the processes take them in turn, so the first one's process holds
+      // at most one of the other two.
+      const clients = [];
+      for (let i = 0; i < 3; i++) clients.push(await realtimeClient(emu, { sub: 'ann' }));
+      const heard: unknown[][] = [[], [], []];
+      const changes: { new: Record<string, unknown> }[][] = [[], [], []];
+      const joins: string[][] = [[], [], []];
+      const channels = [];
+      for (const [i, c] of clients.entries()) {
+        channels.push(
+          await joined(
+            c
+              .channel('crossing', { config: { presence: { key: `socket${i}` } } })
+              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p) => changes[i].push(p as never))
+              .on('broadcast', { event: 'ping' }, (m) => heard[i].push(m.payload))
+              .on('presence', { event: 'join' }, ({ key }) => joins[i].push(key)),
+          ),
+        );
+      }
+      await channels[0].track({ at: 'first' });
+      await channels[0].send({ type: 'broadcast', event: 'ping', payload: { from: 'first' } });
+      const { rows } = await emu.db.query<{ id: string }>(
+        "insert into public.notes (author, reader, body) values ('bob', 'ann', 'across') returning id",
+      );
+      for (const i of [1, 2]) {
+        await waitFor(heard[i]);
+        await waitFor(joins[i], (k) => k === 'socket0');
+        assert.deepEqual(heard[i], [{ from: 'first' }], `socket ${i}`);
+      }
+      for (const i of [0, 1, 2]) await waitFor(changes[i], (c) => String(c.new.id) === String(rows[0].id));
+      for (const c of clients) await c.removeAllChannels();
+    } finally {
+      await emu.stop();
+      await db.drop();
+    }
   });
 });
 
