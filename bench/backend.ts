@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -16,6 +17,7 @@ import { startEmulator, type BatchStatement, type RequestContext } from '@velmor
 import { openDatabase, type EmulatorDatabase } from '@velmora/emulator/database';
 import { looseAuthLimits } from '@velmora/emulator/testing';
 import { dataShape, denseCity, loadData, loadExtras, subjects as who } from './backendData.ts';
+import type { LoadJob, LoadResult } from './backendLoad.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectDir = path.resolve(here, '../supabase');
@@ -30,6 +32,8 @@ const EXPLAIN = env.BENCH_EXPLAIN === '1';
 const ONLY = env.BENCH_ONLY ? new RegExp(env.BENCH_ONLY, 'i') : null;
 const SERVER = env.BENCH_POSTGRES_URL ?? env.TEST_POSTGRES_URL;
 const ROUNDS = Number(env.BENCH_ROUNDS ?? 2);
+// Threads that run the throughput runs' clients (each its share), so that the clients' own work is not the limit.
+const CLIENT_THREADS = Number(env.BENCH_CLIENT_THREADS ?? 4);
 // Accounts 1..CLIENTS have their own device and session: the subjects, the load runs and the rotating callers
 // (the nearby callers that block come after the plain ones).
 const CLIENTS = who.nearbyFirst + 2 * who.nearbyCount - 1;
@@ -362,6 +366,34 @@ async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
+/**
+ * Requests per second of `accounts.length` clients, each a loop of one request after the other for SECONDS seconds,
+ * shared out among CLIENT_THREADS threads (backendLoad.ts) that start together once all their clients are ready.
+ */
+async function threadedThroughput(job: Omit<LoadJob, 'accounts' | 'seconds'>, accounts: number[]): Promise<{ rps: number; p50: number }> {
+  const threads = Math.max(1, Math.min(CLIENT_THREADS, accounts.length));
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const data: LoadJob = { ...job, accounts: accounts.filter((_, i) => i % threads === t), seconds: SECONDS };
+    return new Worker(new URL('./backendLoad.ts', import.meta.url), { workerData: data });
+  });
+  const message = (w: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  try {
+    await Promise.all(workers.map(message));
+    const results = workers.map((w) => message(w) as Promise<LoadResult>);
+    for (const w of workers) w.postMessage('go');
+    const all = await Promise.all(results);
+    const times = all.flatMap((r) => r.times).sort((a, b) => a - b);
+    const done = all.reduce((n, r) => n + r.done, 0);
+    return { rps: done / Math.max(...all.map((r) => r.seconds)), p50: pct(times, 50) };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
 /** Runs `worker` on `concurrency` loops for SECONDS seconds; answers completed requests per second. */
 async function throughput(concurrency: number, worker: (i: number) => Promise<unknown>): Promise<{ rps: number; p50: number }> {
   const end = performance.now() + SECONDS * 1000;
@@ -537,17 +569,19 @@ async function main(): Promise<void> {
 
     if (!ONLY || ONLY.test('throughput')) {
       log('');
-      log(`Throughput for ${SECONDS} s each, ${ROUNDS} rounds of the two sides in turn (CPU as a share of one core; the emulator's is the sum over its processes):`);
+      log(`Throughput for ${SECONDS} s each, ${ROUNDS} rounds of the two sides in turn, the clients in ${CLIENT_THREADS} threads (CPU as a share of one core; the emulator's is the sum over its processes):`);
       const discoverCap = caps.get('discover, first page');
       const discover = list.find((q) => q.name === 'discover, first page');
       const unread = list.find((q) => q.name === 'unread count, heavy account');
       const pool = await openDatabase({ databaseUrl: dbUrl, poolSize: 32 });
+      const accounts = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+      const base = { emulatorUrl: server.url, anonKey, databaseUrl: dbUrl };
       try {
-        const measure = async (label: string, concurrency: number, worker: (i: number) => Promise<unknown>) => {
+        const measure = async (label: string, concurrency: number, worker: ((i: number) => Promise<unknown>) | Omit<LoadJob, 'accounts' | 'seconds'>) => {
           const cpu0 = cpuSeconds(server.child.pid!);
           const own0 = cpuSeconds(process.pid);
           const t0 = performance.now();
-          const r = await throughput(concurrency, worker);
+          const r = typeof worker === 'function' ? await throughput(concurrency, worker) : await threadedThroughput(worker, accounts(concurrency));
           const wall = (performance.now() - t0) / 1000;
           const cpu = (cpuSeconds(server.child.pid!) - cpu0) / wall;
           const own = (cpuSeconds(process.pid) - own0) / wall;
@@ -558,17 +592,15 @@ async function main(): Promise<void> {
         log('|---|--:|--:|--:|--:|--:|');
         if (discover && discoverCap) {
           for (let round = 0; round < ROUNDS; round++) {
-            const dr = await measure('discover first page, direct', 32, (i) => replay(pool, discoverCap, deviceKey(i + 1)));
-            const er = await measure('discover first page, emulator', 32, (i) => discover.run(sbs[i], i + 1));
+            const dr = await measure('discover first page, direct', 32, { ...base, side: 'direct', request: 'discover', captured: discoverCap });
+            const er = await measure('discover first page, emulator', 32, { ...base, side: 'emulator', request: 'discover' });
             log(`discover, round ${round + 1}: emulator/direct = ${(er / dr).toFixed(2)}`);
           }
         }
         if (unread) {
           const ucap = caps.get(unread.name)!;
           await measure('unread poll (heavy account), direct', 32, () => replay(pool, ucap, deviceKey(who.heavyPlain)));
-          await measure('unread poll, each device its own count, emulator', who.nearbyCount, (i) =>
-            check(sbs[i].from('messages').select('id', { count: 'exact', head: true }).eq('receiver_id', uid(i + 1)).neq('sender_id', uid(i + 1))
-              .not('sender_id', 'is', null).neq('is_read', true)));
+          await measure('unread poll, each device its own count, emulator', who.nearbyCount, { ...base, side: 'emulator', request: 'unread' });
         }
       } finally {
         await pool.close();

@@ -36,6 +36,21 @@ begin
 end;
 $$;
 
+-- The accounts the request's device key acts for, by a statement plan the connection keeps (a SQL function is
+-- planned again at every call, and row-level security calls it once or more per table a query reads).
+create or replace function private.my_accounts()
+returns text[]
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return coalesce((select pg_catalog.array_agg(k.user_id) from private.device_keys k
+                   where k.key_hash = private.request_key_hash()), '{}'::text[]);
+end;
+$$;
+
 create or replace function private.my_block_partners()
 returns text[]
 language plpgsql
@@ -95,8 +110,7 @@ create policy comments_read on public.comments for select to authenticated
 -- account, so it is the same rule with one look-up per row.)
 drop policy messages_read_own on public.messages;
 create policy messages_read_own on public.messages for select to authenticated
-  using ((sender_id = any ((select private.my_accounts())::text[])
-          or receiver_id = any ((select private.my_accounts())::text[]))
+  using (array[sender_id, receiver_id] && (select private.my_accounts())
          and (case when sender_id = any ((select private.my_accounts())::text[]) then receiver_id else sender_id end)
              not in (select pg_catalog.unnest((select private.my_block_partners()))));
 
@@ -196,6 +210,28 @@ $$;
 -- ---------------------------------------------------------------------------------------------------------------
 -- Nearby people
 -- ---------------------------------------------------------------------------------------------------------------
+
+-- The bands of the 100 people nearby are worked out inside nearby's query: the two band functions become plain
+-- expressions without settings of their own (the planner writes them into the query instead of calling a function
+-- twice a row, which cost more than choosing the people). The bands are those of before.
+create or replace function private.distance_band(p_cell extensions.geography, p_other extensions.geography)
+returns text
+language sql
+immutable
+as $$
+  select (array['under_1_km', '1_5_km', '5_10_km', '10_25_km', 'over_25_km'])[
+    pg_catalog.width_bucket(extensions.st_distance(p_cell, p_other), array[1000, 5000, 10000, 25000]::double precision[]) + 1];
+$$;
+
+create or replace function private.activity_band(p_last_active timestamptz, p_hidden boolean)
+returns text
+language sql
+stable
+as $$
+  select case when p_hidden or p_last_active is null then null
+              when p_last_active > pg_catalog.now() - interval '1 day' then 'today'
+              when p_last_active > pg_catalog.now() - interval '7 days' then 'this_week' end;
+$$;
 
 create or replace function public.get_nearby_users(lat double precision, lng double precision, radius_km double precision)
 returns table (

@@ -128,6 +128,7 @@ const POST_COLUMNS: Columns<Tables<'posts'>> = {
   comment_count: 'number',
   content: 'text',
   created_at: 'text',
+  hidden_author_replies: 'number',
   id: 'number',
   latitude: 'number',
   location: 'text',
