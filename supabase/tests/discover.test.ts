@@ -98,6 +98,29 @@ for (const target of targets) {
       }
     });
 
+    test('continues after a named row as the walk does, whoever joins at the top meanwhile', async () => {
+      const byOffset = (await walk('All', 'All', 6)).flat().map((r) => r.id);
+      const ids: string[] = [];
+      let last: Record<string, unknown> | undefined;
+      for (let offset = 0; ; ) {
+        const after = last
+          ? { p_after_photo: Boolean(last.avatar_url), p_after_created_at: last.created_at, p_after_last_active: last.last_active, p_after_id: last.id }
+          : {};
+        const { data, error } = await reader.sb.rpc('get_discover_page', { p_gender: 'All', p_age_range: 'All', p_offset: offset, p_limit: 6, ...after }, { get: true });
+        assert.equal(error, null);
+        const page = data as Record<string, unknown>[];
+        ids.push(...page.map((r) => String(r.id)));
+        if (offset === 12) {
+          // Someone with a photo joins at the top: by offset the next page would repeat a row.
+          await sql(emu, "insert into public.users (id, username, avatar_url) values (extensions.gen_random_uuid()::text, 'late', 'https://img.test/late.png')");
+        }
+        if (page.length < 6) break;
+        offset += page.length;
+        last = page[page.length - 1];
+      }
+      assert.deepEqual(ids, byOffset);
+    });
+
     test('answers a page asked for by offset alone as the walk reached it', async () => {
       const pages = await walk('All', 'All', 5);
       for (const [i, page] of pages.entries()) {

@@ -404,6 +404,10 @@ export type Database = {
       }
       get_discover_page: {
         Args: {
+          p_after_created_at?: string
+          p_after_id?: string
+          p_after_last_active?: string
+          p_after_photo?: boolean
           p_age_range: string
           p_gender: string
           p_limit?: number

@@ -23,25 +23,74 @@ export interface LocationProfile {
   gender?: string | null;
 }
 
+/** The last row of a full page of the discover feed, in its order: whether it had a photo, its times and id. */
+interface DiscoverCursor {
+  photo: boolean;
+  createdAt: string;
+  lastActive: string | null;
+  id: string;
+}
+
+const MAX_CURSORS = 200;
+const cursorsByGateway = new WeakMap<object, Map<string, DiscoverCursor>>();
+
+function discoverCursors(gateway: object): Map<string, DiscoverCursor> {
+  let map = cursorsByGateway.get(gateway);
+  if (!map) {
+    map = new Map();
+    cursorsByGateway.set(gateway, map);
+  }
+  return map;
+}
+
+const cursorKey = (ageRange: string, gender: string, offset: number) => `${ageRange}|${gender}|${offset}`;
+
 export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
   return class DiscoveryOperations extends Base {
     /**
      * A page of the discover feed from `offset` (the rows the feed has answered so far): users with a photo first,
      * newest first; once they run out, the users without one, newest first, each once (the backend pages those by
-     * the feed's offset minus the users with a photo). The backend function finds where the page starts from its
-     * indexes alone: a deep page does not read the rows it skips. A read, so it is asked for by GET.
+     * the feed's offset minus the users with a photo). When this gateway read the page that ends where this one
+     * starts, the backend continues right after that page's last row (so people who joined at the top meanwhile
+     * move nothing); otherwise it finds where the page starts from its indexes alone, without reading the rows it
+     * skips. A read, so it is asked for by GET.
      */
     async getDiscoverUsers(ageRange: string, gender: string, offset: number): Promise<UserProfile[]> {
       return this._retryQuery(async () => {
+        const cursors = discoverCursors(this);
+        const cursor = offset > 0 ? cursors.get(cursorKey(ageRange, gender, offset)) : undefined;
         const { data } = await this.client
           .rpc(
             'get_discover_page',
-            { p_gender: gender, p_age_range: ageRange, p_offset: offset, p_limit: DISCOVER_PAGE },
+            {
+              p_gender: gender,
+              p_age_range: ageRange,
+              p_offset: offset,
+              p_limit: DISCOVER_PAGE,
+              ...(cursor && {
+                p_after_photo: cursor.photo,
+                p_after_created_at: cursor.createdAt,
+                p_after_id: cursor.id,
+              }),
+              // A row never active has no time: the backend's default (null) stands for it.
+              ...(cursor?.lastActive && { p_after_last_active: cursor.lastActive }),
+            },
             { get: true },
           )
           .retry(false)
           .throwOnError();
-        return toUserProfiles(data);
+        const page = toUserProfiles(data);
+        const last = page[page.length - 1];
+        if (page.length === DISCOVER_PAGE && typeof last?.created_at === 'string') {
+          if (cursors.size >= MAX_CURSORS) cursors.clear();
+          cursors.set(cursorKey(ageRange, gender, offset + DISCOVER_PAGE), {
+            photo: typeof last.avatar_url === 'string' && last.avatar_url !== '',
+            createdAt: last.created_at,
+            lastActive: last.last_active ?? null,
+            id: last.id,
+          });
+        }
+        return page;
       });
     }
 

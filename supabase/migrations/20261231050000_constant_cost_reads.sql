@@ -36,8 +36,9 @@ begin
 end;
 $$;
 
--- The accounts the request's device key acts for, by a statement plan the connection keeps (a SQL function is
--- planned again at every call, and row-level security calls it once or more per table a query reads).
+-- The accounts the request acts for (those its device key is linked to, and the account its session is bound to),
+-- by a statement plan the connection keeps: a SQL function is planned again at every call, and row-level security
+-- calls this once or more for every table a query reads.
 create or replace function private.my_accounts()
 returns text[]
 language plpgsql
@@ -46,8 +47,14 @@ security definer
 set search_path = ''
 as $$
 begin
-  return coalesce((select pg_catalog.array_agg(k.user_id) from private.device_keys k
-                   where k.key_hash = private.request_key_hash()), '{}'::text[]);
+  return coalesce((
+    select pg_catalog.array_agg(distinct a.id)
+    from (
+      select k.user_id as id from private.device_keys k where k.key_hash = private.request_key_hash()
+      union all
+      select private.session_account()
+    ) a
+    where a.id is not null), '{}'::text[]);
 end;
 $$;
 
@@ -106,8 +113,8 @@ create policy comments_read on public.comments for select to authenticated
                  or id::text in (select pg_catalog.unnest((select private.hidden_ids('comment'))))));
 
 -- A message is hidden when the other person of its conversation is a block partner of the reader. (The rule before
--- looked up both parties; the reader's own account is never among its block partners, as a device key acts for one
--- account, so it is the same rule with one look-up per row.)
+-- looked up both parties; the reader's own account is never among its block partners, as a device key and a session
+-- act for one account, so it is the same rule with one look-up per row.)
 drop policy messages_read_own on public.messages;
 create policy messages_read_own on public.messages for select to authenticated
   using (array[sender_id, receiver_id] && (select private.my_accounts())
@@ -347,12 +354,19 @@ create index users_discover_no_photo_idx
   where avatar_url is null or avatar_url = '';
 
 -- A page of the discover feed (p_limit rows, at most 100) from `p_offset` (the rows the feed has received so far),
--- filtered by gender and age range ('All' or null for none): users with a photo first, newest first; once they run out, the users without
--- one, newest first, paged by the feed's offset minus the number of users with a photo. Each part finds its first
--- row by skipping index entries (ids only) and then reads just the rows of the page. Runs with the caller's rights:
--- row-level security decides who is seen and counted.
+-- filtered by gender and age range ('All' or null for none): users with a photo first, newest first; once they run
+-- out, the users without one, newest first, paged by the feed's offset minus the number of users with a photo. The
+-- order is complete: created, then last active, then id. A caller that read the page before may name that page's
+-- last row (p_after_*: whether it had a photo, its times and id): the page then continues right after it, however
+-- many people joined at the top meanwhile. Otherwise each part finds its first row by skipping index entries (ids
+-- only) and then reads just the rows of the page. Runs with the caller's rights: row-level security decides who is
+-- seen and counted.
 create or replace function public.get_discover_page(p_gender text, p_age_range text, p_offset integer,
-                                                    p_limit integer default 50)
+                                                    p_limit integer default 50,
+                                                    p_after_photo boolean default null,
+                                                    p_after_created_at timestamptz default null,
+                                                    p_after_last_active timestamptz default null,
+                                                    p_after_id text default null)
 returns table (
   id text,
   username text,
@@ -378,51 +392,73 @@ declare
   skip integer := greatest(coalesce(p_offset, 0), 0);
   g text := nullif(p_gender, 'All');
   a text := nullif(p_age_range, 'All');
+  cursor_given boolean := p_after_photo is not null and p_after_created_at is not null and p_after_id is not null;
   filters text := '';
-  shown integer;
+  shown integer := 0;
   with_photo bigint;
   columns constant text :=
     'u.id, u.username, u.gender, u.avatar_url, u.intro, u.mood, u.prompt_question, u.prompt_answer, u.interests, '
     'u.age_range, u.flowers_count, u.created_at, u.last_active, u.is_online';
-  feed_order constant text := 'created_at desc nulls last, last_active desc nulls last, id';
+  photo constant text := 'u.avatar_url <> ''''';
+  no_photo constant text := '(u.avatar_url is null or u.avatar_url = '''')';
+  feed_order constant text := ' order by u.created_at desc nulls last, u.last_active desc nulls last, u.id';
+  -- The rows after the named one in the feed's order ($5 created, $6 last active, $7 id); `created_at <= $5` lets
+  -- the index start there.
+  after constant text :=
+    ' and u.created_at <= $5 and (u.created_at < $5 or (u.created_at = $5 and ('
+    '($6::timestamptz is not null and (u.last_active < $6 or u.last_active is null))'
+    ' or (u.last_active is not distinct from $6 and u.id > $7))))';
 begin
   -- Only the filters asked for, so that the planner picks the index that leads with them.
-  if g is not null then filters := filters || ' and gender = $1'; end if;
-  if a is not null then filters := filters || ' and age_range = $2'; end if;
-  if skip = 0 then
-    -- The first page has nothing to skip: its rows are read straight away.
+  if g is not null then filters := filters || ' and u.gender = $1'; end if;
+  if a is not null then filters := filters || ' and u.age_range = $2'; end if;
+
+  if cursor_given then
+    -- After the last row read: in its part, then (after one with a photo) from the first user without one.
     return query execute
-      'select ' || columns || ' from public.users u where u.avatar_url <> ''''' || replace(filters, ' and ', ' and u.') ||
-      ' order by u.' || replace(feed_order, ', ', ', u.') || ' limit $4'
-      using g, a, skip, page;
-  else
-    return query execute
-      'select ' || columns || ' from (select id from public.users where avatar_url <> ''''' || filters ||
-      ' order by ' || feed_order || ' offset $3 limit $4) p join public.users u on u.id = p.id order by u.' ||
-      replace(feed_order, ', ', ', u.')
-      using g, a, skip, page;
-  end if;
-  get diagnostics shown = row_count;
-  if shown = page then
-    return;
-  end if;
-  if shown > 0 or skip = 0 then
+      'select ' || columns || ' from public.users u where ' || case when p_after_photo then photo else no_photo end ||
+      filters || after || feed_order || ' limit $4'
+      using g, a, skip, page, p_after_created_at, p_after_last_active, p_after_id;
+    get diagnostics shown = row_count;
+    if shown = page or not p_after_photo then
+      return;
+    end if;
     with_photo := skip + shown;
   else
-    -- Past the last user with a photo: how many there are (up to the offset) tells where those without stand.
-    execute 'select count(*) from (select 1 from public.users where avatar_url <> ''''' || filters || ' limit $3) c'
-      into with_photo using g, a, skip;
+    if skip = 0 then
+      -- The first page has nothing to skip: its rows are read straight away.
+      return query execute
+        'select ' || columns || ' from public.users u where ' || photo || filters || feed_order || ' limit $4'
+        using g, a, skip, page;
+    else
+      return query execute
+        'select ' || columns || ' from (select u.id from public.users u where ' || photo || filters || feed_order ||
+        ' offset $3 limit $4) p join public.users u on u.id = p.id' || feed_order
+        using g, a, skip, page;
+    end if;
+    get diagnostics shown = row_count;
+    if shown = page then
+      return;
+    end if;
+    if shown > 0 or skip = 0 then
+      with_photo := skip + shown;
+    else
+      -- Past the last user with a photo: how many there are (up to the offset) tells where those without stand.
+      execute 'select count(*) from (select 1 from public.users u where ' || photo || filters || ' limit $3) c'
+        into with_photo using g, a, skip;
+    end if;
   end if;
   return query execute
-    'select ' || columns || ' from (select id from public.users where (avatar_url is null or avatar_url = '''')' ||
-    filters || ' order by ' || feed_order || ' offset $3 limit $4) p join public.users u on u.id = p.id order by u.' ||
-    replace(feed_order, ', ', ', u.')
+    'select ' || columns || ' from (select u.id from public.users u where ' || no_photo || filters || feed_order ||
+    ' offset $3 limit $4) p join public.users u on u.id = p.id' || feed_order
     using g, a, greatest(skip - with_photo, 0), page - shown;
 end;
 $$;
 
-revoke all on function public.get_discover_page(text, text, integer, integer) from public, anon;
-grant execute on function public.get_discover_page(text, text, integer, integer) to authenticated, service_role;
+revoke all on function public.get_discover_page(text, text, integer, integer, boolean, timestamptz, timestamptz, text)
+  from public, anon;
+grant execute on function public.get_discover_page(text, text, integer, integer, boolean, timestamptz, timestamptz, text)
+  to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------------------------
 -- A post's reply count for its reader, and the owner's notice, without a query per post
