@@ -5,8 +5,7 @@
 --   posts or replies) is read once per query into a hash table, and every row is looked up in it (a hashed
 --   subplan), instead of the whole list being scanned for every row (`x = any(list)`). Each list is read in a
 --   subquery of its own, which the planner does not evaluate ahead to estimate its length (it did, reading every
---   list twice). The block partners come from a PL/pgSQL function, whose statement plan a connection keeps, as a
---   list with repeats allowed.
+--   list twice). The block partners are a list with repeats allowed.
 -- - The inbox finds a person's conversation partners by one index descent per partner (not one row per message),
 --   reads the block list once, and counts the unread messages of each conversation from the unread index.
 -- - Nearby takes the 500 positions nearest the centre straight from the spatial index and then keeps those inside
@@ -14,8 +13,14 @@
 --   estimated a few hundred rows inside it and, for a new connection's first calls, read and sorted every position
 --   within the radius (0.5 s in a city of 150,000). The radius test uses the sphere distance the index ordered by,
 --   and the exact (spheroid) test only near the edge; the caller, block partners and hidden profiles are hashed.
--- - Discover pages are answered by get_discover_page, which skips to its offset on index entries alone (the
---   discover indexes hold the row id, so row-level security is decided from them) and reads only the rows shown.
+-- - Discover pages are answered by get_discover_page: after the last row of the page before when the caller names
+--   it, else by skipping to the offset on index entries alone (the discover indexes hold the row id, so row-level
+--   security is decided from them); either way it reads only the rows shown.
+-- - A post's reply count for its reader (visible_comment_count) and the owner's notice (under_review), functions of
+--   each row of a feed, read what they need of the reader once per transaction instead of once per post, and the
+--   replies of hidden profiles are counted ahead in posts.hidden_author_replies: the count counted every reply of
+--   every post of the page for every row (1.3 s for the hot feed at a million users, 2.9 s with 1,000 blocks).
+-- - The reader's accounts and block partners come from functions whose statement plans a connection keeps.
 
 -- ---------------------------------------------------------------------------------------------------------------
 -- Block partners
