@@ -51,15 +51,18 @@ stable
 security definer
 set search_path = ''
 as $$
+declare
+  mine text[];
+  bound text;
 begin
-  return coalesce((
-    select pg_catalog.array_agg(distinct a.id)
-    from (
-      select k.user_id as id from private.device_keys k where k.key_hash = private.request_key_hash()
-      union all
-      select private.session_account()
-    ) a
-    where a.id is not null), '{}'::text[]);
+  mine := coalesce((select pg_catalog.array_agg(k.user_id) from private.device_keys k
+                    where k.key_hash = private.request_key_hash()), '{}'::text[]);
+  -- Called as an expression of its own: inside the query above it cost ten times as much.
+  bound := private.session_account();
+  if bound is not null and not (bound = any (mine)) then
+    mine := mine || bound;
+  end if;
+  return mine;
 end;
 $$;
 
