@@ -32,20 +32,27 @@ installEscapeAsBack();
 // One per run: the address at start-up is read once, and its page opens after the splash.
 const linking = createLinking();
 
-/** How long after the home shell shows what the first screen does not need is fetched. */
+/** How long after the home shell shows what the first screen does not need is fetched (then when the page is idle). */
 const AFTER_START_MS = 1000;
+/** The longest wait for an idle moment after that. */
+const AFTER_START_IDLE_MS = 5000;
 let afterStartScheduled = false;
 
 /**
  * Once the home shell shows: the font weights of the other screens and the offline app shell come a moment later,
- * so a first visit fetches nothing the first screen does not need before it shows.
+ * when the page is idle, so a first visit fetches nothing the first screen does not need before it shows and its
+ * own requests (pictures, the first pages) go first.
  */
 function afterStartUp(): void {
   if (afterStartScheduled) return;
   afterStartScheduled = true;
-  setTimeout(() => {
+  const work = () => {
     loadRemainingFonts();
     registerAppShellWorker();
+  };
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: AFTER_START_IDLE_MS });
+    else work();
   }, AFTER_START_MS);
 }
 

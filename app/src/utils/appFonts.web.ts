@@ -72,7 +72,7 @@ function installFontFaces(): void {
 /**
  * Installs the rules of the weights the first screen does not draw and has the browser fetch those later screens
  * draw, so a tab or page shown later finds its font ready (the light face, which no text asks for, is fetched only
- * if one ever does). Once; the home shell calls it a moment after it shows, and when a tab is chosen before that.
+ * if one ever does). Once: the app calls it when idle after the home shell shows, or when a tab is chosen before.
  */
 export function loadRemainingFonts(): void {
   if (remainingInstalled || typeof document === 'undefined') return;
