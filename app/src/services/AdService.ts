@@ -1,6 +1,7 @@
 import type { PromotedApp } from '../models/PromotedApp';
 import type { DeviceInfoPlatform } from '../platform/deviceInfo';
 import type { PreferencesStore } from '../platform/preferencesTypes';
+import { withTimeLimit } from '../platform/timeLimit';
 import { AppLocalizations } from '../utils/appLocalizations';
 import { logger } from '../utils/logger';
 import { errorText } from './networkErrors';
@@ -16,13 +17,32 @@ export interface AdContext {
   showSnack(message: string): void;
 }
 
-/** Called with the reward amount (always 1) once a rewarded presentation has run its course; at most once. */
-export type RewardAction = (amount: number) => void | Promise<void>;
+/** What became of a granted reward, for the presentation to say: the text, and whether the credit arrived. */
+export interface RewardOutcome {
+  readonly text: string;
+  readonly earned: boolean;
+}
 
-/** The kinds of presentation and how many of each may be shown in any hour. */
-export const INTERSTITIAL = { kind: 'interstitial', limit: 3 } as const;
-export const REWARDED = { kind: 'rewarded', limit: 2 } as const;
+/**
+ * Called with the reward amount (always 1) once a rewarded presentation has run its course; at most once. What it
+ * answers is shown on the presentation.
+ */
+export type RewardAction = (amount: number) => void | RewardOutcome | Promise<void | RewardOutcome>;
+
+/**
+ * The kinds of presentation, how many of each may be shown in any hour, and how long after one the next may come.
+ * A slot is used by a presentation that was shown: an interstitial when it opens, a rewarded one when it has run
+ * its course (one abandoned, or one that could not be loaded, uses none).
+ */
+export const INTERSTITIAL = { kind: 'interstitial', limit: 3, gapMs: 5 * 60_000 } as const;
+export const REWARDED = { kind: 'rewarded', limit: 2, gapMs: 0 } as const;
 export type PresentationKind = (typeof INTERSTITIAL)['kind'] | (typeof REWARDED)['kind'];
+
+/** How a "Watch Ad" request went: opened, granted at once (an emulator), refused by the limit, or not loaded. */
+export type RewardedRequest = 'shown' | 'granted' | 'limited' | 'unavailable';
+
+/** How long a rewarded request waits for the promoted-apps file when none is loaded yet. */
+export const PROMOTED_APPS_WAIT_MS = 10_000;
 
 const WINDOW_MS = 3_600_000;
 
@@ -110,6 +130,8 @@ export class AdService {
   private _isSimulator = false;
   private _presentations: readonly Presentation[] = [];
   private _nextId = 1;
+  /** What happens when an open presentation closes (a rewarded one not watched to the end gives its slot back). */
+  private readonly _onClose = new Map<number, () => void>();
   private readonly _listeners = new Set<() => void>();
   private readonly _now: () => Date;
   private readonly _log: (line: string) => void;
@@ -148,8 +170,9 @@ export class AdService {
       this._log('AdMob: Simulator detected. Bypassing interstitial ad.');
       return;
     }
-    if (await this._canShowAd(INTERSTITIAL.kind, INTERSTITIAL.limit)) {
-      this._showInternalInterstitialAd();
+    const slot = await this._takeSlot(INTERSTITIAL.kind, INTERSTITIAL.limit, INTERSTITIAL.gapMs);
+    if (slot.allowed) {
+      if (!this._showInternalInterstitialAd()) await this._releaseSlot(INTERSTITIAL.kind, slot.entry);
     } else {
       this._log(`AdMob: Interstitial ad limit reached (max ${INTERSTITIAL.limit} per hour)`);
     }
@@ -157,26 +180,40 @@ export class AdService {
 
   /**
    * Runs a rewarded presentation for the user's "Watch Ad" request. `onReward(1)` is called once the presentation
-   * has run its course, and never when it was refused or abandoned. When the hourly limit refuses the request the
-   * service itself tells the user, on `context` while it is still shown. Resolves once the presentation is open
-   * (or the request refused), not when it ends.
+   * has run its course, and never when it was refused or abandoned; only then is the hourly slot used. When the
+   * hourly limit refuses the request the service itself tells the user, on `context` while it is still shown; when
+   * no promoted app could be loaded it answers 'unavailable' and the caller says so. Resolves once the presentation
+   * is open (or the request refused), not when it ends.
    */
-  async showRewardedAd(context: AdContext, onReward: RewardAction): Promise<void> {
+  async showRewardedAd(context: AdContext, onReward: RewardAction): Promise<RewardedRequest> {
     const once = this._once(onReward);
     if (this._isSimulator) {
       this._log('AdMob: Simulator detected. Bypassing rewarded ad completely.');
       await once(1);
-      return;
+      return 'granted';
     }
-    if (await this._canShowAd(REWARDED.kind, REWARDED.limit)) {
-      this._showInternalRewardedAd(once);
-      return;
+    const slot = await this._takeSlot(REWARDED.kind, REWARDED.limit, REWARDED.gapMs);
+    if (!slot.allowed) {
+      if (context.mounted) {
+        const deviceLanguage = this._deps.deviceLocaleName().split('_')[0];
+        context.showSnack(AppLocalizations.forLocale(deviceLanguage).adLimitReached);
+      }
+      this._log(`AdMob: Rewarded ad limit reached (max ${REWARDED.limit} per hour)`);
+      return 'limited';
     }
-    if (context.mounted) {
-      const deviceLanguage = this._deps.deviceLocaleName().split('_')[0];
-      context.showSnack(AppLocalizations.forLocale(deviceLanguage).adLimitReached);
+    if (this._deps.promotedApps.apps.length === 0) await this._waitForPromotedApps();
+    if (this._showInternalRewardedAd(once, slot.entry)) return 'shown';
+    await this._releaseSlot(REWARDED.kind, slot.entry);
+    return 'unavailable';
+  }
+
+  /** A rewarded request finds no app loaded yet (the start's download failed or still runs): one more try. */
+  private async _waitForPromotedApps(): Promise<void> {
+    try {
+      await withTimeLimit(this._deps.promotedApps.fetchApps(), PROMOTED_APPS_WAIT_MS);
+    } catch (e) {
+      this._log(`AdMob: Promoted apps not loaded: ${errorText(e)}`);
     }
-    this._log(`AdMob: Rewarded ad limit reached (max ${REWARDED.limit} per hour)`);
   }
 
   /** The presentations open now, oldest first. */
@@ -189,6 +226,9 @@ export class AdService {
     const next = this._presentations.filter((p) => p.id !== id);
     if (next.length === this._presentations.length) return;
     this._presentations = next;
+    const onClose = this._onClose.get(id);
+    this._onClose.delete(id);
+    onClose?.();
     this._notify();
   }
 
@@ -201,53 +241,98 @@ export class AdService {
 
   /**
    * The hourly sliding window of one kind: drops entries older than an hour (and entries that are not a
-   * date-time), and when fewer than `limit` remain records now and allows. A failure of its own allows.
+   * date-time), and when fewer than `limit` remain, none of them within `gapMs` of now, records now and allows. A
+   * failure of its own allows.
    */
-  async _canShowAd(kind: string, limit: number): Promise<boolean> {
+  async _canShowAd(kind: string, limit: number, gapMs = 0): Promise<boolean> {
+    return (await this._takeSlot(kind, limit, gapMs)).allowed;
+  }
+
+  /** `_canShowAd`, also answering the entry it recorded (null when none was), so that the slot can be given back. */
+  private async _takeSlot(
+    kind: string,
+    limit: number,
+    gapMs: number,
+  ): Promise<{ allowed: boolean; entry: string | null }> {
     try {
       const now = this._now();
       const key = rateLimitKey(kind);
       const stored = (await this._deps.preferences.getStringList(key)) ?? [];
       const windowStart = now.getTime() - WINDOW_MS;
-      const recent = stored.filter((entry) => {
-        const at = parseDateTime(entry);
-        return at !== null && at.getTime() > windowStart;
-      });
-      if (recent.length < limit) {
-        await this._deps.preferences.setStringList(key, [...recent, formatLocalDateTime(now)]);
-        return true;
+      const times = stored.map((entry) => parseDateTime(entry)?.getTime() ?? null);
+      const recent = stored.filter((_entry, i) => times[i] !== null && (times[i] as number) > windowStart);
+      const latest = Math.max(...times.filter((at): at is number => at !== null && at > windowStart));
+      if (recent.length < limit && !(latest > now.getTime() - gapMs)) {
+        const entry = formatLocalDateTime(now);
+        await this._deps.preferences.setStringList(key, [...recent, entry]);
+        return { allowed: true, entry };
       }
       await this._deps.preferences.setStringList(key, recent);
-      return false;
+      return { allowed: false, entry: null };
     } catch (e) {
       this._log(`Ad Rate Limiter Error: ${errorText(e)}`);
-      return true;
+      return { allowed: true, entry: null };
     }
   }
 
-  private _pickApp(): PromotedApp | null {
+  /** Gives back a slot whose presentation was not shown (none loaded) or not watched to the end. */
+  private async _releaseSlot(kind: string, entry: string | null): Promise<void> {
+    if (entry === null) return;
+    try {
+      const key = rateLimitKey(kind);
+      const stored = (await this._deps.preferences.getStringList(key)) ?? [];
+      const index = stored.indexOf(entry);
+      if (index < 0) return;
+      await this._deps.preferences.setStringList(key, [...stored.slice(0, index), ...stored.slice(index + 1)]);
+    } catch (e) {
+      this._log(`Ad Rate Limiter Error: ${errorText(e)}`);
+    }
+  }
+
+  /** A promoted app, or null; `startDownload`: when none is loaded, a download starts for the next request. */
+  private _pickApp(startDownload: boolean): PromotedApp | null {
     const source = this._deps.promotedApps;
-    // The list is not ready for this request; the download is for the next one.
-    if (source.apps.length === 0) void source.fetchApps();
+    if (startDownload && source.apps.length === 0) void source.fetchApps();
     return source.getRandomApp();
   }
 
-  _showInternalInterstitialAd(): void {
-    const app = this._pickApp();
+  /** Opens an interstitial presentation; false when no promoted app is loaded. */
+  _showInternalInterstitialAd(): boolean {
+    const app = this._pickApp(true);
     if (!app) {
       this._log('No internal promoted apps available for interstitial ad.');
-      return;
+      return false;
     }
     this._open({ id: this._nextId++, kind: 'interstitial', app });
+    return true;
   }
 
-  _showInternalRewardedAd(onReward: RewardAction): void {
-    const app = this._pickApp();
+  /**
+   * Opens a rewarded presentation holding the slot `entry`, which is given back when it closes before its reward
+   * was granted; false when no promoted app is loaded.
+   */
+  _showInternalRewardedAd(onReward: RewardAction, entry: string | null = null): boolean {
+    // A rewarded request has already waited for a download when none was loaded.
+    const app = this._pickApp(false);
     if (!app) {
       this._log('No internal promoted apps available for rewarded ad.');
-      return;
+      return false;
     }
-    this._open({ id: this._nextId++, kind: 'rewarded', app, onReward });
+    const id = this._nextId++;
+    let granted = false;
+    this._open({
+      id,
+      kind: 'rewarded',
+      app,
+      onReward: (amount) => {
+        granted = true;
+        return onReward(amount);
+      },
+    });
+    this._onClose.set(id, () => {
+      if (!granted) void this._releaseSlot(REWARDED.kind, entry);
+    });
+    return true;
   }
 
   private _open(presentation: Presentation): void {
@@ -260,13 +345,13 @@ export class AdService {
   }
 
   /** The caller's reward action, called at most once; its failure is logged, not thrown at the presentation. */
-  private _once(onReward: RewardAction): RewardAction {
+  private _once(onReward: RewardAction): (amount: number) => Promise<void | RewardOutcome> {
     let called = false;
     return async (amount) => {
       if (called) return;
       called = true;
       try {
-        await onReward(amount);
+        return await onReward(amount);
       } catch (e) {
         this._log(`AdMob: Reward action failed: ${errorText(e)}`);
       }

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../utils/appLocalizations';
-import type { AdContext, RewardAction } from './AdService';
+import type { AdContext, RewardAction, RewardedRequest, RewardOutcome } from './AdService';
 import type { ResultMap } from './SupabaseService';
 
 /** The gateway operation a credit claim uses. */
@@ -15,7 +15,7 @@ export interface RewardAccount {
 
 /** Something that runs a rewarded presentation (the AdService). */
 export interface RewardedPresenter {
-  showRewardedAd(context: AdContext, onReward: RewardAction): Promise<void>;
+  showRewardedAd(context: AdContext, onReward: RewardAction): Promise<RewardedRequest | void>;
 }
 
 export interface AdCreditDeps {
@@ -42,30 +42,39 @@ export function adRewardRefusalText(answer: ResultMap, l10n: AppLocalizations, s
 
 /**
  * Claims the credit of a watched presentation: asks the backend for the "ad" reward, re-reads the balance when it
- * was granted, and tells the user on `context` while it is still shown. Nothing is retried: a failed claim loses
- * the watched presentation.
+ * was granted, and tells the user on `context` while it is still shown. Answers the same text for the presentation
+ * to show. Nothing is retried: a failed claim loses the watched presentation.
  */
-export async function claimAdCredit(deps: AdCreditDeps, context: AdContext, style: RefusalStyle): Promise<void> {
+export async function claimAdCredit(
+  deps: AdCreditDeps,
+  context: AdContext,
+  style: RefusalStyle,
+): Promise<RewardOutcome | undefined> {
   const userId = deps.authService.deviceId;
-  if (!userId) return;
+  if (!userId) return undefined;
   const answer = await deps.supabaseService.earnDailyReward(userId, 'ad');
   if (answer.success === true) {
     await deps.authService.syncCreditsWithSupabase();
-    if (context.mounted) context.showSnack(deps.l10n().creditEarned);
-    return;
+    const text = deps.l10n().creditEarned;
+    if (context.mounted) context.showSnack(text);
+    return { text, earned: true };
   }
-  if (context.mounted) context.showSnack(adRewardRefusalText(answer, deps.l10n(), style));
+  const text = adRewardRefusalText(answer, deps.l10n(), style);
+  if (context.mounted) context.showSnack(text);
+  return { text, earned: false };
 }
 
 /**
  * The "Watch Ad (+1 Credit)" action: runs a rewarded presentation and, once it has run its course, claims the
- * credit. The presenter itself explains an hourly-limit refusal.
+ * credit. The presenter itself explains an hourly-limit refusal; a presentation that could not be loaded is
+ * explained here.
  */
-export function watchAdForCredit(
+export async function watchAdForCredit(
   presenter: RewardedPresenter,
   deps: AdCreditDeps,
   context: AdContext,
   style: RefusalStyle,
 ): Promise<void> {
-  return presenter.showRewardedAd(context, () => claimAdCredit(deps, context, style));
+  const request = await presenter.showRewardedAd(context, () => claimAdCredit(deps, context, style));
+  if (request === 'unavailable' && context.mounted) context.showSnack(deps.l10n().adNotLoaded);
 }

@@ -12,12 +12,15 @@ import { isOpenableExternalUrl } from '../utils/externalUrl';
 import { logger } from '../utils/logger';
 import { MaterialIcons } from './icons';
 import { Button } from './Button';
+import { MIN_TOUCH_TARGET } from './touchTarget';
 
 /** Flutter's blue accent, the background of a presentation without a picture. */
 export const PRESENTATION_BLUE = '#448AFF';
 const BROKEN_IMAGE_BACKGROUND = '#EEEEEE';
 const BROKEN_IMAGE_GLYPH = '#9E9E9E';
 const DESCRIPTION_GREY = '#757575';
+/** The close control's circle. */
+export const CLOSE_BACKGROUND = 'rgba(0, 0, 0, 0.65)';
 
 /** Opens the app's store page; an address the platform cannot open is logged. */
 export function useLaunchStorePage(app: PromotedApp): () => void {
@@ -110,7 +113,7 @@ export function PromotedAppInterstitial({ app, onClose, overlay }: PromotedAppIn
         hitSlop={6}
         style={[styles.close, { top: insets.top + 12, end: insets.right + 12 }]}
       >
-        <MaterialIcons name="close" size={24} color="#000000" />
+        <MaterialIcons name="close" size={24} color="#FFFFFF" />
       </Pressable>
     </View>
   );
@@ -135,12 +138,16 @@ const styles = StyleSheet.create({
   description: { fontSize: 15, color: DESCRIPTION_GREY, textAlign: 'center', marginTop: 6 },
   install: { marginTop: 16, borderRadius: 8 },
   installContent: { minHeight: 48 },
+  // Dark with a light rim, so that it stands out on the white panel, on a letter-boxed picture's white strip and on
+  // a dark picture alike.
   close: {
     position: 'absolute',
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: 'rgba(255, 255, 255, 0.8)',
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
+    backgroundColor: CLOSE_BACKGROUND,
+    borderWidth: 1.5,
+    borderColor: 'rgba(255, 255, 255, 0.9)',
     alignItems: 'center',
     justifyContent: 'center',
   },

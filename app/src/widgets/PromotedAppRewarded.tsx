@@ -1,13 +1,15 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PromotedApp } from '../models/PromotedApp';
 import { ScreenState } from './ScreenState';
 import { useScreenState } from './useScreenState';
-import type { RewardAction } from '../services/AdService';
+import type { RewardAction, RewardOutcome } from '../services/AdService';
+import { useAppLocalizations } from '../utils/appLocalizations';
 import { fontFamilies } from '../utils/appTheme';
+import { MaterialIcons } from './icons';
 import { PromotedAppInterstitial } from './PromotedAppInterstitial';
 
 /** Seconds the countdown starts from; the reward is granted at the tick after it reaches 0. */
@@ -16,11 +18,14 @@ const CLOSE_NOTICE_MS = 1000;
 
 /**
  * The countdown of a rewarded presentation: counting (close refused with a notice) → granted (reward action
- * called once, close allowed). Disposing it while counting stops the countdown and gives nothing.
+ * called once, close allowed; while it runs, `_claiming`) → what the action answered (`_outcome`: whether the
+ * credit arrived). Disposing it while counting stops the countdown and gives nothing.
  */
 export class PromotedAppRewardedState extends ScreenState {
   _secondsLeft = REWARD_COUNTDOWN_SECONDS;
   _rewardGranted = false;
+  _claiming = false;
+  _outcome: RewardOutcome | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -39,11 +44,24 @@ export class PromotedAppRewardedState extends ScreenState {
     if (this._secondsLeft < 1) {
       this._stopTimer();
       this._rewardGranted = true;
+      this._claiming = true;
       this.setState();
-      void this._onReward(1);
+      void this._claim();
     } else {
       this._secondsLeft -= 1;
       this.setState();
+    }
+  }
+
+  private async _claim(): Promise<void> {
+    let outcome: RewardOutcome | null = null;
+    try {
+      outcome = (await this._onReward(1)) ?? null;
+    } finally {
+      this.setState(() => {
+        this._claiming = false;
+        this._outcome = outcome;
+      });
     }
   }
 
@@ -72,6 +90,7 @@ export interface PromotedAppRewardedProps {
 /** The interstitial presentation with a countdown badge, after which the viewer's reward is granted. */
 export function PromotedAppRewarded({ app, onClose, onReward }: PromotedAppRewardedProps) {
   const insets = useSafeAreaInsets();
+  const l10n = useAppLocalizations();
   const state = useScreenState(() => new PromotedAppRewardedState(onClose, onReward));
   useEffect(() => {
     state._startTimer();
@@ -84,7 +103,14 @@ export function PromotedAppRewarded({ app, onClose, onReward }: PromotedAppRewar
         app={app}
         onClose={() => state._close()}
         overlay={
-          state._rewardGranted ? null : (
+          state._rewardGranted ? (
+            <RewardStatus
+              claiming={state._claiming}
+              outcome={state._outcome}
+              claimingText={l10n.rewardClaiming}
+              style={{ top: insets.top + 16, start: insets.left + 16, end: insets.right + 72 }}
+            />
+          ) : (
             <View
               style={[styles.badge, { top: insets.top + 16, start: insets.left + 16 }]}
               testID="promoted-app-countdown"
@@ -102,8 +128,41 @@ export function PromotedAppRewarded({ app, onClose, onReward }: PromotedAppRewar
   );
 }
 
+/** After the countdown: the claim running, then whether the credit arrived (nothing when the action says nothing). */
+function RewardStatus({
+  claiming,
+  outcome,
+  claimingText,
+  style,
+}: {
+  claiming: boolean;
+  outcome: RewardOutcome | null;
+  claimingText: string;
+  style: { top: number; start: number; end: number };
+}) {
+  if (!claiming && outcome === null) return null;
+  return (
+    <View
+      style={[styles.badge, styles.status, style, outcome?.earned && styles.earned]}
+      testID="promoted-app-reward-status"
+      accessibilityLiveRegion="polite"
+      role="status"
+    >
+      {claiming ? (
+        <ActivityIndicator size="small" color="#FFFFFF" />
+      ) : (
+        <MaterialIcons name={outcome?.earned ? 'check-circle' : 'error-outline'} size={20} color="#FFFFFF" />
+      )}
+      <Text style={[styles.badgeText, styles.statusText]}>{claiming ? claimingText : outcome?.text}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  statusText: { flexShrink: 1, fontSize: 15 },
+  earned: { backgroundColor: 'rgba(27, 125, 58, 0.92)' },
   badge: {
     position: 'absolute',
     backgroundColor: 'rgba(0, 0, 0, 0.6)',

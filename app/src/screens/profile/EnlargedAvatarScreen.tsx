@@ -1,13 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
-import { adServiceProvider } from '../../providers/serviceProviders';
 import { settings } from '../../settings';
 import { ownPictureUrl } from '../../utils/storageAddress';
 import { MaterialIcons } from '../../widgets/icons';
@@ -18,22 +16,13 @@ export const MAX_ZOOM = 4.0;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EnlargedAvatar'>;
 
-/** A full-screen, zoomable view of an avatar picture. Leaving it asks for an interstitial presentation. */
+/** A full-screen, zoomable view of an avatar picture. Closing it shows no presentation: it is a glance, not a page. */
 export function EnlargedAvatarScreen({ navigation, route }: Props) {
   // Only pictures in the project's own storage are loaded; any other address shows the error glyph.
   const avatarUrl = ownPictureUrl(route.params.avatarUrl, settings.storagePublicUrl);
-  const store = useStore();
   const insets = useSafeAreaInsets();
   const [loadStatus, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const status = avatarUrl ? loadStatus : 'failed';
-
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', () => {
-        void store.get(adServiceProvider).showInterstitialAd();
-      }),
-    [navigation, store],
-  );
 
   const scale = useSharedValue(1);
   const savedScale = useSharedValue(1);

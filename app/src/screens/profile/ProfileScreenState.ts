@@ -1,7 +1,7 @@
 import type { ImagePickerPlatform } from '../../platform/imagePicker';
 import type { AppLocale } from '../../providers/localeProvider';
 import type { ThemeMode } from '../../providers/themeProvider';
-import type { AdContext, RewardAction } from '../../services/AdService';
+import type { AdContext } from '../../services/AdService';
 import {
   isNameRefusal,
   type EnsureUserOptions,
@@ -9,7 +9,7 @@ import {
   type ResultMap,
   type UserProfile,
 } from '../../services/SupabaseService';
-import { watchAdForCredit } from '../../services/creditsEarning';
+import { watchAdForCredit, type RewardedPresenter } from '../../services/creditsEarning';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations, CatalogueCode } from '../../utils/appLocalizations';
 import { canonicalizeLocale } from '../../utils/localeResolution';
@@ -75,7 +75,7 @@ export interface ProfileDeps {
   clipboard: { setText(text: string): Promise<void> };
   urlOpener: { open(url: string): Promise<boolean> };
   imagePicker: ImagePickerPlatform;
-  ads: { showRewardedAd(context: AdContext, onReward: RewardAction): Promise<void> };
+  ads: RewardedPresenter;
   /** The contact page; empty when none is configured. */
   contactPageUrl: string;
   now?: () => Date;

@@ -3,6 +3,7 @@ import { FakeDeviceInfo } from '../../platform/fakes/deviceInfo';
 import { createFakePreferences } from '../../platform/fakes/preferences';
 import {
   AdService,
+  INTERSTITIAL,
   formatLocalDateTime,
   parseDateTime,
   rateLimitKey,
@@ -63,16 +64,27 @@ describe('AdService hourly windows', () => {
     const { service, advance, logs } = setUp();
     for (let i = 0; i < 3; i++) {
       await service.showInterstitialAd();
-      advance(60_000);
+      advance(INTERSTITIAL.gapMs);
     }
     expect(service.presentations.map((p) => p.kind)).toEqual(['interstitial', 'interstitial', 'interstitial']);
     await service.showInterstitialAd();
     expect(service.presentations).toHaveLength(3);
     expect(logs).toContain('AdMob: Interstitial ad limit reached (max 3 per hour)');
 
-    advance(3_600_000 - 3 * 60_000); // exactly one hour after the first: it no longer counts
+    advance(3_600_000 - 3 * INTERSTITIAL.gapMs); // exactly one hour after the first: it no longer counts
     await service.showInterstitialAd();
     expect(service.presentations).toHaveLength(4);
+  });
+
+  it('shows no interstitial within five minutes of the last one (leaving a chat, then the thread)', async () => {
+    const { service, advance } = setUp();
+    await service.showInterstitialAd();
+    advance(INTERSTITIAL.gapMs - 1000);
+    await service.showInterstitialAd();
+    expect(service.presentations).toHaveLength(1);
+    advance(1000);
+    await service.showInterstitialAd();
+    expect(service.presentations).toHaveLength(2);
   });
 
   it('refuses the third rewarded request with a notice in the device language and no reward', async () => {
@@ -111,20 +123,55 @@ describe('AdService hourly windows', () => {
     expect(logs).toEqual(['Ad Rate Limiter Error: write of prefs.ad_shown_interstitial_timestamps failed']);
   });
 
-  it('uses up the slot when no promoted app is ready, and starts a download for the next request', async () => {
-    const { service, promoted, preferences, logs, context } = setUp({ apps: [] });
+  it('uses no slot when no promoted app can be loaded, and answers so to the rewarded request', async () => {
+    const { service, promoted, preferences, logs, context, snacks } = setUp({ apps: [] });
     const onReward = jest.fn();
     await service.showInterstitialAd();
-    await service.showRewardedAd(context, onReward);
+    for (let i = 0; i < 3; i++) expect(await service.showRewardedAd(context, onReward)).toBe('unavailable');
     expect(service.presentations).toEqual([]);
-    expect(promoted.fetches).toBe(2);
-    expect(logs).toEqual([
+    // The interstitial starts a download for the next request; each rewarded request waits for one of its own.
+    expect(promoted.fetches).toBe(4);
+    expect(logs.filter((line) => line.startsWith('No internal promoted apps'))).toEqual([
       'No internal promoted apps available for interstitial ad.',
-      'No internal promoted apps available for rewarded ad.',
+      ...Array(3).fill('No internal promoted apps available for rewarded ad.'),
     ]);
-    expect(await preferences.getStringList(rateLimitKey('interstitial'))).toHaveLength(1);
-    expect(await preferences.getStringList(rateLimitKey('rewarded'))).toHaveLength(1);
+    expect(await preferences.getStringList(rateLimitKey('interstitial'))).toEqual([]);
+    expect(await preferences.getStringList(rateLimitKey('rewarded'))).toEqual([]);
+    expect(snacks).toEqual([]);
     expect(onReward).not.toHaveBeenCalled();
+  });
+
+  it('shows a rewarded presentation once the download it waited for brings an app', async () => {
+    const { service, promoted, context } = setUp({ apps: [] });
+    const loaded: PromotedApp[] = [];
+    Object.defineProperty(promoted, 'apps', { get: () => loaded });
+    promoted.fetchApps = async () => void loaded.push(app);
+    expect(await service.showRewardedAd(context, jest.fn())).toBe('shown');
+    expect(service.presentations.map((p) => p.kind)).toEqual(['rewarded']);
+  });
+
+  it('gives the slot of a rewarded presentation closed before its reward back, and keeps a granted one', async () => {
+    const { service, preferences, context, snacks } = setUp();
+    const key = rateLimitKey('rewarded');
+    const onReward = jest.fn();
+    await service.showRewardedAd(context, onReward);
+    expect(await preferences.getStringList(key)).toHaveLength(1);
+    service.closePresentation(service.presentations[0].id);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await preferences.getStringList(key)).toEqual([]);
+
+    for (let i = 0; i < 2; i++) {
+      await service.showRewardedAd(context, onReward);
+      const [shown] = service.presentations;
+      if (shown.kind !== 'rewarded') throw new Error('expected a rewarded presentation');
+      await shown.onReward(1);
+      service.closePresentation(shown.id);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await preferences.getStringList(key)).toHaveLength(2);
+    expect(await service.showRewardedAd(context, onReward)).toBe('limited');
+    expect(snacks).toEqual(['Ad limit reached (max 2 per hour)']);
+    expect(onReward).toHaveBeenCalledTimes(2);
   });
 });
 

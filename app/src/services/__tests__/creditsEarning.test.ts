@@ -28,8 +28,9 @@ function setUp(answer: ResultMap, locale = 'en') {
 describe('claimAdCredit', () => {
   it('claims the "ad" reward, re-reads the balance, then says so', async () => {
     const { events, context, deps } = setUp({ success: true });
-    await claimAdCredit(deps, context, 'byCode');
+    const outcome = await claimAdCredit(deps, context, 'byCode');
     expect(events).toEqual(['earn:me:ad', 'sync', 'snack:Credit earned! You can now send one message.']);
+    expect(outcome).toEqual({ text: 'Credit earned! You can now send one message.', earned: true });
   });
 
   it.each<[string, ResultMap, RefusalStyle, string]>([
@@ -55,8 +56,9 @@ describe('claimAdCredit', () => {
     ],
   ])('explains %s and leaves the balance alone', async (_name, answer, style, text) => {
     const { events, context, deps } = setUp(answer);
-    await claimAdCredit(deps, context, style);
+    const outcome = await claimAdCredit(deps, context, style);
     expect(events).toEqual(['earn:me:ad', `snack:${text}`]);
+    expect(outcome).toEqual({ text, earned: false });
   });
 
   it('shows nothing once the screen is gone, and claims nothing without an account id', async () => {
@@ -83,5 +85,16 @@ describe('watchAdForCredit', () => {
     expect(events).toEqual([]);
     await granted!(1);
     expect(events).toEqual(['earn:me:ad', 'sync', 'snack:Credit earned! You can now send one message.']);
+  });
+
+  it.each([
+    ['could not be loaded', 'unavailable', ['snack:The ad could not be loaded. Check your connection and try again.']],
+    ['was refused by the hourly limit (the presenter said so)', 'limited', []],
+    ['is shown', 'shown', []],
+  ] as const)('explains only a presentation that %s', async (_name, request, expected) => {
+    const { events, context, deps } = setUp({ success: true });
+    const presenter = { showRewardedAd: jest.fn(async () => request) };
+    await watchAdForCredit(presenter, deps, context, 'asError');
+    expect(events).toEqual(expected);
   });
 });

@@ -103,6 +103,19 @@ describe('PromotedAppRewarded', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('says, after the countdown, that the credit is being added and then what the claim answered', async () => {
+    const { store } = setUp();
+    let answer!: (outcome: { text: string; earned: boolean }) => void;
+    const onReward = jest.fn(() => new Promise<{ text: string; earned: boolean }>((resolve) => (answer = resolve)));
+    renderWith(store, <PromotedAppRewarded app={promoted()} onClose={() => {}} onReward={onReward} />);
+    tick(51);
+    expect(screen.getByTestId('promoted-app-reward-status')).toHaveTextContent('Adding your credit…');
+    await act(async () => answer({ text: 'Credit earned! You can now send one message.', earned: true }));
+    expect(screen.getByTestId('promoted-app-reward-status')).toHaveTextContent(
+      /Credit earned! You can now send one message\.$/,
+    );
+  });
+
   it('gives nothing when removed while counting', () => {
     const { store } = setUp();
     const onReward = jest.fn();

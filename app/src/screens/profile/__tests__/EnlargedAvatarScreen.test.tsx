@@ -53,12 +53,12 @@ describe('EnlargedAvatarScreen', () => {
     expect(screen.getByTestId('enlarged-avatar-error')).toBeTruthy();
   });
 
-  it('closes with the close glyph and asks for an interstitial whenever the page is removed', async () => {
+  it('closes with the close glyph and asks for no presentation when the page is removed', async () => {
     const { navigation, ads, listeners } = open();
     await act(() => new Promise((r) => setTimeout(r, 0)));
     fireEvent.press(screen.getByTestId('enlarged-avatar-close'));
     expect(navigation.goBack).toHaveBeenCalled();
-    await act(async () => listeners.beforeRemove());
-    expect(ads.showInterstitialAd).toHaveBeenCalledTimes(1);
+    await act(async () => listeners.beforeRemove?.());
+    expect(ads.showInterstitialAd).not.toHaveBeenCalled();
   });
 });
