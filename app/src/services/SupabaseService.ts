@@ -34,6 +34,7 @@ export {
 export { distanceBetween, filterValue, parseTimestamp, pointText, utcNow } from './backend/values';
 export { DISCOVER_PAGE, DISCOVER_SELECT, type LocationProfile } from './backend/discovery';
 export { COMMENT_SELECT, COMMENTS_PAGE, MY_POSTS_PAGE, POST_SELECT, POSTS_PAGE } from './backend/forum';
+export { FLOWER_PRICE, NEW_CHAT_PRICE } from './backend/credits';
 export { APP_KEY, type InviteDashboard } from './backend/invitations';
 export { MAX_IMAGE_BYTES, mebibytes } from './backend/media';
 export { CONVERSATIONS_PAGE, IMAGE_PREFIX, MESSAGES_PAGE } from './backend/messages';

@@ -132,7 +132,7 @@ export function IntroProfileScreen({ navigation, route }: Props) {
               onPress={() => void state._sendFlower()}
               testID="send-flower"
             >
-              {l10n.sendFlower}
+              {l10n.sendFlowerPriced}
             </Button>
           ) : null}
         </View>
@@ -206,6 +206,20 @@ export function IntroProfileScreen({ navigation, route }: Props) {
       {reportDialog}
       {blockDialog}
       <Portal>
+        {state.flowerConfirmOpen ? (
+          <Dialog visible onDismiss={() => state.answerFlowerConfirm(false)} testID="flower-confirm-dialog">
+            <Dialog.Title>{l10n.flowerConfirmTitle}</Dialog.Title>
+            <Dialog.Content>
+              <Text style={{ color: theme.colors.onSurface }}>{l10n.flowerLeavesTooFewCredits}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => state.answerFlowerConfirm(false)}>{l10n.cancel}</Button>
+              <Button onPress={() => state.answerFlowerConfirm(true)} testID="flower-confirm-send">
+                {l10n.sendFlowerPriced}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
         {state.noCreditsDialogOpen ? (
           <Dialog visible onDismiss={() => state.closeNoCreditsDialog(false)} testID="no-credits-dialog">
             <Dialog.Title>{l10n.notEnoughCreditsTitle}</Dialog.Title>

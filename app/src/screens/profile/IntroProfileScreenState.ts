@@ -1,4 +1,10 @@
-import type { FlowerResult, PushEvent, UserProfile } from '../../services/SupabaseService';
+import {
+  FLOWER_PRICE,
+  NEW_CHAT_PRICE,
+  type FlowerResult,
+  type PushEvent,
+  type UserProfile,
+} from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { ScreenState } from '../../widgets/ScreenState';
@@ -14,6 +20,8 @@ export interface IntroProfileGateway {
 export interface IntroProfileAccount {
   readonly deviceId: string | null;
   readonly username: string | null;
+  /** The balance as last read from the backend. */
+  readonly adCredits: number;
   syncCreditsWithSupabase(): Promise<void>;
 }
 
@@ -33,6 +41,9 @@ export class IntroProfileScreenState extends ScreenState {
   /** True while the no-credits dialog is open. */
   noCreditsDialogOpen = false;
   private _closeNoCreditsDialog: (() => void) | null = null;
+  /** True while the flower's confirmation is open (the flower would leave too few credits for a new chat). */
+  flowerConfirmOpen = false;
+  private _answerFlowerConfirm: ((send: boolean) => void) | null = null;
 
   constructor(
     readonly user: UserProfile,
@@ -70,6 +81,11 @@ export class IntroProfileScreenState extends ScreenState {
     if (!receiverId || !senderId || receiverId === senderId) return;
     this._isSendingFlower = true;
     this.setState();
+    if (this._flowerLeavesTooFew() && !(await this._confirmFlower())) {
+      this._isSendingFlower = false;
+      this.setState();
+      return;
+    }
     try {
       const result = await this._deps.supabaseService.sendFlower(receiverId, senderId);
       if (result.success === true) {
@@ -97,6 +113,39 @@ export class IntroProfileScreenState extends ScreenState {
       this._isSendingFlower = false;
       this.setState();
     }
+  }
+
+  /**
+   * Whether the flower can be paid but would leave less than a new chat costs; then the user confirms first. With
+   * less than the flower's price nothing is asked: the backend refuses and the no-credits dialog explains.
+   */
+  private _flowerLeavesTooFew(): boolean {
+    const balance = this._deps.authService.adCredits;
+    return balance >= FLOWER_PRICE && balance - FLOWER_PRICE < NEW_CHAT_PRICE;
+  }
+
+  /** Opens the flower's confirmation; resolves with the answer (false when the card closes meanwhile). */
+  private _confirmFlower(): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (!this.mounted) {
+        resolve(false);
+        return;
+      }
+      this._answerFlowerConfirm = resolve;
+      this.setState(() => {
+        this.flowerConfirmOpen = true;
+      });
+    });
+  }
+
+  /** The confirmation's buttons: send the flower, or not. */
+  answerFlowerConfirm(send: boolean): void {
+    const answer = this._answerFlowerConfirm;
+    this._answerFlowerConfirm = null;
+    this.setState(() => {
+      this.flowerConfirmOpen = false;
+    });
+    answer?.(send);
   }
 
   /** Opens the no-credits dialog; resolves when it has been closed. */
@@ -127,5 +176,9 @@ export class IntroProfileScreenState extends ScreenState {
     this._closeNoCreditsDialog = null;
     this.noCreditsDialogOpen = false;
     close?.();
+    const answer = this._answerFlowerConfirm;
+    this._answerFlowerConfirm = null;
+    this.flowerConfirmOpen = false;
+    answer?.(false);
   }
 }

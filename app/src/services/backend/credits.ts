@@ -2,6 +2,10 @@
 import type { GatewayClass } from './gateway';
 import type { ResultMap } from './serverFunctions';
 
+/** What the backend charges for a flower (`send_flower`) and for opening a chat with someone new (`unlock_new_chat`). */
+export const FLOWER_PRICE = 2;
+export const NEW_CHAT_PRICE = 2;
+
 export function CreditOperations<TBase extends GatewayClass>(Base: TBase) {
   return class CreditOperations extends Base {
     /** Asks the backend for a reward ("post", "reply" or "ad"). Never fails; its error map has no code. */

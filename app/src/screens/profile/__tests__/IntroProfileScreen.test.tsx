@@ -154,6 +154,38 @@ describe('IntroProfileScreen', () => {
     expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 5');
   });
 
+  it.each([
+    ['2 credits, the last ones', 2, true],
+    ['3 credits, one short of a new chat afterwards', 3, true],
+    ['4 credits, enough for a new chat afterwards', 4, false],
+    ['no credits (the backend refuses and says why)', 0, false],
+  ])('shows the price; with %s, asks first: %s', async (_name, balance, asks) => {
+    const fakes = createFakes();
+    fakes.account.adCredits = balance;
+    fakes.gateway.sendFlower.mockResolvedValue({ success: true });
+    open(fakes);
+    await settle();
+    expect(screen.getByTestId('send-flower')).toHaveTextContent(/Send Flower \(2 credits\)$/);
+    fireEvent.press(screen.getByTestId('send-flower'));
+    await settle();
+    if (asks) {
+      expect(screen.getByText(/too few credits to open a chat with someone new/)).toBeTruthy();
+      expect(fakes.gateway.sendFlower).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByText('Cancel'));
+      await settle();
+      expect(screen.queryByTestId('flower-confirm-dialog')).toBeNull();
+      expect(fakes.gateway.sendFlower).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByTestId('send-flower'));
+      await settle();
+      fireEvent.press(screen.getByTestId('flower-confirm-send'));
+      await settle();
+    } else {
+      expect(screen.queryByTestId('flower-confirm-dialog')).toBeNull();
+    }
+    expect(fakes.gateway.sendFlower).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 5');
+  });
+
   it('ignores a second tap while a gift is running', async () => {
     const fakes = createFakes();
     let finish!: (r: { success: boolean }) => void;
