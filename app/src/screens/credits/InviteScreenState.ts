@@ -90,15 +90,22 @@ export class InviteScreenState extends ScreenState {
     return `${this._ruleText()}\n${this._deps.l10n().inviteCode}: ${this._inviteCode}\n${this._currentStoreUrl()}`;
   }
 
-  /** Loads the dashboard; a reload keeps the content shown. Without an account id it waits for one. */
+  /**
+   * Loads the dashboard; a reload keeps the content shown. Without an account id it waits for one. Credits earned
+   * by invitations that others claimed meanwhile show in the dashboard: the balance is re-read then too.
+   */
   async _loadDashboard(): Promise<void> {
     const userId = this._deps.authService.deviceId;
     if (!userId) return;
+    const before = this._dashboard.success === false ? undefined : this._dashboard.credits_earned;
     const dashboard = await this._deps.supabaseService.getInviteDashboard(userId);
     this.setState(() => {
       this._dashboard = dashboard;
       this._isLoading = false;
     });
+    if (dashboard.success !== false && dashboard.credits_earned !== before) {
+      await this._deps.authService.syncCreditsWithSupabase();
+    }
   }
 
   setCode(text: string): void {

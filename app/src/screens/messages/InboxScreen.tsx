@@ -30,6 +30,7 @@ import { ErrorDisplay } from '../../widgets/ErrorDisplay';
 import { GenderIcon } from '../../widgets/GenderIcon';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { RefreshButton } from '../../widgets/RefreshButton';
+import { useFreshBalance } from '../shared/useFreshBalance';
 import { useScreenState } from '../../widgets/useScreenState';
 import { formatConversationTime, groupConversations, type ConversationSummary } from './conversations';
 import { InboxScreenState } from './InboxScreenState';
@@ -107,6 +108,7 @@ export function InboxScreen({ navigation }: Props) {
   const invalidateConversations = useSetAtom(invalidateConversationsProvider);
   const restartUnread = useSetAtom(unreadMessageCountProvider);
   const chatOpen = useRef(false);
+  useFreshBalance(() => authService.syncCreditsWithSupabase());
   const invalidate = () => {
     invalidateConversations();
     restartUnread();

@@ -21,6 +21,7 @@ import { settings } from '../../settings';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
 import { pageColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
+import { useFreshBalance } from '../shared/useFreshBalance';
 import { useScreenState } from '../../widgets/useScreenState';
 import { AccountSafetySection } from './AccountSafetySection';
 import { AccountSafetyState } from './AccountSafetyState';
@@ -91,6 +92,7 @@ export function ProfileScreen() {
     const task = setTimeout(() => void header._refreshFlowersCount(), 0);
     return () => clearTimeout(task);
   }, [header]);
+  useFreshBalance(() => store.get(authServiceProvider).syncCreditsWithSupabase());
 
   const primary = theme.colors.primary;
 

@@ -73,6 +73,21 @@ describe('InviteScreenState', () => {
     expect(state.snackMessage).toBeNull();
   });
 
+  it('re-reads the balance when the dashboard shows credits earned that the screen had not seen', async () => {
+    const { state, gateway, account } = stateWith();
+    await state._loadDashboard();
+    expect(account.syncCreditsWithSupabase).toHaveBeenCalledTimes(1);
+    await state._loadDashboard();
+    expect(account.syncCreditsWithSupabase).toHaveBeenCalledTimes(1);
+    // Someone claimed this account's code meanwhile.
+    gateway.getInviteDashboard.mockResolvedValue({ ...dashboard, credits_earned: 9, invited_count: 3 });
+    await state._loadDashboard();
+    expect(account.syncCreditsWithSupabase).toHaveBeenCalledTimes(2);
+    gateway.getInviteDashboard.mockResolvedValue({ success: false, code: 'ERROR', message: 'offline' });
+    await state._loadDashboard();
+    expect(account.syncCreditsWithSupabase).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the defaults after a failed dashboard call: nothing to copy and no store page to open', async () => {
     const { state, clipboard, opener, gateway } = stateWith();
     gateway.getInviteDashboard.mockResolvedValue({ success: false, code: 'ERROR', message: 'offline' });
