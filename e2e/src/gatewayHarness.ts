@@ -226,6 +226,7 @@ export function accountStore(url: string, preferences = memoryPreferences(), sec
       key = k;
     },
     generateUsername: () => `Generated${++counter}`,
+    platform: 'web',
     random: { uuidV4: () => randomUUID(), randomBytes: (n) => new Uint8Array(randomBytes(n)) },
     log: (line) => lines.push(line),
   });

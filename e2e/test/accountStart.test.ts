@@ -49,7 +49,7 @@ test('first start: splash, home shell with five destinations, a new account row 
   const id = await storedAccountId(page);
   assert.ok(id, 'the account id is stored');
   assert.ok(lines.includes(`Auth: Created new account ID: ${id}`), lines.join('\n'));
-  assert.deepEqual(await usersRows(), [{ id, platform: 'android' }]);
+  assert.deepEqual(await usersRows(), [{ id, platform: 'web' }]);
 
   const key = await page.evaluate(() => localStorage.getItem('secure.velmora_device_key'));
   assert.match(key ?? '', /^[0-9a-f]{64}$/);

@@ -71,6 +71,6 @@ test('started with the backend down, Retry after it is up shows the bubbles and 
     row = (await emu.db.query('select id, platform from public.users where id = $1', [id])).rows;
     if (row.length === 0) await page.waitForTimeout(200);
   }
-  assert.deepEqual(row, [{ id, platform: 'android' }], lines.join('\n'));
+  assert.deepEqual(row, [{ id, platform: 'web' }], lines.join('\n'));
   await page.close();
 });

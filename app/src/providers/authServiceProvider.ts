@@ -5,6 +5,7 @@ import { onSessionRestored, setDeviceKey, setHardwareDigest } from '../services/
 import { NameGenerator } from '../utils/nameGenerator';
 import {
   hardwareIdProvider,
+  localeInfoProvider,
   preferencesProvider,
   pushClientProvider,
   randomProvider,
@@ -27,6 +28,7 @@ export const authServiceObjectProvider = lazyProvider<AuthService>(
       setHardwareDigest,
       onSessionRestored,
       generateUsername: () => NameGenerator.generateUsername(),
+      platform: get(localeInfoProvider).operatingSystem(),
     }),
 );
 

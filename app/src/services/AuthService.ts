@@ -15,14 +15,14 @@ export interface AuthServiceDeps extends Omit<DeviceIdentityDeps, 'log' | 'warn'
   preferences: PreferencesStore;
   /** Draws a display name for a new account. */
   generateUsername: () => string;
+  /** The operating system the app runs on ("android", "ios", "web"), recorded in the own row. */
+  platform: string;
   log?: (line: string) => void;
   /** Lines that need attention (a device key that no longer owns its account); the log unless given. */
   warn?: (line: string) => void;
   /** Calls the listener whenever the backend client signed in again after finding no session. */
   onSessionRestored?: (listener: () => void) => () => void;
 }
-
-const PLATFORM = 'android';
 
 /**
  * The on-device account: account id, push id, device key and a cached copy of the own profile and credit
@@ -45,7 +45,7 @@ export class AuthService {
     const warn = deps.warn ?? (deps.log ? deps.log : (line: string) => logger.warn(line));
     this.identity = new DeviceIdentity({ ...deps, log: this.log, warn });
     this.row = new AccountRow({ ...deps, log: this.log });
-    this.restore = new AccountRestore(this.identity, this.row, PLATFORM);
+    this.restore = new AccountRestore(this.identity, this.row, deps.platform);
   }
 
   get deviceId(): string | null {
@@ -130,11 +130,11 @@ export class AuthService {
     const madeNewId = await identity.loadIds();
     await this.row.loadCached();
     await this.row.ensureUsername();
-    this._platform = PLATFORM;
+    this._platform = this.deps.platform;
 
     await identity.checkSession();
     if (madeNewId) await identity.adoptDeviceAccount();
-    await this.row.restoreFromCloud(identity.deviceId as string, PLATFORM);
+    await this.row.restoreFromCloud(identity.deviceId as string, this.deps.platform);
     await identity.checkDeviceKey();
     // A start without the backend heals once a later request signs in again: the row is read and made then.
     this._stopSessionWatch?.();
@@ -154,7 +154,7 @@ export class AuthService {
     if (this.row.synced || deviceId === null || this._cloudSync) return this._cloudSync ?? undefined;
     this._cloudSync = (async () => {
       this.log('Auth: Backend reachable again, syncing the account...');
-      await this.row.restoreFromCloud(deviceId, PLATFORM);
+      await this.row.restoreFromCloud(deviceId, this.deps.platform);
       if (this.row.synced) await this.identity.checkDeviceKey();
       await this.syncCreditsWithSupabase();
       this.notifyListeners();

@@ -30,7 +30,7 @@ describe('AuthService.init', () => {
     assert.ok(store.preferences.data.get('onesignal_id'));
     assert.equal(store.auth.username, 'Generated1');
     assert.equal(store.preferences.data.get('username'), 'Generated1');
-    assert.equal(store.auth.platform, 'android');
+    assert.equal(store.auth.platform, 'web');
     const key = [...store.secrets.values()][0];
     assert.match(key, /^[0-9a-f]{64}$/);
     assert.equal(store.currentKey(), key);
@@ -41,7 +41,7 @@ describe('AuthService.init', () => {
     assert.deepEqual(store.logins, [id]);
 
     const [row] = await sql('select id, platform, username from public.users where id = $1', [id]);
-    assert.deepEqual(row, { id, platform: 'android', username: null });
+    assert.deepEqual(row, { id, platform: 'web', username: 'Generated1' });
     await until(async () => (store.auth.adCredits === 2 ? true : undefined), 'credits');
     assert.equal(store.preferences.data.get('ad_credits'), 2);
     assert.ok(notified >= 2);

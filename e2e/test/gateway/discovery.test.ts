@@ -172,6 +172,26 @@ describe('getDiscoverUsers', () => {
     const young = await device.service.getDiscoverUsers('18-25', 'All', 0);
     assert.ok(young.every((r) => r.age_range === '18-25'));
   });
+
+  test("never lists the viewer's own account, nor an account whose name was never written", async () => {
+    const viewer = await newAccount('Viewer', { gender: 'male', ageRange: '37-50' });
+    const nameless = randomUUID();
+    const named = randomUUID();
+    await fixture('users', [
+      { id: nameless, username: null, gender: 'male', age_range: '37-50', created_at: future(2300, 2) },
+      fixtureUser({ id: named, gender: 'male', age_range: '37-50', created_at: future(2300, 1) }),
+    ]);
+    await sql("update public.users set created_at = $2, avatar_url = 'https://img/me.png' where id = $1", [
+      viewer.id,
+      future(2300, 3),
+    ]);
+    const ids = (rows: Row[]) => rows.map((r) => r.id);
+    const others = ids(await viewer.service.getDiscoverUsers('37-50', 'male', 0));
+    assert.ok(others.includes(named));
+    assert.ok(!others.includes(viewer.id), 'the own account is left out');
+    assert.ok(!others.includes(nameless), 'a nameless account is left out');
+    assert.equal(ids(await device.service.getDiscoverUsers('37-50', 'male', 0))[0], viewer.id);
+  });
 });
 
 describe('getNearbyUsers and updateUserLocation', () => {

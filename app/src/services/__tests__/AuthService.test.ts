@@ -17,6 +17,7 @@ function setUp() {
     push,
     setDeviceKey: () => undefined,
     generateUsername: () => 'FreshName',
+    platform: 'android',
     random: new FakeRandom(),
     log: () => undefined,
   });

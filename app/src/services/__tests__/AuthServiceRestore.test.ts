@@ -66,6 +66,7 @@ function setUp(prefs: Record<string, unknown> = {}) {
     push: new FakePushClient(),
     setDeviceKey: () => undefined,
     generateUsername: () => 'FreshName',
+    platform: 'ios',
     random: new FakeRandom(),
     log: (line) => lines.push(line),
   });

@@ -100,7 +100,8 @@ export class AccountRow {
   async restoreFromCloud(deviceId: string, platform: string): Promise<void> {
     try {
       await this.loadFromCloud(deviceId);
-      await ensureAccountRow(this.deps.client, deviceId, platform);
+      // The name goes in with the row: a row is listed to others as soon as it exists.
+      await ensureAccountRow(this.deps.client, deviceId, platform, this.profile.username);
       this.synced = true;
     } catch (e) {
       this.deps.log(`Auth: Final cloud sync failed: ${errorText(e)}`);

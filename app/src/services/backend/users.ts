@@ -59,19 +59,29 @@ export async function readOwnRow(
   return isJsonObject(data) ? toOwnRow(data, columns) : null;
 }
 
-/** Creates the own row with its platform, or sets the platform of an existing one. Throws on failure. */
-export async function ensureAccountRow(client: BackendClient, userId: string, platform: string): Promise<void> {
+/**
+ * Creates the own row with its platform and name, or sets the platform of an existing one (and the name, when it
+ * has none). Throws on failure.
+ */
+export async function ensureAccountRow(
+  client: BackendClient,
+  userId: string,
+  platform: string,
+  username: string | null,
+): Promise<void> {
   const { data: existing } = await client
     .from('users')
-    .select('id')
+    .select('id, username')
     .eq('id', userId)
     .maybeSingle()
     .retry(false)
     .throwOnError();
   if (!existing) {
-    await client.from('users').insert({ id: userId, platform }).throwOnError();
+    await client.from('users').insert({ id: userId, platform, username }).throwOnError();
   } else {
-    await client.from('users').update({ platform }).eq('id', userId).throwOnError();
+    const values: TablesUpdate<'users'> = { platform };
+    if (existing.username === null && username !== null) values.username = username;
+    await client.from('users').update(values).eq('id', userId).throwOnError();
   }
 }
 
