@@ -1,6 +1,7 @@
 // Promotions, credits and invitations in Chromium against the emulator with its demo data and demo promoted apps,
-// walked by two new users: interstitials when leaving a chat (at most three an hour), rewarded presentations in the
-// inbox that earn a credit each (two an hour), and an invitation code that one user copies and the other claims.
+// walked by two new users: interstitials when leaving a chat (at most one in five minutes, three an hour), rewarded
+// presentations in the inbox that earn a credit each (two an hour), and an invitation code that one user copies and
+// the other claims.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -91,6 +92,9 @@ async function openReceiverCard(page: Page): Promise<void> {
 async function openInviteScreen(page: Page): Promise<void> {
   await openReceiverCard(page);
   await page.getByTestId('send-flower').click();
+  // The new account's 2 credits pay the flower but leave none for a new chat: it asks first.
+  await page.getByTestId('flower-confirm-dialog').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByTestId('flower-confirm-send').click();
   await page.getByText('Flower sent successfully.', { exact: true }).waitFor({ timeout: 15_000 });
   await page.getByTestId('send-flower').click();
   const dialog = page.getByTestId('no-credits-dialog');
@@ -108,25 +112,51 @@ async function backToHome(page: Page): Promise<void> {
   }
 }
 
-test('leaving a chat shows a promoted app, at most three times an hour', async () => {
+/** The close control of a presentation lies wholly on screen, takes 44 x 44, and stands out from a white panel. */
+async function checkCloseControl(page: Page): Promise<void> {
+  const close = await page.getByTestId('promoted-app-close').evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const [r, g, b, a = 1] = (getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+    // Its circle laid over white, as over the panel or a letter-boxed picture's strip.
+    const over = (c: number) => (c * a + 255 * (1 - a)) / 255;
+    const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    const luminance = 0.2126 * linear(over(r)) + 0.7152 * linear(over(g)) + 0.0722 * linear(over(b));
+    return {
+      box: { top: box.top, left: box.left, right: box.right, bottom: box.bottom, width: box.width, height: box.height },
+      viewport: { width: innerWidth, height: innerHeight },
+      contrast: 1.05 / (luminance + 0.05),
+    };
+  });
+  assert.ok(close.box.top >= 0 && close.box.left >= 0, `close control on screen: ${JSON.stringify(close.box)}`);
+  assert.ok(close.box.right <= close.viewport.width && close.box.bottom <= close.viewport.height);
+  assert.ok(close.box.width >= 44 && close.box.height >= 44, `close control size: ${JSON.stringify(close.box)}`);
+  assert.ok(close.contrast >= 3, `close control against white: ${close.contrast.toFixed(2)}:1`);
+}
+
+test('leaving a chat shows a promoted app, at most one in five minutes and three an hour', async () => {
   ({ page: inviter, id: inviterId } = await newUser());
   const page = inviter;
   await openReceiverCard(page);
   const presentation = page.getByTestId('presentation-interstitial');
-  for (let i = 1; i <= 4; i++) {
+  // Leaving a chat twice in a row, then every five minutes: shown, not shown (too soon), shown, shown, and not
+  // shown (the fourth within the hour).
+  const expected = [true, false, true, true, false];
+  for (const [i, shown] of expected.entries()) {
+    if (i >= 2) await page.clock.fastForward('05:00');
     await page.getByText('Send Message', { exact: true }).click();
     await page.getByTestId('chat-screen').waitFor({ state: 'visible', timeout: 15_000 });
     await page.getByTestId('chat-screen').getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
-    if (i <= 3) {
+    if (shown) {
       await presentation.waitFor({ state: 'visible', timeout: 10_000 });
-      await shot(page, `interstitial-${i}`);
+      await shot(page, `interstitial-${i + 1}`);
       assert.equal(await presentation.getByText('INSTALL NOW').count(), 1);
+      if (i === 0) await checkCloseControl(page);
       await presentation.getByRole('button', { name: 'Close' }).click();
       await presentation.waitFor({ state: 'detached' });
     } else {
       await page.waitForTimeout(1500);
-      assert.equal(await presentation.count(), 0, 'the fourth one within the hour shows nothing');
+      assert.equal(await presentation.count(), 0, `leaving the chat the ${i + 1}. time shows nothing`);
     }
   }
   const stored = await page.evaluate(() => localStorage.getItem('prefs.ad_shown_interstitial_timestamps'));
@@ -189,6 +219,11 @@ test('"Watch Ad (+1 Credit)" runs a promoted app with its countdown and earns a 
     // The reward comes with the tick after the badge has reached 0.
     await page.clock.runFor(1_000);
     await countdown.waitFor({ state: 'detached', timeout: 5_000 });
+    await presentation
+      .getByTestId('promoted-app-reward-status')
+      .getByText('Credit earned! You can now send one message.', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    if (round === 1) await shot(page, 'rewarded-granted');
     await credits.getByText(String(start + round), { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await balanceOf(inviterId), start + round);
     await page.clock.resume();
@@ -227,5 +262,13 @@ test('a second account claims the code: both earn the reward; claiming again is 
   await page.getByRole('button', { name: 'Claim' }).click();
   await page.getByText('You have already claimed an invite code.', { exact: true }).waitFor({ timeout: 15_000 });
   assert.equal(await balanceOf(invitedId), invitedBefore + 3);
+
+  // The inviter, whose balance changed on the server, sees it once the profile is opened again.
+  await backToHome(inviter);
+  await inviter.getByTestId('home-tab-Profile').click();
+  await inviter
+    .getByTestId('own-credits')
+    .filter({ hasText: new RegExp(` ${inviterBefore + 3}$`) })
+    .waitFor({ timeout: 15_000 });
   assert.deepEqual(pageErrors, []);
 });

@@ -181,7 +181,7 @@ test('a flower from an account with credits raises the count and reaches the pus
   await count.waitFor({ state: 'visible', timeout: 15_000 });
   assert.equal(await count.textContent(), `Flowers: ${receiver.flowers_count}`);
 
-  await page.getByText('Send Flower', { exact: true }).click();
+  await page.getByText('Send Flower (2 credits)', { exact: true }).click();
   await page.getByText('Flower sent successfully.', { exact: true }).waitFor({ timeout: 15_000 });
   await count.filter({ hasText: new RegExp(`^Flowers: ${receiver.flowers_count + 1}$`) }).waitFor();
 

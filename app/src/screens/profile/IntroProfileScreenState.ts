@@ -81,6 +81,8 @@ export class IntroProfileScreenState extends ScreenState {
     if (!receiverId || !senderId || receiverId === senderId) return;
     this._isSendingFlower = true;
     this.setState();
+    // The cached balance may be stale (credits earned elsewhere): asking is decided on a fresh one.
+    if (this._flowerLeavesTooFew()) await this._deps.authService.syncCreditsWithSupabase();
     if (this._flowerLeavesTooFew() && !(await this._confirmFlower())) {
       this._isSendingFlower = false;
       this.setState();

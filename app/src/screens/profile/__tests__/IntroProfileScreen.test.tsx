@@ -186,6 +186,21 @@ describe('IntroProfileScreen', () => {
     expect(screen.getByTestId('flower-count')).toHaveTextContent('Flowers: 5');
   });
 
+  it('asks nothing when the balance, read afresh, has grown meanwhile', async () => {
+    const fakes = createFakes();
+    fakes.account.adCredits = 2;
+    fakes.account.syncCreditsWithSupabase.mockImplementation(async () => {
+      fakes.account.adCredits = 12;
+    });
+    fakes.gateway.sendFlower.mockResolvedValue({ success: true });
+    open(fakes);
+    await settle();
+    fireEvent.press(screen.getByTestId('send-flower'));
+    await settle();
+    expect(screen.queryByTestId('flower-confirm-dialog')).toBeNull();
+    expect(fakes.gateway.sendFlower).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores a second tap while a gift is running', async () => {
     const fakes = createFakes();
     let finish!: (r: { success: boolean }) => void;
