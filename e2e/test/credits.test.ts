@@ -112,25 +112,28 @@ async function backToHome(page: Page): Promise<void> {
   }
 }
 
+/** The relative luminance of an sRGB colour laid over white (components 0..255, alpha 0..1). */
+function luminanceOverWhite([r, g, b, a = 1]: number[]): number {
+  const linear = (c: number) => {
+    const over = (c * a + 255 * (1 - a)) / 255;
+    return over <= 0.03928 ? over / 12.92 : ((over + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
 /** The close control of a presentation lies wholly on screen, takes 44 x 44, and stands out from a white panel. */
 async function checkCloseControl(page: Page): Promise<void> {
-  const close = await page.getByTestId('promoted-app-close').evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    const [r, g, b, a = 1] = (getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
-    // Its circle laid over white, as over the panel or a letter-boxed picture's strip.
-    const over = (c: number) => (c * a + 255 * (1 - a)) / 255;
-    const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-    const luminance = 0.2126 * linear(over(r)) + 0.7152 * linear(over(g)) + 0.0722 * linear(over(b));
-    return {
-      box: { top: box.top, left: box.left, right: box.right, bottom: box.bottom, width: box.width, height: box.height },
-      viewport: { width: innerWidth, height: innerHeight },
-      contrast: 1.05 / (luminance + 0.05),
-    };
-  });
-  assert.ok(close.box.top >= 0 && close.box.left >= 0, `close control on screen: ${JSON.stringify(close.box)}`);
-  assert.ok(close.box.right <= close.viewport.width && close.box.bottom <= close.viewport.height);
-  assert.ok(close.box.width >= 44 && close.box.height >= 44, `close control size: ${JSON.stringify(close.box)}`);
-  assert.ok(close.contrast >= 3, `close control against white: ${close.contrast.toFixed(2)}:1`);
+  const close = page.getByTestId('promoted-app-close');
+  const box = await close.boundingBox();
+  const viewport = page.viewportSize();
+  assert.ok(box && viewport, 'the close control is drawn');
+  assert.ok(box.x >= 0 && box.y >= 0, `close control on screen: ${JSON.stringify(box)}`);
+  assert.ok(box.x + box.width <= viewport.width && box.y + box.height <= viewport.height);
+  assert.ok(box.width >= 44 && box.height >= 44, `close control size: ${JSON.stringify(box)}`);
+  const colour = await close.evaluate((el) => getComputedStyle(el).backgroundColor);
+  // Its circle over white (the panel, a letter-boxed picture's strip) against white.
+  const contrast = 1.05 / (luminanceOverWhite((colour.match(/[\d.]+/g) ?? []).map(Number)) + 0.05);
+  assert.ok(contrast >= 3, `close control ${colour} against white: ${contrast.toFixed(2)}:1`);
 }
 
 test('leaving a chat shows a promoted app, at most one in five minutes and three an hour', async () => {

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { Linking, Platform } from 'react-native';
 
 import { withTimeLimit } from './timeLimit';
 
@@ -31,6 +32,10 @@ export interface LocationPlatform {
   getLastKnownPosition(): Promise<Position | null>;
   /** Great-circle distance in metres. */
   distanceBetween(from: Position, to: Position): number;
+  /** Whether `openSettings` can show the app's settings (a phone can; a browser cannot). */
+  readonly canOpenSettings: boolean;
+  /** Opens the app's page of the system settings, where location can be turned on; false when it could not. */
+  openSettings(): Promise<boolean>;
 }
 
 const ACCURACY = {
@@ -39,13 +44,19 @@ const ACCURACY = {
   high: Location.Accuracy.High,
 } as const;
 
-/** expo-location's answer as a permission. Never asked yet ("undetermined") is one the app may still ask for. */
+/**
+ * expo-location's answer as a permission. Never asked yet ("undetermined") is one the app may still ask for. A
+ * browser that was told no shows no prompt again (only its site settings change that), though expo-location says
+ * it may ask again.
+ */
 export function permissionOf(
   response: Pick<Location.LocationPermissionResponse, 'granted' | 'status' | 'canAskAgain'>,
+  os: string = Platform.OS,
 ): LocationPermission {
   if (response.granted) return 'granted';
-  if (response.status === Location.PermissionStatus.UNDETERMINED || response.canAskAgain) return 'denied';
-  return 'deniedForever';
+  if (response.status === Location.PermissionStatus.UNDETERMINED) return 'denied';
+  if (os === 'web') return 'deniedForever';
+  return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
 const EARTH_RADIUS_M = 6378137;
@@ -76,4 +87,14 @@ export const locationPlatform: LocationPlatform = {
     return fix ? { latitude: fix.coords.latitude, longitude: fix.coords.longitude } : null;
   },
   distanceBetween,
+  canOpenSettings: Platform.OS !== 'web',
+  async openSettings() {
+    if (Platform.OS === 'web') return false;
+    try {
+      await Linking.openSettings();
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 
+import type { LocationProblem } from '../services/LocationService';
 import type { UserProfile } from '../services/SupabaseService';
 import type { AppLocale } from '../utils/localeResolution';
 import { asyncValueOf } from './asyncValue';
@@ -25,13 +26,18 @@ export function languageCodeOf(locale: AppLocale | null): string {
   return locale.languageCode;
 }
 
+/** The nearby search: the users found, or, without a position, why there is none (and nobody was asked). */
+export interface NearbySearch {
+  users: UserProfile[];
+  locationProblem: LocationProblem | null;
+}
+
 /**
- * The users near the device within the current radius. Computing it also
- * publishes the own row and position, so that others can find this user.
- * Without a position the list is empty and nothing is sent.
+ * The users near the device within the current radius. Computing it also publishes the own row and position, so
+ * that others can find this user. Without a position the list is empty, nothing is sent, and the reason is kept.
  */
-export const nearbyUsersProvider = atom<Promise<UserProfile[]>, [], AppLocale | null>(
-  async (get, { setSelf }): Promise<UserProfile[]> => {
+export const nearbySearchProvider = atom<Promise<NearbySearch>, [], AppLocale | null>(
+  async (get, { setSelf }): Promise<NearbySearch> => {
     get(nearbyUsersReloads);
     const radius = get(nearbyRadiusProvider);
     const locationService = get(locationServiceProvider);
@@ -39,8 +45,8 @@ export const nearbyUsersProvider = atom<Promise<UserProfile[]>, [], AppLocale | 
     const supabaseService = get(supabaseServiceProvider);
     const authService = get(authServiceObjectProvider);
 
-    const position = await locationService.getCurrentPosition();
-    if (position === null) return [];
+    const { position, problem } = await locationService.locate();
+    if (position === null) return { users: [], locationProblem: problem };
     // The language is read when the row is sent, not watched: a language change does not publish the position again.
     const languageCode = languageCodeOf(setSelf() as AppLocale | null);
     let latest = await locationService.getCurrentPosition();
@@ -75,11 +81,18 @@ export const nearbyUsersProvider = atom<Promise<UserProfile[]>, [], AppLocale | 
       ageRange: authService.ageRange,
       gender: authService.gender,
     });
-    return supabaseService.getNearbyUsers(position.latitude, position.longitude, radius);
+    const users = await supabaseService.getNearbyUsers(position.latitude, position.longitude, radius);
+    return { users, locationProblem: null };
   },
   // Reading the locale through the write side does not make the list depend on it.
   (get) => get(localeProvider),
 );
+
+/** The users near the device within the current radius (see nearbySearchProvider). */
+export const nearbyUsersProvider = atom(async (get): Promise<UserProfile[]> => (await get(nearbySearchProvider)).users);
+
+/** The nearby search as loading, data or error, for the Nearby screen. */
+export const nearbySearchLoadableProvider = asyncValueOf(nearbySearchProvider);
 
 /** The nearby list as loading, data or error, for screens. */
 export const nearbyUsersLoadableProvider = asyncValueOf(nearbyUsersProvider);

@@ -5,6 +5,12 @@ import { isJsonObject, valueAt } from '../utils/json';
 
 export type { Position } from '../platform/location';
 
+/** Why there is no position: location services off, permission refused (may ask again) or refused for good, no fix. */
+export type LocationProblem = 'serviceOff' | 'permissionDenied' | 'permissionBlocked' | 'noFix';
+
+/** A position, or the reason there is none. */
+export type LocationFix = { position: Position; problem: null } | { position: null; problem: LocationProblem };
+
 // Device position and place names. Every failure becomes null: callers treat
 // null as "no position" or "no place name".
 
@@ -35,19 +41,28 @@ export class LocationService {
 
   /** The device position, or null when location is off, not permitted or unavailable. */
   async getCurrentPosition(): Promise<Position | null> {
+    return (await this.locate()).position;
+  }
+
+  /**
+   * The device position, or why there is none: location services off, the permission refused (the app may ask
+   * again; it asks once here when it may), refused for good (only the settings change that), or no fix.
+   */
+  async locate(): Promise<LocationFix> {
     try {
-      if (!(await this._location.isLocationServiceEnabled())) return null;
+      if (!(await this._location.isLocationServiceEnabled())) return { position: null, problem: 'serviceOff' };
       let permission = await this._location.checkPermission();
       if (permission === 'denied') {
         permission = await this._location.requestPermission();
-        if (permission === 'denied') return null;
+        if (permission === 'denied') return { position: null, problem: 'permissionDenied' };
       }
-      if (permission === 'deniedForever') return null;
+      if (permission === 'deniedForever') return { position: null, problem: 'permissionBlocked' };
     } catch {
-      return null;
+      return { position: null, problem: 'noFix' };
     }
+    let position: Position | null;
     try {
-      return await withTimeLimit(
+      position = await withTimeLimit(
         this._location.getCurrentPosition({
           accuracy: 'medium',
           distanceFilter: 0,
@@ -57,11 +72,12 @@ export class LocationService {
       );
     } catch {
       try {
-        return await this._location.getLastKnownPosition();
+        position = await this._location.getLastKnownPosition();
       } catch {
-        return null;
+        position = null;
       }
     }
+    return position ? { position, problem: null } : { position: null, problem: 'noFix' };
   }
 
   /** The reverse-geocoding request address for the point. */

@@ -16,4 +16,11 @@ describe('location permission from expo-location', () => {
   ] as const)('%s → %s', (_name, response, expected) => {
     expect(permissionOf(response)).toBe(expected);
   });
+
+  test.each([
+    ['never asked: the browser shows its prompt', PermissionStatus.UNDETERMINED, 'denied'],
+    ['refused: the browser shows no prompt again', PermissionStatus.DENIED, 'deniedForever'],
+  ] as const)('in a browser, %s', (_name, status, expected) => {
+    expect(permissionOf({ granted: false, status, canAskAgain: true }, 'web')).toBe(expected);
+  });
 });

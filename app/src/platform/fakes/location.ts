@@ -16,6 +16,8 @@ export class FakeLocationPlatform implements LocationPlatform {
   lastKnown: Position | null = null;
   readonly positionRequests: PositionOptions[] = [];
   permissionRequests = 0;
+  canOpenSettings = true;
+  settingsOpened = 0;
 
   async isLocationServiceEnabled(): Promise<boolean> {
     return this.serviceEnabled;
@@ -38,5 +40,9 @@ export class FakeLocationPlatform implements LocationPlatform {
   }
   distanceBetween(from: Position, to: Position): number {
     return distanceBetween(from, to);
+  }
+  async openSettings(): Promise<boolean> {
+    this.settingsOpened += 1;
+    return this.canOpenSettings;
   }
 }

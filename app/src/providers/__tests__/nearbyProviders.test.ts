@@ -4,6 +4,7 @@ import {
   invalidateNearbyUsersProvider,
   languageCodeOf,
   nearbyRadiusProvider,
+  nearbySearchProvider,
   nearbyUsersLoadableProvider,
   nearbyUsersProvider,
 } from '../nearbyProviders';
@@ -50,6 +51,23 @@ describe('nearbyUsersProvider', () => {
     expect(gateway.ensureUserExists).not.toHaveBeenCalled();
     expect(gateway.updateUserLocation).not.toHaveBeenCalled();
     expect(gateway.getNearbyUsers).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['location off', { serviceEnabled: false }, 'serviceOff'],
+    ['the permission refused', { permission: 'denied', permissionAfterRequest: 'denied' }, 'permissionDenied'],
+    ['the permission refused for good', { permission: 'deniedForever' }, 'permissionBlocked'],
+  ] as const)('keeps why there is no position (%s), and sends nothing', async (_name, setting, problem) => {
+    const { store, gateway, location } = createFakes();
+    Object.assign(location, setting);
+    await expect(store.get(nearbySearchProvider)).resolves.toEqual({ users: [], locationProblem: problem });
+    expect(gateway.getNearbyUsers).not.toHaveBeenCalled();
+  });
+
+  it('has no location problem when it found a position', async () => {
+    const { store, gateway } = createFakes();
+    gateway.getNearbyUsers.mockResolvedValue(near);
+    await expect(store.get(nearbySearchProvider)).resolves.toEqual({ users: near, locationProblem: null });
   });
 
   it('writes no position with the row when the second ask fails, but still searches around the first', async () => {

@@ -1,9 +1,10 @@
-import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
+  AppState,
   FlatList,
   Pressable,
   RefreshControl,
@@ -22,8 +23,10 @@ import {
   DEFAULT_NEARBY_RADIUS_KM,
   invalidateNearbyUsersProvider,
   nearbyRadiusProvider,
-  nearbyUsersLoadableProvider,
+  nearbySearchLoadableProvider,
 } from '../../providers/nearbyProviders';
+import { locationPlatformProvider } from '../../providers/platformProviders';
+import type { LocationProblem } from '../../services/LocationService';
 import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { useBlockDialog } from '../../widgets/BlockDialog';
@@ -33,17 +36,21 @@ import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { Modal } from '../../widgets/PaperModal';
 import { useScreenState } from '../../widgets/useScreenState';
 import { NearbyScreenState } from './NearbyScreenState';
+import { locationHelp } from './locationHelp';
+import { RadiusSlider } from './RadiusSlider';
 import { pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { MaterialIcons } from '../../widgets/icons';
-import { MIN_TOUCH_TARGET } from '../../widgets/touchTarget';
 import { Button } from '../../widgets/Button';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const BLUE = '#2196F3';
 
-/** One nearby user: avatar, name with gender badge, "Active recently", a chat button and Block. */
+/**
+ * One nearby user: avatar, then the name with its gender badge on a line of its own (a long name wraps rather than
+ * being cut beside the buttons), and under it "Active recently" with the chat button and Block.
+ */
 function NearbyUserCard({ user, onBlock }: { user: UserProfile; onBlock: (userId: string) => void }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -65,7 +72,7 @@ function NearbyUserCard({ user, onBlock }: { user: UserProfile; onBlock: (userId
         </Pressable>
         <View style={styles.cardText}>
           <View style={styles.nameRow}>
-            <Text style={styles.name} numberOfLines={1}>
+            <Text style={styles.name} numberOfLines={2} testID="nearby-name">
               {username}
             </Text>
             <GenderIcon gender={user.gender ?? null} size={16} />
@@ -73,30 +80,33 @@ function NearbyUserCard({ user, onBlock }: { user: UserProfile; onBlock: (userId
           <View style={styles.activeRow}>
             <MaterialIcons name="location-on" size={14} color="#9E9E9E" />
             <Text style={styles.active}>{l10n.activeRecently}</Text>
+            <View style={styles.actions}>
+              <IconButton
+                icon="send"
+                iconColor={theme.colors.primary}
+                style={styles.action}
+                testID="nearby-chat"
+                accessibilityLabel={l10n.sendMessage}
+                onPress={() => navigation.navigate('Chat', { user })}
+              />
+              <IconButton
+                icon="block-helper"
+                size={20}
+                iconColor="#9E9E9E"
+                style={styles.action}
+                testID="nearby-block"
+                accessibilityLabel={`${l10n.block} ${username}`}
+                onPress={() => onBlock(String(user.id))}
+              />
+            </View>
           </View>
         </View>
-        <IconButton
-          icon="send"
-          iconColor={theme.colors.primary}
-          testID="nearby-chat"
-          accessibilityLabel={l10n.sendMessage}
-          onPress={() => navigation.navigate('Chat', { user })}
-        />
-        <IconButton
-          icon="block-helper"
-          size={20}
-          iconColor="#9E9E9E"
-          style={styles.target}
-          testID="nearby-block"
-          accessibilityLabel={`${l10n.block} ${username}`}
-          onPress={() => onBlock(user.id)}
-        />
       </View>
     </Card>
   );
 }
 
-/** Shown when nobody is near: a hint to widen the search, and a button that does so. */
+/** Shown when nobody is near: a hint to widen the search, and a button that does so and shows the bubbles. */
 function EmptyNearbyState({ state }: { state: NearbyScreenState }) {
   const l10n = useAppLocalizations();
   return (
@@ -107,17 +117,49 @@ function EmptyNearbyState({ state }: { state: NearbyScreenState }) {
       <Text style={styles.emptyTitle}>{l10n.noOneNearby}</Text>
       <Text style={styles.emptyText}>{l10n.noOneNearbyDesc}</Text>
       <Button mode="contained" icon="chart-bubble" style={styles.fullWidth} onPress={() => state.resetRadius()}>
-        Go to Bubbles
+        {l10n.goToBubbles}
       </Button>
     </View>
   );
 }
 
-/** The radius sheet: a slider from 1 to 100 km that applies at once, and Apply Filter. */
+/** Shown without a position: why, and the way to allow or turn on location, or to try again. */
+function LocationNeeded({ state, problem }: { state: NearbyScreenState; problem: LocationProblem }) {
+  const l10n = useAppLocalizations();
+  const canOpenSettings = useAtomValue(locationPlatformProvider).canOpenSettings;
+  const help = locationHelp(problem, canOpenSettings, l10n);
+  const labels = { allow: l10n.allowLocation, settings: l10n.openSettings, retry: l10n.retry };
+  return (
+    <View style={styles.empty} testID={`nearby-location-${problem}`}>
+      <View style={styles.emptyIcon}>
+        <MaterialIcons name="location-off" size={48} color={BLUE} />
+      </View>
+      <Text role="heading" style={styles.emptyTitle}>
+        {help.title}
+      </Text>
+      <Text style={styles.emptyText}>{help.text}</Text>
+      {help.actions.map((action, index) => (
+        <Button
+          key={action}
+          mode={index === 0 ? 'contained' : 'outlined'}
+          icon={action === 'settings' ? 'cog' : action === 'allow' ? 'crosshairs-gps' : 'refresh'}
+          style={styles.fullWidth}
+          testID={`nearby-location-${action}`}
+          onPress={() => void state.locationAction(action)}
+        >
+          {labels[action]}
+        </Button>
+      ))}
+    </View>
+  );
+}
+
+/** The radius sheet: a slider from 1 to 100 km that applies once it is let go, and Apply Filter. */
 function RadiusSheet({ state }: { state: NearbyScreenState }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const [radius, setRadius] = useAtom(nearbyRadiusProvider);
+  const radius = useAtomValue(nearbyRadiusProvider);
+  const [draft, setDraft] = useState(radius);
   return (
     <Portal>
       <Modal
@@ -135,27 +177,12 @@ function RadiusSheet({ state }: { state: NearbyScreenState }) {
           <Text>{l10n.radius}</Text>
           <View style={[styles.pill, { backgroundColor: theme.colors.primary }]}>
             <Text style={[styles.pillText, { color: theme.colors.onPrimary }]} testID="radius-pill">
-              {`${Math.round(radius)} km`}
+              {`${Math.round(draft)} km`}
             </Text>
           </View>
         </View>
-        <Slider
-          testID="radius-slider"
-          accessibilityLabel={l10n.radius}
-          aria-valuemin={1}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(radius)}
-          aria-valuetext={`${Math.round(radius)} km`}
-          style={styles.slider}
-          minimumValue={1}
-          maximumValue={100}
-          step={1}
-          value={radius}
-          minimumTrackTintColor={theme.colors.primary}
-          thumbTintColor={theme.colors.primary}
-          onValueChange={(value) => setRadius(Math.round(value))}
-        />
-        <Button mode="contained" style={styles.fullWidth} onPress={() => state.applyRadius()}>
+        <RadiusSlider value={radius} label={l10n.radius} onDraft={setDraft} onCommit={(km) => state.commitRadius(km)} />
+        <Button mode="contained" style={styles.fullWidth} onPress={() => state.applyRadius(draft, radius)}>
           {l10n.applyFilter}
         </Button>
       </Modal>
@@ -170,14 +197,34 @@ export function NearbyScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<Navigation>();
   const { height } = useWindowDimensions();
-  const nearby = useAtomValue(nearbyUsersLoadableProvider);
+  const nearby = useAtomValue(nearbySearchLoadableProvider);
   const ownId = useAtomValue(authServiceProvider).deviceId;
   const unread = useAtomValue(unreadMessageCountProvider);
   const reload = useSetAtom(invalidateNearbyUsersProvider);
   const setRadius = useSetAtom(nearbyRadiusProvider);
+  const locationPlatform = useAtomValue(locationPlatformProvider);
   const state = useScreenState(
-    () => new NearbyScreenState({ reload: () => reload(), setRadius }, DEFAULT_NEARBY_RADIUS_KM),
+    () =>
+      new NearbyScreenState(
+        {
+          reload: () => reload(),
+          setRadius,
+          // This screen is a tab of the home shell: its navigation reaches the other tabs by name.
+          openExplore: () => (navigation as unknown as { navigate(tab: 'Explore'): void }).navigate('Explore'),
+          openLocationSettings: () => locationPlatform.openSettings(),
+        },
+        DEFAULT_NEARBY_RADIUS_KM,
+      ),
   );
+  const locationProblem = nearby.state === 'hasData' ? nearby.data.locationProblem : null;
+  // Back from the settings (or another app) while location was missing: look again.
+  useEffect(() => {
+    if (locationProblem === null) return undefined;
+    const subscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') state.reload();
+    });
+    return () => subscription.remove();
+  }, [locationProblem, state]);
   const { askToBlock, blockDialog } = useBlockDialog(state, () => state.reload());
   const primary = theme.colors.primary;
   const refreshControl = <RefreshControl refreshing={false} onRefresh={() => state.reload()} />;
@@ -191,8 +238,16 @@ export function NearbyScreen() {
     );
   } else if (nearby.state === 'hasError') {
     body = <ErrorDisplay error={nearby.error} onRetry={() => state.reload()} refreshControl={refreshControl} />;
+  } else if (locationProblem !== null) {
+    body = (
+      <ScrollView alwaysBounceVertical refreshControl={refreshControl}>
+        <View style={[styles.emptyArea, { minHeight: height * 0.6 }]}>
+          <LocationNeeded state={state} problem={locationProblem} />
+        </View>
+      </ScrollView>
+    );
   } else {
-    const users = NearbyScreenState.visibleUsers(nearby.data, ownId);
+    const users = NearbyScreenState.visibleUsers(nearby.data.users, ownId);
     body =
       users.length > 0 ? (
         <FlatList
@@ -263,9 +318,6 @@ export function NearbyScreen() {
 }
 
 const styles = StyleSheet.create({
-  // The whole height of the slider takes touches: a touch target's, around the thumb it draws.
-  slider: { minHeight: MIN_TOUCH_TARGET },
-  target: { width: 44, height: 44 },
   screen: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 8 },
   pm: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 8, minWidth: 72 },
@@ -278,12 +330,14 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 12, gap: 12 },
   card: { borderRadius: 24 },
-  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
-  cardText: { flex: 1, gap: 4 },
-  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', paddingStart: 12, paddingEnd: 4, paddingVertical: 8, gap: 12 },
+  cardText: { flex: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingTop: 4, paddingEnd: 8 },
   name: { fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
   activeRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  active: { color: '#9E9E9E', fontSize: 13 },
+  active: { color: '#9E9E9E', fontSize: 13, flexShrink: 1 },
+  actions: { flexDirection: 'row', marginStart: 'auto' },
+  action: { width: 44, height: 44, margin: 0 },
   emptyArea: { justifyContent: 'center', alignItems: 'center', padding: 24 },
   empty: { alignItems: 'center', gap: 12, alignSelf: 'stretch' },
   emptyIcon: {

@@ -61,6 +61,33 @@ describe('LocationService.getCurrentPosition', () => {
     expect(result).toEqual(asked ? { latitude: 25.033, longitude: 121.5654 } : null);
   });
 
+  it.each<[string, Partial<LocationPlatform>, string]>([
+    ['location services off', { isLocationServiceEnabled: jest.fn(async () => false) }, 'serviceOff'],
+    [
+      'the prompt refused',
+      { checkPermission: jest.fn(async () => 'denied'), requestPermission: jest.fn(async () => 'denied') },
+      'permissionDenied',
+    ],
+    [
+      'the prompt refused for good',
+      { checkPermission: jest.fn(async () => 'denied'), requestPermission: jest.fn(async () => 'deniedForever') },
+      'permissionBlocked',
+    ],
+    ['a permission refused for good', { checkPermission: jest.fn(async () => 'deniedForever') }, 'permissionBlocked'],
+    [
+      'no fix and no last position',
+      {
+        getCurrentPosition: jest.fn(async () => Promise.reject(new Error('no fix'))),
+        getLastKnownPosition: jest.fn(async () => null),
+      },
+      'noFix',
+    ],
+    ['a failing permission check', { checkPermission: jest.fn(async () => Promise.reject(new Error('x'))) }, 'noFix'],
+  ])('tells why there is no position: %s', async (_name, overrides, problem) => {
+    const fix = await new LocationService(fakeLocation(overrides), noHttp, HOST).locate();
+    expect(fix).toEqual({ position: null, problem });
+  });
+
   it('asks for a medium-accuracy fix with distance filter 0 and a 5 s limit', async () => {
     const location = fakeLocation();
     await new LocationService(location, noHttp, HOST).getCurrentPosition();
