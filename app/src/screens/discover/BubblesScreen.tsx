@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 import { Dialog, List, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialIcons } from '../../widgets/icons';
 import { Defs, LinearGradient, Rect, Stop, Svg } from '../../widgets/svg';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -29,6 +28,7 @@ import { BubbleField } from './BubbleField';
 import { useFieldMotion, useMotionValue } from './bubbleMotion';
 import type { BubbleBody } from './bubblePhysics';
 import { BubblesScreenState } from './BubblesScreenState';
+import { FilterButton, NoMatchNotice } from './DiscoverFilters';
 import type { FieldSize } from './bubbleMotionShared';
 import { MeshPainter } from './MeshPainter';
 import { RefreshButton } from '../../widgets/RefreshButton';
@@ -254,6 +254,7 @@ export function BubblesScreen() {
           <View style={styles.end} />
         </ScrollView>
       )}
+      {!feed.isLoading && !showError && feed.users.length === 0 ? <NoMatchNotice /> : null}
       <View style={[styles.topBar, { top: insets.top }]} pointerEvents="box-none">
         <RefreshButton
           onRefresh={() => void onRefresh()}
@@ -261,15 +262,7 @@ export function BubblesScreen() {
           color="#FFFFFF"
           testID="bubbles-refresh"
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={l10n.explore}
-          testID="bubbles-filter"
-          onPress={() => setFilterOpen(true)}
-          style={styles.tune}
-        >
-          <MaterialIcons name="tune" size={26} color="#FFFFFF" />
-        </Pressable>
+        <FilterButton onPress={() => setFilterOpen(true)} />
       </View>
       {filterOpen ? <FilterDialog onClose={() => setFilterOpen(false)} /> : null}
     </View>
@@ -291,7 +284,6 @@ const styles = StyleSheet.create({
   moreButton: { borderRadius: 24 },
   end: { height: 80 },
   topBar: { position: 'absolute', right: 0, left: 0, flexDirection: 'row', justifyContent: 'flex-end' },
-  tune: { padding: 12 },
   filterContent: { gap: 16 },
   dropDown: { gap: 6 },
   dropDownButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },

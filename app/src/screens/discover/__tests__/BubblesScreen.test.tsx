@@ -132,6 +132,41 @@ describe('BubblesScreen', () => {
     expect(screen.queryByTestId('bubbles-filter-dialog')).toBeNull();
   });
 
+  it('says when the filters match nobody, marks the filter button, and clears the filters from the notice', async () => {
+    const fakes = createFakes();
+    const pages = withPages(fakes);
+    show(fakes);
+    await act(async () => pages[0].resolve(users(0, 5)));
+    expect(screen.queryByTestId('bubbles-filter-on')).toBeNull();
+    expect(screen.getByTestId('bubbles-filter').props.accessibilityLabel).toBe('Explore');
+    fireEvent.press(screen.getByTestId('bubbles-filter'));
+    fireEvent.press(screen.getByTestId('filter-age'));
+    fireEvent.press(screen.getByTestId('filter-age-51+'));
+    fireEvent.press(screen.getByText('Close'));
+    await settle();
+    expect(screen.getByTestId('bubbles-filter-on')).toBeTruthy();
+    expect(screen.getByTestId('bubbles-filter').props.accessibilityLabel).toBe('Explore, filters on');
+    expect(screen.queryByTestId('bubbles-no-match')).toBeNull();
+    await act(async () => pages[pages.length - 1].resolve([]));
+    expect(screen.getByText('No one matches these filters.')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Clear Filters'));
+    await settle();
+    expect(pages[pages.length - 1]).toMatchObject({ gender: 'All', ageRange: 'All', offset: 0 });
+    await act(async () => pages[pages.length - 1].resolve(users(0, 5)));
+    expect(screen.queryByTestId('bubbles-no-match')).toBeNull();
+    expect(screen.queryByTestId('bubbles-filter-on')).toBeNull();
+    expect(screen.getByTestId('bubble-u0')).toBeTruthy();
+  });
+
+  it('shows no notice for an empty field without a filter', async () => {
+    const fakes = createFakes();
+    const pages = withPages(fakes);
+    show(fakes);
+    await act(async () => pages[0].resolve([]));
+    expect(screen.queryByTestId('bubbles-no-match')).toBeNull();
+  });
+
   it('labels the age items with the literal ranges in every language', async () => {
     const fakes = createFakes();
     fakes.store.set(localeProvider, { languageCode: 'zh', countryCode: 'TW' });
