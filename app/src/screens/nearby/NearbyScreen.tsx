@@ -336,7 +336,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
   activeRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   active: { color: '#9E9E9E', fontSize: 13, flexShrink: 1 },
-  actions: { flexDirection: 'row', marginStart: 'auto' },
+  actions: { flexDirection: 'row', gap: 4, marginStart: 'auto' },
   action: { width: 44, height: 44, margin: 0 },
   emptyArea: { justifyContent: 'center', alignItems: 'center', padding: 24 },
   empty: { alignItems: 'center', gap: 12, alignSelf: 'stretch' },
