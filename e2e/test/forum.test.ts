@@ -221,6 +221,7 @@ test('a tagged post tops the world and nearby feeds, earns a credit; a second on
   await page.getByTestId('create-post-tag-chat').click();
   await page.getByTestId('create-post-submit').click();
   await page.getByTestId('post-limit-dialog').waitFor();
+  await page.getByTestId('post-limit-dialog').getByText('One post per hour', { exact: true }).waitFor();
   await page.getByText('You can only post once per hour. Please try again later.', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Back' }).first().click();

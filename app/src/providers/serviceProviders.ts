@@ -1,4 +1,6 @@
+import { onMaybeReconnected } from '../platform/reconnectSignals';
 import { AdService } from '../services/AdService';
+import { ConnectionWatch, healthProbe } from '../services/ConnectionWatch';
 import { PromotedAppsService } from '../services/PromotedAppsService';
 import { settings } from '../settings';
 import { deviceInfoProvider, httpClientProvider, localeInfoProvider, preferencesProvider } from './platformProviders';
@@ -18,6 +20,15 @@ export const adServiceProvider = lazyProvider((get) => {
     preferences: get(preferencesProvider),
     deviceLocaleName: () => localeInfo.localeName(),
   });
+});
+
+/** Tells screens that failed for want of a connection when the backend answers again; created on first read. */
+export const connectionWatchProvider = lazyProvider((get) => {
+  const watch = new ConnectionWatch({
+    probe: healthProbe(get(httpClientProvider), settings.supabaseUrl, settings.supabaseAnonKey),
+  });
+  onMaybeReconnected(() => watch.probeNow());
+  return watch;
 });
 
 export { supabaseServiceProvider } from './supabaseServiceProvider';

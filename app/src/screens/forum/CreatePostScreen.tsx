@@ -144,7 +144,7 @@ export function CreatePostScreen() {
       </ScrollView>
       <Portal>
         <Dialog visible={state.limitDialogOpen} onDismiss={() => state.closeLimitDialog()} testID="post-limit-dialog">
-          <Dialog.Title style={styles.bold}>{l10n.serverBusy}</Dialog.Title>
+          <Dialog.Title style={styles.bold}>{l10n.postLimitTitle}</Dialog.Title>
           <Dialog.Content>
             <Text>{l10n.postLimitReached}</Text>
           </Dialog.Content>

@@ -300,7 +300,7 @@ export class ChatScreenState extends ScreenState {
         if (text.includes('RATE_LIMIT_MESSAGE_10S')) void this._showSlowDownDialog();
         else if (text.includes('INSUFFICIENT_CREDITS')) await this._showNoCreditsDialog();
         else if (isBlockedRefusal(error)) this.showSnack(l10n.blockedNotice);
-        else if (classifyUserError(error) === 'serverBusy') this.showSnack(l10n.serverBusy);
+        else if (classifyUserError(error) === 'serverBusy') this.showSnack(l10n.messageNotSentNoConnection);
         else this.showSnack(`${l10n.realProblem}: ${text}`);
       }
     } finally {

@@ -8,6 +8,8 @@ import { GradientAvatar } from '../GradientAvatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../icons';
 import { PaperIcon } from '../PaperIcon';
 import { localeProvider } from '../../providers/localeProvider';
+import { connectionWatchProvider } from '../../providers/serviceProviders';
+import type { ConnectionWatch } from '../../services/ConnectionWatch';
 import { settings } from '../../settings';
 
 /** Renders, then lets the icon font finish loading inside act. */
@@ -91,8 +93,12 @@ describe('ErrorDisplay', () => {
     await show(<ErrorDisplay error={error} onRetry={onRetry} />);
     const text = error instanceof Error ? error.message : error;
     if (network) {
-      expect(screen.getByText('Server is busy')).toBeTruthy();
-      expect(screen.getByText('Please try again later or pull down to refresh.')).toBeTruthy();
+      expect(screen.getByText('No connection to the server')).toBeTruthy();
+      expect(
+        screen.getByText(
+          'Check your internet connection. This page loads again by itself as soon as the server can be reached.',
+        ),
+      ).toBeTruthy();
       expect(screen.getByTestId('error-debug-box')).toHaveStyle({ backgroundColor: 'transparent' });
     } else {
       expect(screen.getByText('REAL PROBLEM')).toBeTruthy();
@@ -102,6 +108,31 @@ describe('ErrorDisplay', () => {
     expect(screen.getByText(`Debug Info:\n${text}`)).toBeTruthy();
     fireEvent.press(screen.getByText('Retry'));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the raw error text only where it is asked for (development builds)', async () => {
+    await show(<ErrorDisplay error={new TypeError('Failed to fetch')} onRetry={() => {}} showDebugInfo={false} />);
+    expect(screen.queryByTestId('error-debug-box')).toBeNull();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+  });
+
+  it('retries by itself once the backend answers again, and only for a failure of the connection', async () => {
+    const fakes = createFakes();
+    let answer!: () => void;
+    const watch = { whenBack: jest.fn((onBack: () => void) => ((answer = onBack), () => {})) };
+    fakes.store.set(connectionWatchProvider, watch as unknown as ConnectionWatch);
+    const onRetry = jest.fn();
+    renderWith(fakes.store, <ErrorDisplay error={new TypeError('Failed to fetch')} onRetry={onRetry} />);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(onRetry).not.toHaveBeenCalled();
+    act(() => answer());
+    expect(onRetry).toHaveBeenCalledTimes(1);
+
+    screen.unmount();
+    watch.whenBack.mockClear();
+    renderWith(fakes.store, <ErrorDisplay error={new Error('permission denied for table users')} onRetry={onRetry} />);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(watch.whenBack).not.toHaveBeenCalled();
   });
 });
 

@@ -123,7 +123,7 @@ describe('sending', () => {
     gate.reject(new Error('fetch failed'));
     await sending.catch(() => undefined);
     expect(t.state.inputText).toBe('typed while it failed');
-    expect(t.state.snackMessage).toBe('Server is busy');
+    expect(t.state.snackMessage).toBe(en.messageNotSentNoConnection);
   });
 
   test('a refresh landing during the send keeps the bubble, and the stored row then shows once', async () => {

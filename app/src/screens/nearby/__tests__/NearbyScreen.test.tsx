@@ -132,7 +132,7 @@ describe('NearbyScreen', () => {
     const fakes = createFakes();
     fakes.gateway.getNearbyUsers.mockRejectedValueOnce(new Error('SocketException: Connection refused'));
     await show(fakes);
-    expect(screen.getByText('Server is busy')).toBeTruthy();
+    expect(screen.getByText('No connection to the server')).toBeTruthy();
     fakes.gateway.getNearbyUsers.mockResolvedValue([alice]);
     fireEvent.press(screen.getByText('Retry'));
     await settle();
