@@ -83,7 +83,11 @@ export class ConnectionWatch {
 }
 
 /** A probe of the backend's auth health endpoint: any answer below 500 means it can be reached. */
-export function healthProbe(http: Pick<HttpClient, 'get'>, backendUrl: string, anonKey: string): () => Promise<boolean> {
+export function healthProbe(
+  http: Pick<HttpClient, 'get'>,
+  backendUrl: string,
+  anonKey: string,
+): () => Promise<boolean> {
   return async () => {
     try {
       const response = await http.get(`${backendUrl}/auth/v1/health`, {
