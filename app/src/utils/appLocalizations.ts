@@ -24,7 +24,7 @@ import zh from './locales/zh.json';
 export type MessageKey = keyof typeof en;
 
 /** The keys that take a parameter; they are methods of the catalogue, not properties. */
-export type ParameterisedKey = 'imageTooLarge' | 'inviteRuleText' | 'noPostsInCity' | 'todaysMood';
+export type ParameterisedKey = 'imageTooLarge' | 'inviteRuleText' | 'noPostsInCity' | 'timeMinutesAgo' | 'todaysMood';
 
 /** The keys read as plain text properties. */
 export type TextKey = Exclude<MessageKey, ParameterisedKey>;
@@ -79,6 +79,7 @@ export const placeholders: Readonly<Record<ParameterisedKey, string>> = {
   imageTooLarge: '{size}',
   inviteRuleText: '{credits}',
   noPostsInCity: '{city}',
+  timeMinutesAgo: '{minutes}',
   todaysMood: '{mood}',
 };
 
@@ -171,6 +172,11 @@ export class AppLocalizations {
   /** "No posts in city" with the city name where the locale puts it. */
   noPostsInCity(city: string): string {
     return fill(this._translate(tables.noPostsInCity), placeholders.noPostsInCity, city);
+  }
+
+  /** How long ago something happened, in whole minutes ("5 min"). */
+  timeMinutesAgo(minutes: number): string {
+    return fill(this._translate(tables.timeMinutesAgo), placeholders.timeMinutesAgo, String(minutes));
   }
 
   /** The mood line of a profile card: "Today's mood:" and the mood where the locale puts it. */

@@ -32,7 +32,9 @@ import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { useFreshBalance } from '../shared/useFreshBalance';
 import { useScreenState } from '../../widgets/useScreenState';
-import { formatConversationTime, groupConversations, type ConversationSummary } from './conversations';
+import { groupConversations, type ConversationSummary } from './conversations';
+import { formatMessageTime } from '../../utils/messageTime';
+import { useNow } from '../../utils/useNow';
 import { InboxScreenState } from './InboxScreenState';
 import { MaterialIcons } from '../../widgets/icons';
 import { Button } from '../../widgets/Button';
@@ -41,14 +43,18 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Inbox'>;
 
 function ConversationRow({
   summary,
+  now,
   onOpen,
   onAvatar,
 }: {
   summary: ConversationSummary;
+  /** The time the relative times are counted from. */
+  now: Date;
   onOpen: () => void;
   onAvatar: (url: string) => void;
 }) {
   const theme = useTheme();
+  const l10n = useAppLocalizations();
   const unread = summary.unread_count > 0;
   const avatar = summary.avatar_url;
   return (
@@ -75,7 +81,9 @@ function ConversationRow({
           </Text>
           <GenderIcon gender={summary.gender} size={14} />
           <View style={styles.spacer} />
-          <Text style={styles.time}>{formatConversationTime(summary.time)}</Text>
+          <Text style={styles.time} testID="conversation-time">
+            {formatMessageTime(summary.time, now, l10n.localeName, l10n)}
+          </Text>
         </View>
         <View style={styles.secondLine}>
           <Text
@@ -219,6 +227,7 @@ function ConversationList({
 }) {
   const l10n = useAppLocalizations();
   const value = useAtomValue(conversationsShownProvider(deviceId));
+  const now = useNow();
 
   if (value.state === 'hasError') {
     return <ErrorDisplay error={value.error} onRetry={onRetry} refreshControl={refreshControl} />;
@@ -233,6 +242,7 @@ function ConversationList({
   const conversations = groupConversations(value.data, deviceId, {
     anonymous: l10n.anonymous,
     noContent: l10n.noContent,
+    photo: l10n.photoMessage,
   });
   if (conversations.length === 0) {
     return (
@@ -248,7 +258,10 @@ function ConversationList({
     <FlatList
       data={conversations}
       keyExtractor={(c) => c.id}
-      renderItem={({ item }) => <ConversationRow summary={item} onOpen={() => onOpen(item)} onAvatar={onAvatar} />}
+      renderItem={({ item }) => (
+        <ConversationRow summary={item} now={now} onOpen={() => onOpen(item)} onAvatar={onAvatar} />
+      )}
+      extraData={now}
       refreshControl={refreshControl}
       testID="inbox-list"
     />

@@ -1,4 +1,4 @@
-import type { Conversation, Message } from '../../services/SupabaseService';
+import { IMAGE_PREFIX, type Conversation, type Message } from '../../services/SupabaseService';
 
 /** One conversation of the inbox, keyed as the inbox rows read it. */
 export interface ConversationSummary {
@@ -14,6 +14,12 @@ export interface ConversationSummary {
 /** An inbox row (the backend counted its conversation's unread messages), or a plain message (counted here). */
 export type InboxRow = Message & Partial<Pick<Conversation, 'sender' | 'receiver' | 'unread_count'>>;
 
+/** The preview of a message: its text, or for a picture the label (never the picture's address). */
+function messagePreview(content: string | null | undefined, texts: { noContent: string; photo?: string }): string {
+  if (content == null) return texts.noContent;
+  return content.startsWith(IMAGE_PREFIX) ? (texts.photo ?? texts.noContent) : content;
+}
+
 /**
  * Groups message rows (newest first) into one summary per other person, newest conversation first. The newest row
  * of a conversation gives its name, picture, preview and time. Its unread count is the row's `unread_count` when
@@ -22,7 +28,7 @@ export type InboxRow = Message & Partial<Pick<Conversation, 'sender' | 'receiver
 export function groupConversations(
   messages: readonly InboxRow[],
   accountId: string,
-  texts: { anonymous: string; noContent: string },
+  texts: { anonymous: string; noContent: string; photo?: string },
 ): ConversationSummary[] {
   const byPerson = new Map<string, ConversationSummary>();
   for (const row of messages) {
@@ -38,7 +44,7 @@ export function groupConversations(
         username: (sent ? row.receiver_username : row.sender_username) ?? texts.anonymous,
         gender: joined?.gender ?? null,
         avatar_url: joined?.avatar_url ?? null,
-        last_message: row.content ?? texts.noContent,
+        last_message: messagePreview(row.content, texts),
         time: row.created_at ?? '',
         unread_count: counted ?? 0,
       };
@@ -50,10 +56,4 @@ export function groupConversations(
     if (row.is_read !== true && row.receiver_id === accountId) summary.unread_count += 1;
   }
   return [...byPerson.values()].sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
-}
-
-/** "MM-dd HH:mm" of a backend time stamp as written (no conversion to local time); empty when unreadable. */
-export function formatConversationTime(time: string): string {
-  const match = /^\d{4}-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(time.trim());
-  return match ? `${match[1]}-${match[2]} ${match[3]}:${match[4]}` : '';
 }

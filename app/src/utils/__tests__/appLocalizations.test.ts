@@ -37,7 +37,7 @@ const sameInEveryLanguage = ['emailHint'];
 const sharedWords: Partial<Record<CatalogueCode, string[]>> = {
   de: ['creditsBalance', 'forum', 'interestFitness', 'ok', 'radius', 'tagDating', 'tagSport'],
   es: ['errorPrefix', 'interestFitness'],
-  fr: ['forum', 'interestArt', 'interestFitness', 'interestSports', 'messagesHeader', 'ok', 'tagSport'],
+  fr: ['forum', 'interestArt', 'interestFitness', 'interestSports', 'messagesHeader', 'ok', 'photoMessage', 'tagSport'],
   it: ['forum', 'interestFitness', 'ok', 'tagSport'],
   pt: ['interestFitness', 'ok'],
   tr: ['forum', 'interestFitness'],
@@ -171,7 +171,7 @@ describe('message files', () => {
 
 describe('AppLocalizations', () => {
   const textKeys = Object.keys(en).filter(
-    (key) => !['imageTooLarge', 'inviteRuleText', 'noPostsInCity', 'todaysMood'].includes(key),
+    (key) => !['imageTooLarge', 'inviteRuleText', 'noPostsInCity', 'timeMinutesAgo', 'todaysMood'].includes(key),
   ) as TextKey[];
   const traditional = readFile('zh-TW');
 

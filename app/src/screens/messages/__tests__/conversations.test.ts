@@ -1,5 +1,5 @@
 import { rowsOf } from '../../../testing/rows';
-import { formatConversationTime, groupConversations, type InboxRow } from '../conversations';
+import { groupConversations, type InboxRow } from '../conversations';
 
 const ME = 'me';
 const texts = { anonymous: 'Anonymous', noContent: 'No content' };
@@ -65,10 +65,15 @@ describe('inbox rows', () => {
   });
 
   test.each([
-    ['2026-03-03T08:05:59.123456+00:00', '03-03 08:05'],
-    ['2026-12-31 23:59:00', '12-31 23:59'],
-    ['yesterday', ''],
-  ])('%s shows as "%s"', (time, shown) => {
-    expect(formatConversationTime(time)).toBe(shown);
+    ['a text', 'see you at 8', 'see you at 8'],
+    ['a picture', '__img__:http://127.0.0.1:54321/storage/v1/public/uploads/chat/a.jpg', '📷 Photo'],
+    ['no content', null, 'No content'],
+  ])('the preview of %s is "%s"', (_name, content, shown) => {
+    const [summary] = groupConversations(
+      rowsOf<InboxRow>([{ id: 1, sender_id: 'ann', receiver_id: ME, content, created_at: '2026-03-03T08:05:59Z' }]),
+      ME,
+      { ...texts, photo: '📷 Photo' },
+    );
+    expect(summary.last_message).toBe(shown);
   });
 });
