@@ -14,7 +14,7 @@ import { CreatePostScreenState } from './CreatePostScreenState';
 import { FORUM_TAGS, getLocalizedTag, getTagColor, withOpacity } from './forumTags';
 import { homeSnackProvider } from '../../providers/homeSnackProvider';
 import { invalidateFeedsAfterPosting } from '../../providers/forumProviders';
-import { POST_MAX_CHARACTERS } from './textLimits';
+import { POST_MAX_CHARACTERS } from '../../utils/textLimits';
 import { pageColorOf } from '../../utils/appTheme';
 import { Button } from '../../widgets/Button';
 import { MaterialIcons } from '../../widgets/icons';

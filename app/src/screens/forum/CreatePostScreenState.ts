@@ -4,7 +4,7 @@ import { classifyUserError, errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { debugLog } from '../../utils/logger';
 import { ScreenState } from '../../widgets/ScreenState';
-import { characterCount, isTooLongError, POST_MAX_CHARACTERS } from './textLimits';
+import { characterCount, isTooLongError, POST_MAX_CHARACTERS } from '../../utils/textLimits';
 
 /** Tags a post may carry at most. */
 export const MAX_POST_TAGS = 2;

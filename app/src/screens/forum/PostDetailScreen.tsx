@@ -20,7 +20,7 @@ import { getLocalizedTag, getTagColor, withOpacity } from './forumTags';
 import { LetterAvatar } from './LetterAvatar';
 import { ReportMenu } from './PostCard';
 import { PostDetailScreenState } from './PostDetailScreenState';
-import { REPLY_MAX_CHARACTERS } from './textLimits';
+import { REPLY_MAX_CHARACTERS } from '../../utils/textLimits';
 import { pageColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
 import { Button } from '../../widgets/Button';

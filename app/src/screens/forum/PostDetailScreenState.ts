@@ -12,7 +12,7 @@ import type { AppLocalizations } from '../../utils/appLocalizations';
 import { logger } from '../../utils/logger';
 import { ScreenState } from '../../widgets/ScreenState';
 import { failureMessage } from './CreatePostScreenState';
-import { characterCount, isTooLongError, REPLY_MAX_CHARACTERS } from './textLimits';
+import { characterCount, isTooLongError, REPLY_MAX_CHARACTERS } from '../../utils/textLimits';
 
 /** How often an open thread re-reads its newest page. */
 export const THREAD_REFRESH_MS = 10_000;

@@ -36,6 +36,7 @@ import { useScreenState } from '../../widgets/useScreenState';
 import { pictureUrlOf } from './chatMessages';
 import { ChatScreenState } from './ChatScreenState';
 import { pageColorOf } from '../../utils/appTheme';
+import { MESSAGE_MAX_CHARACTERS } from '../../utils/textLimits';
 import { MaterialIcons } from '../../widgets/icons';
 import { Button } from '../../widgets/Button';
 
@@ -281,6 +282,17 @@ export function ChatScreen({ navigation, route }: Props) {
             </Chip>
           ))}
         </ScrollView>
+        {state.characterCount > MESSAGE_MAX_CHARACTERS * 0.8 ? (
+          <Text
+            style={[styles.counter, { color: state.isTooLong ? '#F44336' : '#9E9E9E' }]}
+            testID="chat-count"
+            accessibilityLiveRegion="polite"
+          >
+            {state.isTooLong
+              ? `${l10n.messageTooLong} (${state.characterCount} / ${MESSAGE_MAX_CHARACTERS})`
+              : `${state.characterCount} / ${MESSAGE_MAX_CHARACTERS}`}
+          </Text>
+        ) : null}
         <View style={styles.inputRow}>
           <View style={[styles.pill, { borderColor: `${primary}55` }]}>
             <TextInput
@@ -402,6 +414,7 @@ const styles = StyleSheet.create({
   chips: { paddingHorizontal: 12, paddingVertical: 5, gap: 8 },
   chip: { minHeight: 36, justifyContent: 'center' },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 8 },
+  counter: { fontSize: 12, alignSelf: 'flex-end', paddingHorizontal: 16 },
   pill: { flex: 1, borderWidth: 1, borderRadius: 24, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
   input: { fontSize: 15, paddingVertical: 8 },
   round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

@@ -10,6 +10,7 @@ import {
   type ResultMap,
 } from '../../services/SupabaseService';
 import type { AppLocalizations } from '../../utils/appLocalizations';
+import { characterCount, isTooLongError, MESSAGE_MAX_CHARACTERS } from '../../utils/textLimits';
 import { ScreenState } from '../../widgets/ScreenState';
 import { ChatLog } from '../../providers/messages/ChatLog';
 import type { OpenChat } from '../../providers/messages/MessageStore';
@@ -163,6 +164,15 @@ export class ChatScreenState extends ScreenState {
     this.detach();
   }
 
+  /** Characters of the trimmed message, as the backend counts them. */
+  get characterCount(): number {
+    return characterCount(this.inputText.trim());
+  }
+
+  get isTooLong(): boolean {
+    return this.characterCount > MESSAGE_MAX_CHARACTERS;
+  }
+
   setInputText(text: string): void {
     const typed = text.trim() !== '' && text !== this.inputText;
     this.setState(() => {
@@ -238,6 +248,10 @@ export class ChatScreenState extends ScreenState {
     if (this._isSending) return;
     const content = this.inputText.trim();
     if (!content) return;
+    if (characterCount(content) > MESSAGE_MAX_CHARACTERS) {
+      this.showSnack(this._deps.l10n().messageTooLong);
+      return;
+    }
     if (!this._consumeSendQuota()) {
       void this._showSlowDownDialog();
       return;
@@ -298,6 +312,7 @@ export class ChatScreenState extends ScreenState {
         this._restoreText(content);
         const text = errorText(error);
         if (text.includes('RATE_LIMIT_MESSAGE_10S')) void this._showSlowDownDialog();
+        else if (isTooLongError(text)) this.showSnack(l10n.messageTooLong);
         else if (text.includes('INSUFFICIENT_CREDITS')) await this._showNoCreditsDialog();
         else if (isBlockedRefusal(error)) this.showSnack(l10n.blockedNotice);
         else if (classifyUserError(error) === 'serverBusy') this.showSnack(l10n.messageNotSentNoConnection);

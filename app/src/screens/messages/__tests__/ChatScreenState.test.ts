@@ -183,6 +183,26 @@ describe('sending', () => {
     expect(contents(t.state)).toEqual(['m0']);
   });
 
+  test('a message over 4000 characters is kept and explained, before and after the backend, never as a raw error', async () => {
+    const t = setUp({ history: 1 });
+    await t.state._loadMessages();
+    const long = 'x'.repeat(4001);
+    t.state.setInputText(long);
+    expect([t.state.characterCount, t.state.isTooLong]).toEqual([4001, true]);
+    await t.state._sendMessage();
+    expect(t.gateway.sendMessage).not.toHaveBeenCalled();
+    expect(t.state.inputText).toBe(long);
+    expect(t.state.snackMessage).toBe('Your message is too long: at most 4000 characters.');
+
+    // Emoji count once, as the backend counts them: 4000 of them fit.
+    t.state.setInputText('😀'.repeat(4000));
+    expect(t.state.isTooLong).toBe(false);
+    t.failInserts(new Error('new row for relation "messages" violates check constraint "messages_content_length"'));
+    await t.state._sendMessage();
+    expect(t.state.snackMessage).toBe('Your message is too long: at most 4000 characters.');
+    expect(t.state.inputText).toBe('😀'.repeat(4000));
+  });
+
   test('a message between blocked people shows the blocked notice, keeps the text and adds no row', async () => {
     const t = setUp({ history: 1 });
     await t.state._loadMessages();
