@@ -232,6 +232,22 @@ for (const [name, start] of variants) {
       assert.equal((await send(b, a, 'back')).error, null);
     });
 
+    test("the chat status tells each of two people whether one blocked the other, and nobody else's", async () => {
+      const a = await newAccount(emu);
+      const b = await newAccount(emu);
+      const c = await newAccount(emu);
+      const status = (me: Device, other: Device, as = me) =>
+        rpc(as, 'get_chat_status', { p_user_id: me.id, p_other_id: other.id });
+      assert.deepEqual(await status(a, b), { success: true, code: 'OK', message: '', blocked: false });
+      assert.equal((await rpc(a, 'block_user', { p_user_id: a.id, p_blocked_id: b.id })).code, 'OK');
+      assert.equal((await status(a, b)).blocked, true, 'the blocker');
+      assert.equal((await status(b, a)).blocked, true, 'the blocked person');
+      assert.equal((await status(c, a)).blocked, false);
+      assert.equal((await status(b, a, c)).code, 'UNAUTHORIZED');
+      assert.equal((await rpc(a, 'unblock_user', { p_user_id: a.id, p_blocked_id: b.id })).code, 'OK');
+      assert.equal((await status(b, a)).blocked, false);
+    });
+
     test('no invitation is claimed across a block, either way', async () => {
       const a = await newAccount(emu);
       const b = await newAccount(emu);

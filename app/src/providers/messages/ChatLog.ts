@@ -39,6 +39,11 @@ export class ChatLog {
   hasMore = true;
   /** Stored rows held: the offset of the next older page. */
   offset = 0;
+  /**
+   * One of the two blocked the other: the backend hides every message between them, so a refresh reads nothing,
+   * and the log keeps the own messages it showed (`markBlocked`) instead.
+   */
+  blocked = false;
   /** Rows this log sent that no fetched page has shown yet: placeholders, then the stored rows. */
   private pending: Message[] = [];
   /** The account's own messages that arrived live while a send was in flight. */
@@ -92,6 +97,7 @@ export class ChatLog {
       if (!me) return false;
       const fresh = await this.gateway.getMessages(me, this.otherId, 0);
       if (this.disposed) return false;
+      if (this.blocked && fresh.length === 0) return true;
       const pending = new Set(this.pending);
       const held = this.messages.filter((row) => !pending.has(row));
       const next = applyFreshPage(held, fresh, this.pending, this.hasMore);
@@ -111,6 +117,17 @@ export class ChatLog {
       this.isLoading = false;
       this.changed();
     }
+  }
+
+  /** The two are blocked: only `own` (the own messages shown before) stays, and no older page is read. */
+  markBlocked(own: readonly Message[]): void {
+    this.blocked = true;
+    this.messages = [...own];
+    this.pending = this.pending.filter((row) => own.includes(row));
+    this.hasMore = false;
+    this.isLoading = false;
+    this.offset = storedCount(this.messages);
+    this.changed();
   }
 
   /** Appends the next older page; nothing when one is being read or none is left. */

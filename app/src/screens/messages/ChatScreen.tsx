@@ -262,6 +262,12 @@ export function ChatScreen({ navigation, route }: Props) {
           />
         )}
       </View>
+      {state._blocked ? (
+        <View style={styles.blockedNotice} testID="chat-blocked" role="status" accessibilityLiveRegion="polite">
+          <MaterialIcons name="block" size={20} color="#757575" />
+          <Text style={styles.blockedText}>{l10n.blockedNotice}</Text>
+        </View>
+      ) : null}
       <View style={[styles.inputArea, { paddingBottom: 8 + insets.bottom }]}>
         <ScrollView
           horizontal
@@ -300,7 +306,7 @@ export function ChatScreen({ navigation, route }: Props) {
               onChangeText={(value) => state.setInputText(value)}
               placeholder={l10n.typeAMessage}
               placeholderTextColor="#9E9E9E"
-              editable={!sending}
+              editable={!sending && !state._blocked}
               onSubmitEditing={() => void state._sendMessage()}
               returnKeyType="send"
               accessibilityLabel={l10n.typeAMessage}
@@ -310,7 +316,7 @@ export function ChatScreen({ navigation, route }: Props) {
           </View>
           <Pressable
             onPress={() => void state._pickAndSendImage()}
-            disabled={sending}
+            disabled={sending || state._blocked}
             accessibilityRole="button"
             accessibilityLabel={l10n.attachImage}
             accessibilityState={{ disabled: sending }}
@@ -415,6 +421,16 @@ const styles = StyleSheet.create({
   chip: { minHeight: 36, justifyContent: 'center' },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 8 },
   counter: { fontSize: 12, alignSelf: 'flex-end', paddingHorizontal: 16 },
+  blockedNotice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    backgroundColor: 'rgba(158, 158, 158, 0.12)',
+  },
+  blockedText: { color: '#616161', textAlign: 'center', flexShrink: 1 },
   pill: { flex: 1, borderWidth: 1, borderRadius: 24, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
   input: { fontSize: 15, paddingVertical: 8 },
   round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

@@ -13,6 +13,7 @@ import type { AppLocalizations } from '../../utils/appLocalizations';
 import { characterCount, isTooLongError, MESSAGE_MAX_CHARACTERS } from '../../utils/textLimits';
 import { ScreenState } from '../../widgets/ScreenState';
 import { ChatLog } from '../../providers/messages/ChatLog';
+import { storedCount } from '../../providers/messages/chatPages';
 import type { OpenChat } from '../../providers/messages/MessageStore';
 import { IMAGE_PREFIX, LOCAL_ID_PREFIX, pickedExtension } from './chatMessages';
 
@@ -35,6 +36,8 @@ export interface ChatGateway {
     senderUsername: string,
   ): Promise<Message | null | void>;
   unlockNewChat(senderId: string, receiverId: string): Promise<ResultMap>;
+  /** Whether one of the two blocked the other; false when it cannot be told. */
+  isChatBlocked(userId: string, otherId: string): Promise<boolean>;
   uploadChatImage(userId: string, bytes: Uint8Array, fileName: string): Promise<string | null>;
   ensureUserExists(userId: string, languageCode: string, username: string, options?: EnsureUserOptions): Promise<void>;
 }
@@ -90,6 +93,7 @@ export class ChatScreenState extends ScreenState {
   _sendTimestamps: number[] = [];
   _disposed = false;
   _otherGender: string | null = null;
+  private _blockAsked = false;
   /** The text of the input field. */
   inputText = '';
   /** The dialog on screen, and what closes it. */
@@ -112,6 +116,13 @@ export class ChatScreenState extends ScreenState {
   /** Shown messages, newest first. */
   get _messages(): Message[] {
     return this.log.messages;
+  }
+  /**
+   * One of the two blocked the other: no message reaches the other, the screen says so, and the own messages shown
+   * stay (the backend hides them now).
+   */
+  get _blocked(): boolean {
+    return this.log.blocked;
   }
   get _isLoading(): boolean {
     return this.log.isLoading;
@@ -191,8 +202,27 @@ export class ChatScreenState extends ScreenState {
       await this.log.loadMore();
       return;
     }
+    const me = this._deps.authService.deviceId;
+    const own = this._messages.filter((row) => row.sender_id === me);
+    const hadStored = storedCount(this._messages) > 0;
     const applied = await this.log.refresh({ showLoading });
-    if (applied && this.mounted) void this._markRead();
+    if (!applied || !this.mounted) return;
+    // An empty page where messages were, or at the first look: a block hides every message between the two.
+    if (me && this._messages.length === 0 && !this._blocked && (hadStored || !this._blockAsked)) {
+      await this._checkBlocked(me, own);
+    }
+    if (!this._blocked) void this._markRead();
+  }
+
+  /** Asks whether the two are blocked; when they are, the log keeps the own messages it held (`own`). */
+  private async _checkBlocked(deviceId: string, own: Message[]): Promise<void> {
+    this._blockAsked = true;
+    if (await this._deps.supabaseService.isChatBlocked(deviceId, this.partner.otherUserId)) this.log.markBlocked(own);
+  }
+
+  private _markBlocked(): void {
+    const me = this._deps.authService.deviceId;
+    this.log.markBlocked(this._messages.filter((row) => row.sender_id === me));
   }
 
   _loadMoreMessages(): Promise<void> {
@@ -248,6 +278,10 @@ export class ChatScreenState extends ScreenState {
     if (this._isSending) return;
     const content = this.inputText.trim();
     if (!content) return;
+    if (this._blocked) {
+      this.showSnack(this._deps.l10n().blockedNotice);
+      return;
+    }
     if (characterCount(content) > MESSAGE_MAX_CHARACTERS) {
       this.showSnack(this._deps.l10n().messageTooLong);
       return;
@@ -278,7 +312,10 @@ export class ChatScreenState extends ScreenState {
           this._restoreText(content);
           if (result.code === 'LIMIT_REACHED') this.showSnack(l10n.dailyChatLimitReached);
           else if (result.code === 'INSUFFICIENT_CREDITS') await this._showNoCreditsDialog();
-          else if (isBlockedRefusal(result)) this.showSnack(l10n.blockedNotice);
+          else if (isBlockedRefusal(result)) {
+            this._markBlocked();
+            this.showSnack(l10n.blockedNotice);
+          }
           else this.showSnack(typeof result.message === 'string' ? result.message : '');
           return;
         }
@@ -314,7 +351,10 @@ export class ChatScreenState extends ScreenState {
         if (text.includes('RATE_LIMIT_MESSAGE_10S')) void this._showSlowDownDialog();
         else if (isTooLongError(text)) this.showSnack(l10n.messageTooLong);
         else if (text.includes('INSUFFICIENT_CREDITS')) await this._showNoCreditsDialog();
-        else if (isBlockedRefusal(error)) this.showSnack(l10n.blockedNotice);
+        else if (isBlockedRefusal(error)) {
+          this._markBlocked();
+          this.showSnack(l10n.blockedNotice);
+        }
         else if (classifyUserError(error) === 'serverBusy') this.showSnack(l10n.messageNotSentNoConnection);
         else this.showSnack(`${l10n.realProblem}: ${text}`);
       }

@@ -380,6 +380,13 @@ export type Database = {
         }
         Returns: Json
       }
+      get_chat_status: {
+        Args: {
+          p_other_id: string
+          p_user_id: string
+        }
+        Returns: Json
+      }
       get_conversations: {
         Args: {
           p_user_id: string

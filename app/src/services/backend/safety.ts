@@ -40,6 +40,15 @@ export function SafetyOperations<TBase extends GatewayClass>(Base: TBase) {
     }
 
     /**
+     * Whether one of the two blocked the other (their messages are then hidden from both). False when the backend
+     * cannot tell (never throws): the chat then behaves as before and a send meets the backend's refusal.
+     */
+    async isChatBlocked(userId: string, otherId: string): Promise<boolean> {
+      const answer = await this._serverFunction('get_chat_status', { p_user_id: userId, p_other_id: otherId });
+      return answer.success === true && answer.blocked === true;
+    }
+
+    /**
      * Erases the own account and everything it owns; answers a result map (never throws). The account's pictures
      * are queued for erasure with it; the request that drains the queue is started and not waited for.
      */

@@ -56,6 +56,7 @@ function setUp(options: { history?: number; unlock?: ResultMap } = {}) {
       return { ...row };
     }),
     unlockNewChat: jest.fn(async () => options.unlock ?? { success: true, code: 'UNLOCKED' }),
+    isChatBlocked: jest.fn(async () => false),
     uploadChatImage: jest.fn(async () => 'https://project.example/storage/v1/public/uploads/chat/p.jpg'),
     ensureUserExists: jest.fn(async () => undefined),
   } as unknown as jest.Mocked<ChatGateway>;
@@ -212,6 +213,39 @@ describe('sending', () => {
     expect(t.state.snackMessage).toBe(en.blockedNotice);
     expect(t.state.inputText).toBe('still there?');
     expect(contents(t.state)).toEqual(['m0']);
+  });
+});
+
+describe('a block', () => {
+  test('met by a refresh keeps the own messages, tells so, and refuses to send without offering an unlock', async () => {
+    const t = setUp({ history: 2 });
+    await t.state._loadMessages();
+    t.tick(11_000);
+    await type(t.state, 'mine');
+    expect(contents(t.state)).toEqual(['mine', 'm1', 'm0']);
+
+    // The other person blocks: the backend hides every message between the two.
+    t.stored.length = 0;
+    t.gateway.isChatBlocked.mockResolvedValue(true);
+    await t.state._loadMessages();
+    expect(t.state._blocked).toBe(true);
+    expect(contents(t.state)).toEqual(['mine']);
+
+    t.tick(11_000);
+    await type(t.state, 'still there?');
+    expect(t.state.snackMessage).toBe("You can't contact this person.");
+    expect(t.state.inputText).toBe('still there?');
+    expect(t.state.dialog).toBeNull();
+    expect(t.gateway.unlockNewChat).not.toHaveBeenCalled();
+    expect(t.gateway.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  test('an empty chat asks once whether the two are blocked', async () => {
+    const t = setUp();
+    await t.state._loadMessages();
+    await t.state._loadMessages();
+    expect(t.gateway.isChatBlocked).toHaveBeenCalledTimes(1);
+    expect(t.state._blocked).toBe(false);
   });
 });
 
