@@ -315,8 +315,7 @@ export class ChatScreenState extends ScreenState {
           else if (isBlockedRefusal(result)) {
             this._markBlocked();
             this.showSnack(l10n.blockedNotice);
-          }
-          else this.showSnack(typeof result.message === 'string' ? result.message : '');
+          } else this.showSnack(typeof result.message === 'string' ? result.message : '');
           return;
         }
         await account.syncCreditsWithSupabase();
@@ -354,8 +353,7 @@ export class ChatScreenState extends ScreenState {
         else if (isBlockedRefusal(error)) {
           this._markBlocked();
           this.showSnack(l10n.blockedNotice);
-        }
-        else if (classifyUserError(error) === 'serverBusy') this.showSnack(l10n.messageNotSentNoConnection);
+        } else if (classifyUserError(error) === 'serverBusy') this.showSnack(l10n.messageNotSentNoConnection);
         else this.showSnack(`${l10n.realProblem}: ${text}`);
       }
     } finally {
