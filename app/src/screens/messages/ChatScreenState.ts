@@ -315,6 +315,8 @@ export class ChatScreenState extends ScreenState {
           else if (isBlockedRefusal(result)) {
             this._markBlocked();
             this.showSnack(l10n.blockedNotice);
+          } else if (classifyUserError(result.message ?? '') === 'serverBusy') {
+            this.showSnack(l10n.messageNotSentNoConnection);
           } else this.showSnack(typeof result.message === 'string' ? result.message : '');
           return;
         }

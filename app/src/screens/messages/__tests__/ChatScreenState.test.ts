@@ -278,6 +278,17 @@ describe('the first message to someone', () => {
     expect(t.state._messages).toEqual([]);
   });
 
+  test('an unlock that cannot reach the server says so in words, not the raw failure, and keeps the text', async () => {
+    const t = setUp({ unlock: { success: false, code: 'ERROR', message: 'TypeError: Failed to fetch' } });
+    await t.state._loadMessages();
+    const sending = type(t.state, 'hello there');
+    await flush();
+    t.state.closeDialog(true);
+    await sending;
+    expect(t.state.snackMessage).toBe(en.messageNotSentNoConnection);
+    expect(t.state.inputText).toBe('hello there');
+  });
+
   test('an unlock refused between blocked people shows the blocked notice', async () => {
     const t = setUp({ unlock: { success: false, code: 'BLOCKED', message: 'You cannot contact this person.' } });
     await t.state._loadMessages();
