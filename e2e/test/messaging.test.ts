@@ -134,6 +134,22 @@ test('two new accounts chat: unlock, unread badge, inbox, answer, picture, slow 
   const badge = b.page.getByTestId('nearby-unread-badge');
   await badge.waitFor({ state: 'visible', timeout: 12_000 });
   assert.equal((await badge.textContent())?.trim(), '1');
+  // The count covers neither the chat glyph nor the "PM" label beside it.
+  const pieces = await b.page.getByTestId('nearby-inbox').evaluate((button) =>
+    Array.from(button.querySelectorAll('*'))
+      .filter((e) => e.children.length === 0 && (e.textContent ?? '').trim() !== '')
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return { text: (e.textContent ?? '').trim(), left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      }),
+  );
+  const count = pieces.find((p) => p.text === '1');
+  assert.ok(count && pieces.length === 3, JSON.stringify(pieces));
+  for (const other of pieces.filter((p) => p !== count)) {
+    const apart =
+      count.left >= other.right || count.right <= other.left || count.top >= other.bottom || count.bottom <= other.top;
+    assert.ok(apart, `the unread count overlaps ${JSON.stringify(other)}: ${JSON.stringify(count)}`);
+  }
   await b.page.getByTestId('nearby-inbox').click();
   const row = b.page.getByTestId(`conversation-${a.id}`);
   await row.waitFor({ state: 'visible', timeout: 15_000 });

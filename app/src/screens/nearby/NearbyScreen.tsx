@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Badge, Card, IconButton, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Card, IconButton, Portal, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -27,7 +27,6 @@ import {
 } from '../../providers/nearbyProviders';
 import { locationPlatformProvider } from '../../providers/platformProviders';
 import type { LocationProblem } from '../../services/LocationService';
-import { unreadMessageCountProvider } from '../../providers/unreadMessageCountProvider';
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { useBlockDialog } from '../../widgets/BlockDialog';
 import { ErrorDisplay } from '../../widgets/ErrorDisplay';
@@ -41,6 +40,7 @@ import { RadiusSlider } from './RadiusSlider';
 import { pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { MaterialIcons } from '../../widgets/icons';
+import { InboxButton } from '../../widgets/InboxButton';
 import { Button } from '../../widgets/Button';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -199,7 +199,6 @@ export function NearbyScreen() {
   const { height } = useWindowDimensions();
   const nearby = useAtomValue(nearbySearchLoadableProvider);
   const ownId = useAtomValue(authServiceProvider).deviceId;
-  const unread = useAtomValue(unreadMessageCountProvider);
   const reload = useSetAtom(invalidateNearbyUsersProvider);
   const setRadius = useSetAtom(nearbyRadiusProvider);
   const locationPlatform = useAtomValue(locationPlatformProvider);
@@ -272,22 +271,11 @@ export function NearbyScreen() {
       testID="nearby-screen"
     >
       <View style={styles.appBar}>
-        <Pressable
-          style={styles.pm}
+        <InboxButton
           onPress={() => navigation.navigate('Inbox')}
-          accessibilityRole="button"
           testID="nearby-inbox"
-        >
-          <View>
-            <MaterialIcons name="chat-bubble-outline" size={24} color={primary} />
-            {unread >= 1 ? (
-              <Badge size={16} style={styles.badge} testID="nearby-unread-badge">
-                {unread}
-              </Badge>
-            ) : null}
-          </View>
-          <Text style={[styles.pmText, { color: primary }]}>PM</Text>
-        </Pressable>
+          badgeTestID="nearby-unread-badge"
+        />
         <View style={styles.title}>
           <Text style={styles.titleText}>{l10n.nearby}</Text>
           <Text style={[styles.subtitle, { color: primary }]}>{l10n.discoverPeople}</Text>
@@ -320,9 +308,6 @@ export function NearbyScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 8 },
-  pm: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 8, minWidth: 72 },
-  badge: { position: 'absolute', top: -6, end: -10 },
-  pmText: { fontWeight: 'bold', marginStart: 6 },
   title: { flex: 1, alignItems: 'center' },
   titleText: { fontSize: 20, fontWeight: '700' },
   subtitle: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },

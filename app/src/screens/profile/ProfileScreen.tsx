@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Badge, IconButton, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
@@ -20,7 +20,6 @@ import { unreadMessageCountProvider } from '../../providers/unreadMessageCountPr
 import { settings } from '../../settings';
 import { AppLocalizations, useAppLocalizations } from '../../utils/appLocalizations';
 import { pageColorOf } from '../../utils/appTheme';
-import { MaterialIcons } from '../../widgets/icons';
 import { useFreshBalance } from '../shared/useFreshBalance';
 import { useScreenState } from '../../widgets/useScreenState';
 import { AccountSafetySection } from './AccountSafetySection';
@@ -37,6 +36,7 @@ import { ProfileHeaderState } from './ProfileHeaderState';
 import { ProfileScreenState } from './ProfileScreenState';
 import { profileStyles } from './profileStyles';
 import { SettingsSection } from './SettingsSection';
+import { InboxButton } from '../../widgets/InboxButton';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -50,7 +50,6 @@ export function ProfileScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<Navigation>();
   const store = useStore();
-  const unread = useAtomValue(unreadMessageCountProvider) ?? 0;
   const screen = useScreenState(
     () =>
       new ProfileScreenState({
@@ -102,23 +101,11 @@ export function ProfileScreen() {
       testID="profile-screen"
     >
       <View style={styles.appBar}>
-        <Pressable
-          style={styles.pm}
+        <InboxButton
           onPress={() => navigation.navigate('Inbox')}
-          accessibilityRole="button"
-          accessibilityLabel={`PM (${l10n.inbox})`}
           testID="profile-inbox"
-        >
-          <View>
-            <MaterialIcons name="chat-bubble-outline" size={24} color={primary} />
-            {unread >= 1 ? (
-              <Badge size={16} style={styles.badge} testID="profile-unread-badge">
-                {unread}
-              </Badge>
-            ) : null}
-          </View>
-          <Text style={[styles.pmText, { color: primary }]}>PM</Text>
-        </Pressable>
+          badgeTestID="profile-unread-badge"
+        />
         <View style={styles.title}>
           <Text style={styles.titleText}>{l10n.profile}</Text>
           <Text style={[styles.subtitle, { color: primary }]}>{l10n.myAccount}</Text>
@@ -162,9 +149,6 @@ export function ProfileScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 8 },
-  pm: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 8, minWidth: 72, minHeight: 44 },
-  badge: { position: 'absolute', top: -6, end: -10 },
-  pmText: { fontWeight: 'bold', marginStart: 6 },
   title: { flex: 1, alignItems: 'center' },
   titleText: { fontSize: 20, fontWeight: '700' },
   subtitle: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },
