@@ -74,7 +74,13 @@ export function distanceBetween(from: Position, to: Position): number {
 export const locationPlatform: LocationPlatform = {
   isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
   checkPermission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
-  requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+  async requestPermission() {
+    const answer = permissionOf(await Location.requestForegroundPermissionsAsync());
+    // A browser answers a dismissed prompt as a refusal, yet asks again next time: its own state tells.
+    if (Platform.OS === 'web' && answer !== 'granted')
+      return permissionOf(await Location.getForegroundPermissionsAsync());
+    return answer;
+  },
   async getCurrentPosition({ accuracy, distanceFilter, timeLimitMs }) {
     const fix = await withTimeLimit(
       Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy], distanceInterval: distanceFilter }),
