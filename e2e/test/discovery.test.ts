@@ -234,11 +234,13 @@ test('Nearby with a granted browser position lists the demo users near it', asyn
   );
   assert.ok(ids.length >= 3, `nearby users listed: ${ids.length}`);
   // Each name is shown whole beside the buttons: nothing of it is clipped.
-  const cut = await page.getByTestId('nearby-name').evaluateAll((names) =>
-    names
-      .filter((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1)
-      .map((n) => n.textContent),
-  );
+  const cut = await page
+    .getByTestId('nearby-name')
+    .evaluateAll((names) =>
+      names
+        .filter((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1)
+        .map((n) => n.textContent),
+    );
   assert.deepEqual(cut, []);
   // The own row now carries the published position.
   const own = await emu.db.query('select 1 from private.user_positions where user_id = $1', [me]);
