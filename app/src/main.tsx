@@ -24,6 +24,7 @@ export interface StartUpDeps {
   wait(ms: number): Promise<void>;
   isNavigatorReady(): boolean;
   pushInbox(): void;
+  pushChat(userId: string): void;
   createStore(): Store;
 }
 
@@ -36,6 +37,8 @@ export function defaultStartUpDeps(): StartUpDeps {
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     isNavigatorReady: () => navigatorKey.isReady(),
     pushInbox: () => navigatorKey.dispatch(StackActions.push('Inbox')),
+    // The chat page reads the row of an account named by its id alone (as when opened from its address).
+    pushChat: (userId) => navigatorKey.dispatch(StackActions.push('Chat', { user: { id: userId } })),
     createStore,
   };
 }

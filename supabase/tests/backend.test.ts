@@ -621,6 +621,8 @@ describe('edge functions through the emulator', () => {
     const last = outbox.at(-1) as { include_aliases?: { external_id?: string[] }; contents?: { en?: string } };
     assert.deepEqual(last.include_aliases?.external_id, [b.id]);
     assert.equal(last.contents?.en, 'hey');
+    // A tap on it opens the conversation with its sender.
+    assert.deepEqual((last as { data?: unknown }).data, { kind: 'message', sender_id: a.id });
     const foreign = await a.sb.functions.invoke('send-onesignal-push', { body: { ...body, appId: 'someone-else' } });
     assert.ok(foreign.error);
   });

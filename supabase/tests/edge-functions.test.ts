@@ -209,6 +209,25 @@ describe('send-onesignal-push', () => {
     }
   });
 
+  test("a message's push names its conversation by the stored sender; other pushes name none", async () => {
+    const sender = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+    const cases: [string, Record<string, unknown>, unknown][] = [
+      ['a message', { kind: 'message', sender_id: sender }, { kind: 'message', sender_id: sender }],
+      ['a reply', { kind: 'reply', sender_id: sender }, undefined],
+      ['a flower', { kind: 'flower', sender_id: sender }, undefined],
+      ['a message whose sender is no account id', { kind: 'message', sender_id: '../x' }, undefined],
+    ];
+    for (const [name, decided, data] of cases) {
+      const net = fakeFetch((url) =>
+        url.includes('/rpc/') ? Response.json({ ...allow, ...decided }) : Response.json({ id: 'n' }),
+      );
+      // A sender the request names itself plays no part.
+      const res = await createPush(pushEnv, { fetch: net.fetch })(post({ ...pushBody, senderId: OTHER }));
+      assert.equal(res.status, 200, name);
+      assert.deepEqual((JSON.parse(String(net.calls[1].init.body)) as { data?: unknown }).data, data, name);
+    }
+  });
+
   test('refuses bad bodies, a foreign app id and callers who may not notify, without pushing', async () => {
     const cases: [string, Request, unknown, number][] = [
       ['not JSON', post('nope'), allow, 400],

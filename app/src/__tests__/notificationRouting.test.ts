@@ -1,17 +1,21 @@
 import { notification } from '../platform/fakes/push';
 import { ROUTING_FAILURE_LINE, routeNotificationClick, type ClickRoutingDeps } from '../notificationRouting';
 
+const SENDER = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+
 function deps(readyAfterMs: number | null) {
   const start = Date.now();
   const log: string[] = [];
   const pushes: number[] = [];
+  const chats: string[] = [];
   const d: ClickRoutingDeps = {
     isNavigatorReady: () => readyAfterMs !== null && Date.now() - start >= readyAfterMs,
     pushInbox: () => pushes.push(Date.now() - start),
+    pushChat: (userId) => chats.push(userId),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: (line) => log.push(line),
   };
-  return { d, log, pushes };
+  return { d, log, pushes, chats };
 }
 
 describe('routeNotificationClick', () => {
@@ -55,6 +59,19 @@ describe('routeNotificationClick', () => {
     expect(wait.mock.calls.every(([ms]) => ms === 100)).toBe(true);
     expect(pushes).toEqual([]);
     expect(log).toEqual(['Notification clicked: Flower', ROUTING_FAILURE_LINE]);
+  });
+
+  it.each([
+    ['a message opens its conversation', { kind: 'message', sender_id: SENDER }, [SENDER], 0],
+    ['a flower opens the inbox', null, [], 1],
+    ['a message without a sender opens the inbox', { kind: 'message' }, [], 1],
+    ['a sender that is no account id opens the inbox', { kind: 'message', sender_id: '../posts' }, [], 1],
+    ['another kind opens the inbox', { kind: 'reply', sender_id: SENDER }, [], 1],
+  ])('%s', async (_name, data, chatsOpened, inboxes) => {
+    const { d, pushes, chats } = deps(0);
+    await routeNotificationClick(notification('Ann', data), d);
+    expect(chats).toEqual(chatsOpened);
+    expect(pushes).toHaveLength(inboxes);
   });
 
   it('pushes a second inbox page for a second click', async () => {

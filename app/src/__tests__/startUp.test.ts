@@ -18,6 +18,7 @@ function setUp(overrides: Partial<StartUpDeps> = {}) {
     wait: () => Promise.resolve(),
     isNavigatorReady: () => true,
     pushInbox: () => events.push('pushInbox'),
+    pushChat: (userId) => events.push(`pushChat:${userId}`),
     createStore: () => {
       events.push('createStore');
       const store = createStore();

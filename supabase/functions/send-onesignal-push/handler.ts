@@ -11,7 +11,9 @@
  * text in the receiver's language). It allows each event once, within minutes of it, not between people blocked
  * either way, and a few pushes a minute per sender and receiver and per receiver from all senders. appId must be
  * the configured application id. A message whose receiver has that chat open now (present on the conversation's
- * realtime topic) is not pushed: the answer says it was skipped.
+ * realtime topic) is not pushed: the answer says it was skipped. A message's push carries
+ * { kind: "message", sender_id } as its data (the stored message's sender), so that a tap opens that conversation;
+ * the other pushes carry none and open the inbox.
  *
  * Settings: ONESIGNAL_APP_ID, ONESIGNAL_REST_API_KEY (never logged or answered), ONESIGNAL_API_URL (default the
  * push service's own address), and the project's SUPABASE_URL, SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY (to
@@ -101,7 +103,15 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
       p_receiver_id: receiverId ?? null,
     });
     if (decision instanceof Response) return decision;
-    const { allowed, code, receiver_id: receiver, title, body: text } = (decision ?? {}) as Record<string, unknown>;
+    const {
+      allowed,
+      code,
+      receiver_id: receiver,
+      title,
+      body: text,
+      kind,
+      sender_id: sender,
+    } = (decision ?? {}) as Record<string, unknown>;
     if (code === 'RATE_LIMIT_PUSH') {
       return errorResponse(429, 'Too many notifications to this person; try again in a minute');
     }
@@ -109,6 +119,11 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
     if (allowed !== true || typeof receiver !== 'string' || typeof title !== 'string' || typeof text !== 'string') {
       return errorResponse(403, 'You may notify only someone you just messaged, replied to or sent a flower');
     }
+
+    const conversation =
+      kind === 'message' && typeof sender === 'string' && UUID_V4.test(sender)
+        ? { data: { kind: 'message', sender_id: sender } }
+        : {};
 
     const doFetch = deps.fetch ?? fetch;
     // A message the receiver reads live in that chat needs no push.
@@ -130,6 +145,7 @@ export function createHandler(env: Env, deps: HandlerDeps = {}): (req: Request) 
           include_aliases: { external_id: [receiver] },
           headings: { en: clip(title, MAX_TITLE) },
           contents: { en: clip(text, MAX_TEXT) },
+          ...conversation,
         }),
       });
     } catch {
