@@ -145,6 +145,10 @@ test('a block from a post menu hides the person everywhere and refuses their mes
   if (await unlock.isVisible()) await unlock.click();
   await notice.waitFor();
   assert.equal((await sql(`select 1 from public.messages where content = 'Are you there?'`)).length, 0);
+  // B's open chat says so for good, offers no paid unlock, and keeps B's own message.
+  await b.page.getByTestId('chat-blocked').getByText('You can no longer message each other.').waitFor();
+  assert.equal(await unlock.count(), 0);
+  await b.page.getByTestId('chat-screen').getByText('Hello A, this is B', { exact: true }).waitFor();
 });
 
 test('a deleted account leaves the feeds, and its partner sees the chat with "Anonymous"', async () => {

@@ -265,7 +265,7 @@ export function ChatScreen({ navigation, route }: Props) {
       {state._blocked ? (
         <View style={styles.blockedNotice} testID="chat-blocked" role="status" accessibilityLiveRegion="polite">
           <MaterialIcons name="block" size={20} color="#757575" />
-          <Text style={styles.blockedText}>{l10n.blockedNotice}</Text>
+          <Text style={styles.blockedText}>{l10n.chatBlockedBanner}</Text>
         </View>
       ) : null}
       <View style={[styles.inputArea, { paddingBottom: 8 + insets.bottom }]}>
