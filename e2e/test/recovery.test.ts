@@ -95,7 +95,7 @@ test('with nobody near, the radius takes the keyboard and searches once; "Go to 
 
   await empty.getByRole('button', { name: 'Go to Bubbles' }).click();
   await page.getByTestId('bubbles-screen').waitFor({ state: 'visible' });
-  assert.equal(await page.getByTestId('home-tab-Explore').getAttribute('aria-selected'), 'true');
+  await page.getByTestId('nearby-screen').waitFor({ state: 'hidden' });
   await page.locator('[data-testid^="bubble-"]').first().waitFor({ state: 'attached', timeout: 30_000 });
 });
 
