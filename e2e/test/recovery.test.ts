@@ -95,7 +95,8 @@ test('with nobody near, the radius takes the keyboard and searches once; "Go to 
 
   await empty.getByRole('button', { name: 'Go to Bubbles' }).click();
   await page.getByTestId('bubbles-screen').waitFor({ state: 'visible' });
-  await page.getByTestId('nearby-screen').waitFor({ state: 'hidden' });
+  // The tab shown is the one main region that is not inert.
+  await page.locator('[role="main"]:not([inert])').getByTestId('bubbles-screen').waitFor();
   await page.locator('[data-testid^="bubble-"]').first().waitFor({ state: 'attached', timeout: 30_000 });
 });
 
