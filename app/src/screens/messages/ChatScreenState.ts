@@ -220,9 +220,9 @@ export class ChatScreenState extends ScreenState {
     if (await this._deps.supabaseService.isChatBlocked(deviceId, this.partner.otherUserId)) this.log.markBlocked(own);
   }
 
+  /** A send was refused between blocked people: what is shown stays (a refresh then keeps the own messages). */
   private _markBlocked(): void {
-    const me = this._deps.authService.deviceId;
-    this.log.markBlocked(this._messages.filter((row) => row.sender_id === me));
+    this.log.markBlocked(this._messages);
   }
 
   _loadMoreMessages(): Promise<void> {
