@@ -43,20 +43,7 @@ function discoverCursors(gateway: object): Map<string, DiscoverCursor> {
   return map;
 }
 
-const cursorKey = (ageRange: string, gender: string, offset: number, ownId: string | null) =>
-  `${ageRange}|${gender}|${offset}|${ownId ?? ''}`;
-
-/**
- * The rows the discover feed lists: never the viewer's own account, and only accounts that have a name (a row made
- * before its name was written is not shown as a nameless bubble).
- */
-function listed<Q extends { neq(c: 'id', v: string): Q; not(c: 'username', op: 'is', v: null): Q }>(
-  query: Q,
-  ownId: string | null,
-): Q {
-  const named = query.not('username', 'is', null);
-  return ownId ? named.neq('id', ownId) : named;
-}
+const cursorKey = (ageRange: string, gender: string, offset: number) => `${ageRange}|${gender}|${offset}`;
 
 export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
   return class DiscoveryOperations extends Base {
@@ -68,12 +55,7 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
      * move nothing); otherwise it finds where the page starts from its indexes alone, without reading the rows it
      * skips. A read, so it is asked for by GET.
      */
-    async getDiscoverUsers(
-      ageRange: string,
-      gender: string,
-      offset: number,
-      ownId: string | null = null,
-    ): Promise<UserProfile[]> {
+    async getDiscoverUsers(ageRange: string, gender: string, offset: number): Promise<UserProfile[]> {
       return this._retryQuery(async () => {
         const cursors = discoverCursors(this);
         const cursor = offset > 0 ? cursors.get(cursorKey(ageRange, gender, offset)) : undefined;
