@@ -89,11 +89,10 @@ for (const target of targets) {
         const seen = (await walk(gender, age, size)).flat();
         const visible = people.filter((p) => p.id !== blocked && p.id !== hidden && (gender === 'All' || p.gender === gender) && (age === 'All' || p.age === age));
         const expected = [...visible.filter((p) => p.photo), ...visible.filter((p) => !p.photo)].map((p) => p.id);
-        // The reader has no photo and matches the female and 26-36 filters: its own row is in those feeds, last made.
-        const own = (gender === 'All' || gender === 'female') && (age === 'All' || age === '26-36') ? [reader.id] : [];
+        // The reader has no photo and matches the female and 26-36 filters, yet its own row is in no feed.
         const ids = seen.map((r) => r.id);
         assert.deepEqual(ids.filter((id) => id !== reader.id), expected, label);
-        assert.deepEqual(ids.filter((id) => id === reader.id), own, label);
+        assert.deepEqual(ids.filter((id) => id === reader.id), [], label);
         assert.ok(!ids.includes(blocked) && !ids.includes(hidden), label);
       }
     });
