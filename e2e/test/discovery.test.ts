@@ -124,32 +124,42 @@ test('the field draws each bubble where its control takes the touch, and nothing
   const canvas = page.locator('[data-testid="bubble-field"] > canvas');
   await canvas.waitFor({ state: 'attached', timeout: 30_000 });
   await page.waitForTimeout(1000);
-  await canvas.evaluate((el) => (el.style.visibility = 'hidden'));
-  await page.waitForTimeout(200);
-  const bare = await screenshotPixels();
-  await canvas.evaluate((el) => (el.style.visibility = ''));
-  await page.waitForTimeout(200);
-  const drawn = await screenshotPixels();
-  // The controls in the open part of the field (below the buttons along the top, above the tab bar).
-  const controls = (
-    await page.locator('[data-testid^="bubble-"][aria-label]').evaluateAll((nodes) =>
+  /** The page with the canvas hidden and shown, and where every bubble's control is right after. */
+  const sample = async () => {
+    await canvas.evaluate((el) => (el.style.visibility = 'hidden'));
+    await page.waitForTimeout(200);
+    const bare = await screenshotPixels();
+    await canvas.evaluate((el) => (el.style.visibility = ''));
+    await page.waitForTimeout(200);
+    const drawn = await screenshotPixels();
+    const controls = await page.locator('[data-testid^="bubble-"][aria-label]').evaluateAll((nodes) =>
       nodes.map((n) => {
         const r = n.getBoundingClientRect();
         return { x: r.x + r.width / 2, y: r.y + r.height / 2, radius: r.width / 2 };
       }),
-    )
-  ).filter((c) => c.y > 100 && c.y < 720);
-  assert.ok(controls.length >= 5, `controls in view: ${controls.length}`);
-  const difference = (x: number, y: number) => {
-    const i = (Math.round(y) * bare.width + Math.round(x)) * 4;
-    return [0, 1, 2].reduce((sum, c) => sum + Math.abs(drawn.data[i + c] - bare.data[i + c]), 0);
+    );
+    const difference = (x: number, y: number) => {
+      const i = (Math.round(y) * bare.width + Math.round(x)) * 4;
+      return [0, 1, 2].reduce((sum, c) => sum + Math.abs(drawn.data[i + c] - bare.data[i + c]), 0);
+    };
+    // The controls in the open part of the field (below the buttons along the top, above the tab bar).
+    const open = controls.filter((c) => c.y > 100 && c.y < 720);
+    return { width: bare.width, controls, open, difference, undrawn: open.filter((c) => difference(c.x, c.y) < 30) };
   };
-  const undrawn = controls.filter((c) => difference(c.x, c.y) < 30);
+  // A bubble is drawn once its picture or its badge's icon font has loaded, which takes a slow machine a while.
+  let field = await sample();
+  for (let tries = 0; tries < 20 && field.undrawn.length > 0; tries++) {
+    await page.waitForTimeout(500);
+    field = await sample();
+  }
+  const { width, controls, open, difference, undrawn } = field;
+  assert.ok(open.length >= 5, `controls in view: ${open.length}`);
   assert.deepEqual(undrawn, [], 'a bubble is drawn at the centre of every control');
-  // Points well away from every bubble and its shadows show the background alone.
+  // Points well away from every bubble and its shadows show the background alone. A bubble whose control lies under
+  // the buttons or the tab bar may still draw into the open part.
   const stray: string[] = [];
   for (let y = 110; y < 720; y += 23) {
-    for (let x = 5; x < bare.width; x += 23) {
+    for (let x = 5; x < width; x += 23) {
       if (controls.some((c) => Math.hypot(c.x - x, c.y - y) < c.radius + 40)) continue;
       if (difference(x, y) > 6) stray.push(`${x},${y}`);
     }

@@ -2,7 +2,9 @@
 // below it, and moves with the scroll position; each frame it is cleared and every bubble within it is copied from
 // its sprite (web/bubbleSprites.ts) at its place and pulse scale, in list order, so later bubbles lie over earlier
 // ones. Pictures are decoded once per address; sprites are made on demand, a few per frame, and the least recently
-// drawn are let go beyond a limit. Per frame it reads only the scroll position.
+// drawn are let go beyond a limit. A sprite to be made again (its picture arrived, the pixel ratio changed) is drawn
+// as it was until its turn comes, so that no bubble leaves the field for a frame. Per frame it reads only the scroll
+// position.
 import { type BubbleBody, bubbleScale } from '../bubblePhysics';
 import { badgeFontReady, badgeGlyph, paintSprite, SPRITE_PAD, spriteSide } from './bubbleSprites';
 import type { FieldPainter } from './fieldMotion';
@@ -33,6 +35,8 @@ interface Sprite {
 interface Slot {
   look: BubbleLook;
   sprite: Sprite | null;
+  /** Whether the sprite is to be made again: its picture has arrived since. */
+  stale: boolean;
   drawn: number;
 }
 
@@ -89,7 +93,7 @@ export class BubbleCanvas implements FieldPainter {
         kept.look.radius === look.radius &&
         kept.look.username === look.username &&
         kept.look.pictureUrl === look.pictureUrl;
-      return same ? { ...kept, look } : { look, sprite: null, drawn: 0 };
+      return same ? { ...kept, look } : { look, sprite: null, stale: false, drawn: 0 };
     });
     this.spriteCount = this.slots.filter((slot) => slot.sprite !== null).length;
     this.width = width;
@@ -142,8 +146,7 @@ export class BubbleCanvas implements FieldPainter {
           // Sprites drawn with the badge while it loaded are made again, with the picture.
           for (const slot of this.slots) {
             if (slot.sprite !== null && slot.sprite.pictureUrl === null && slot.look.pictureUrl === url) {
-              slot.sprite = null;
-              this.spriteCount--;
+              slot.stale = true;
             }
           }
           this.requestFrame();
@@ -202,6 +205,7 @@ export class BubbleCanvas implements FieldPainter {
     }
     if (oldest) {
       oldest.sprite = null;
+      oldest.stale = false;
       this.spriteCount--;
     }
   }
@@ -252,26 +256,25 @@ export class BubbleCanvas implements FieldPainter {
       const reach = body.radius + SPRITE_PAD;
       if (body.y + reach < band.top || body.y - reach > bottom) continue;
       let sprite = slot.sprite;
-      if (sprite !== null && sprite.pixelRatio !== pixelRatio) {
-        sprite = null;
-        slot.sprite = null;
-        this.spriteCount--;
-      }
-      if (sprite === null) {
-        sprite = made < SPRITES_PER_FRAME ? this.makeSprite(slot.look, pixelRatio) : null;
-        if (sprite === null) {
+      if (sprite === null || slot.stale || sprite.pixelRatio !== pixelRatio) {
+        const fresh = made < SPRITES_PER_FRAME ? this.makeSprite(slot.look, pixelRatio) : null;
+        if (fresh === null) {
           waiting = true;
-          continue;
-        }
-        made++;
-        slot.sprite = sprite;
-        if (++this.spriteCount > SPRITES_KEPT) {
-          slot.drawn = this.frame;
-          this.dropOldestSprite();
-        }
-        if (sprite.pictureUrl !== null) {
-          const control = this.control(i);
-          if (control) control.dataset.picture = sprite.pictureUrl;
+          // Until then the old sprite, scaled to the place, stands in.
+          if (sprite === null) continue;
+        } else {
+          made++;
+          slot.stale = false;
+          slot.sprite = fresh;
+          if (sprite === null && ++this.spriteCount > SPRITES_KEPT) {
+            slot.drawn = this.frame;
+            this.dropOldestSprite();
+          }
+          sprite = fresh;
+          if (fresh.pictureUrl !== null) {
+            const control = this.control(i);
+            if (control) control.dataset.picture = fresh.pictureUrl;
+          }
         }
       }
       slot.drawn = this.frame;

@@ -1,0 +1,118 @@
+/**
+ * @jest-environment jsdom
+ */
+// The canvas field's frames with a recording stand-in for the browser's 2D drawing: which bubbles each frame draws
+// while their sprites are made and made again.
+import type { BubbleBody } from '../bubblePhysics';
+import { BubbleCanvas, type BubbleLook } from '../web/BubbleCanvas';
+
+jest.mock('../web/bubbleSprites', () => ({
+  ...jest.requireActual('../web/bubbleSprites'),
+  // The badge's icon font is there at once.
+  badgeFontReady: () => Promise.resolve(),
+}));
+
+/** What the field's canvas was asked to draw: the sprite canvas of each copy. */
+let fieldDraws: unknown[] = [];
+let fieldCanvas: HTMLCanvasElement;
+
+function fakeContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const values: Record<string | symbol, unknown> = {
+    createLinearGradient: () => ({ addColorStop: () => undefined }),
+    measureText: () => ({ fontBoundingBoxAscent: 10, fontBoundingBoxDescent: 2 }),
+    drawImage: (source: unknown) => {
+      if (canvas === fieldCanvas) fieldDraws.push(source);
+    },
+  };
+  return new Proxy(values, {
+    get: (target, key) => (key in target ? target[key] : () => undefined),
+    set: (target, key, value) => {
+      target[key] = value;
+      return true;
+    },
+  }) as unknown as CanvasRenderingContext2D;
+}
+
+/** Resolves the decoding of every picture asked for so far. */
+let decodeAll: () => void = () => undefined;
+
+beforeEach(() => {
+  fieldDraws = [];
+  const contexts = new WeakMap<HTMLCanvasElement, CanvasRenderingContext2D>();
+  jest.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    let context = contexts.get(this);
+    if (!context) {
+      context = fakeContext(this);
+      contexts.set(this, context);
+    }
+    return context as never;
+  });
+  const pending: (() => void)[] = [];
+  decodeAll = () => pending.splice(0).forEach((resolve) => resolve());
+  Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+    configurable: true,
+    value: () => new Promise<void>((resolve) => pending.push(resolve)),
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+test('a bubble whose picture arrives is drawn on every frame until its sprite is made again', async () => {
+  // More bubbles in view than sprites are made in one frame, each with a picture of its own.
+  const count = 20;
+  const field = document.createElement('div');
+  fieldCanvas = document.createElement('canvas');
+  field.appendChild(fieldCanvas);
+  document.body.appendChild(field);
+  const controls = Array.from({ length: count }, () => document.createElement('div'));
+  const painter = new BubbleCanvas(
+    fieldCanvas,
+    (i) => controls[i],
+    () => undefined,
+  );
+  const looks: BubbleLook[] = controls.map((_, i) => ({
+    username: `User${i}`,
+    pictureUrl: `https://storage.example/avatars/${i}.png`,
+    radius: 25,
+  }));
+  painter.update(looks, 390, 2000, 700);
+  const bodies: BubbleBody[] = looks.map((_, i) => ({
+    x: 60 + (i % 5) * 70,
+    y: 60 + Math.floor(i / 5) * 70,
+    dx: 0,
+    dy: 0,
+    radius: 25,
+  }));
+  const frame = () => {
+    fieldDraws = [];
+    painter.paint(bodies, 0, false);
+    return fieldDraws;
+  };
+
+  // The badges first, while the pictures load: a few sprites a frame, until every bubble is drawn.
+  frame();
+  await settle();
+  const counts: number[] = [];
+  for (let i = 0; i < 4; i++) counts.push(frame().length);
+  expect(counts[0]).toBeLessThan(count);
+  expect(counts[counts.length - 1]).toBe(count);
+  expect(controls.filter((c) => c.dataset.picture !== undefined)).toEqual([]);
+
+  // Every picture arrives at once: no bubble leaves the field while the sprites are made again.
+  decodeAll();
+  await settle();
+  const sprites: unknown[][] = [];
+  for (let i = 0; i < 4; i++) {
+    const drawn = frame();
+    expect(drawn).toHaveLength(count);
+    sprites.push(drawn);
+  }
+  expect(controls.map((c) => c.dataset.picture)).toEqual(looks.map((look) => look.pictureUrl));
+  // Once made again, the sprites stay.
+  expect(sprites[3]).toEqual(sprites[2]);
+});
