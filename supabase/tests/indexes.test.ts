@@ -121,7 +121,7 @@ test('no plan looks a row up in the block list or the hidden content one entry a
     ['discover feed', async () => "select id, username from public.users where avatar_url <> '' order by created_at desc nulls last, last_active desc nulls last limit 50", 'reader'],
     ['hot feed with its authors', async () => withAuthors('posts', '', 300), 'reader'],
     ['replies of a post with their authors', async () => withAuthors('comments', `where t.post_id = ${postId}`, 10), 'reader'],
-    ['chat page', () => returnedQuery('get_messages_page', { p_user_id: `'${me}'`, p_other_id: `'${other}'`, p_offset: '0', p_limit: '10' }), 'reader'],
+    ['chat page', () => returnedQuery('get_messages_page', { p_user_id: `'${me}'`, p_other_id: `'${other}'`, p_offset: '0', p_limit: '10' }), 'owner'],
     ['unread count', async () => `select count(*) from public.messages where receiver_id = '${me}' and sender_id <> '${me}' and not is_read`, 'reader'],
     ['inbox summaries', () => returnedQuery('get_conversations', { p_user_id: `'${me}'` }), 'owner'],
     ['nearby people', () => returnedQuery('get_nearby_users', { centre, centre_cell: `private.snap_point(${centre})`, radius: '25000', mine: 'private.my_accounts()' }), 'owner'],
@@ -165,6 +165,8 @@ function perRowFunctions(text: string): string[] {
 
 // Functions that give a block list or the hidden content.
 const LIST_FUNCTION = /\b(block_partners|my_block_partners|hidden_ids|is_blocked_pair)\(/;
+// A part of a plan that reads a block list or the hidden content: one of those functions, or their tables.
+const LIST_READ = new RegExp(`${LIST_FUNCTION.source}| on private\\.(blocks|moderation)\\b`);
 
 /**
  * The conditions of a plan (EXPLAIN VERBOSE, PostgreSQL 15 or later) that look a row up in a block or hidden list
@@ -181,7 +183,7 @@ function perRowListChecks(text: string): string[] {
     if (!m) return;
     let end = i + 1;
     while (end < lines.length && indent(lines[end]) > indent(line)) end += 1;
-    if (!LIST_FUNCTION.test(lines.slice(i + 1, end).join('\n'))) return;
+    if (!LIST_READ.test(lines.slice(i + 1, end).join('\n'))) return;
     if (m[1] === 'SubPlan') listSubPlans.add(m[2]);
     else {
       listInitPlans.add(`(InitPlan ${m[2]})`);
