@@ -374,8 +374,8 @@ async function threadedThroughput(job: Omit<LoadJob, 'accounts' | 'seconds'>, ac
   const threads = Math.max(1, Math.min(CLIENT_THREADS, accounts.length));
   const workers = Array.from({ length: threads }, (_, t) => {
     const data: LoadJob = { ...job, accounts: accounts.filter((_, i) => i % threads === t), seconds: SECONDS };
-    // A worker thread loads TypeScript only with tsx registered in it too.
-    return new Worker(new URL('./backendLoad.ts', import.meta.url), { workerData: data, execArgv: [...process.execArgv, '--import', 'tsx'] });
+    // A worker thread loads TypeScript only with tsx registered in it too: its entry does that.
+    return new Worker(new URL('./backendLoadEntry.mjs', import.meta.url), { workerData: data });
   });
   const message = (w: Worker) =>
     new Promise<unknown>((resolve, reject) => {

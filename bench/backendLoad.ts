@@ -1,7 +1,10 @@
 // A load thread of the backend benchmark's throughput runs: its share of the clients, each a loop of one request after
-// the other, for either side (supabase-js through the emulator, or the emulator's database layer straight to
-// PostgreSQL). Several such threads keep the clients' own work off one core, so that the side measured is the limit.
+// the other, for either side (through the emulator, or the emulator's database layer straight to PostgreSQL). Several
+// such threads keep the clients' own work off one core, and through the emulator a client sends the request
+// supabase-js would (its session's token, the device key, the same address) over a kept-alive connection and reads
+// the answer as bytes, as the direct side keeps the rows' JSON text: the side measured is the limit, not the client.
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -45,35 +48,60 @@ async function prepare(job: LoadJob): Promise<{ run: (i: number) => Promise<unkn
   if (job.side === 'direct') {
     const db = await openDatabase({ databaseUrl: job.databaseUrl, poolSize: job.accounts.length });
     const cap = job.captured!;
-    const run = (i: number) => db.batch({ ...cap.ctx, headers: { ...cap.ctx.headers, 'x-device-key': deviceKey(job.accounts[i]) } }, cap.statements);
+    const run = (i: number) =>
+      db.batch(
+        { ...cap.ctx, headers: { ...cap.ctx.headers, 'x-device-key': deviceKey(job.accounts[i]) } },
+        cap.statements,
+      );
     return { run, close: () => db.close() };
   }
-  const clients: SupabaseClient[] = [];
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.accounts.length });
+  const tokens: string[] = [];
   for (const n of job.accounts) {
-    const sb = createClient(job.emulatorUrl, job.anonKey, {
+    const sb: SupabaseClient = createClient(job.emulatorUrl, job.anonKey, {
       global: { headers: { 'x-device-key': deviceKey(n) } },
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: NoWebSocket as never },
     });
-    const { error } = await sb.auth.signInAnonymously();
-    if (error) throw error;
-    clients.push(sb);
+    const { data, error } = await sb.auth.signInAnonymously();
+    if (error || !data.session) throw error ?? new Error('no session');
+    tokens.push(data.session.access_token);
   }
-  const run = async (i: number) => {
-    const sb = clients[i];
-    const r =
-      job.request === 'discover'
-        ? await sb.rpc('get_discover_page', { p_gender: 'All', p_age_range: 'All', p_offset: 0, p_limit: 50 }, { get: true })
-        : await sb
-            .from('messages')
-            .select('id', { count: 'exact', head: true })
-            .eq('receiver_id', uid(job.accounts[i]))
-            .neq('sender_id', uid(job.accounts[i]))
-            .not('sender_id', 'is', null)
-            .neq('is_read', true);
-    if (r.error) throw new Error(JSON.stringify(r.error));
-  };
-  return { run, close: async () => {} };
+  const paths = job.accounts.map((n) =>
+    job.request === 'discover'
+      ? '/rest/v1/rpc/get_discover_page?p_gender=All&p_age_range=All&p_offset=0&p_limit=50'
+      : `/rest/v1/messages?select=id&receiver_id=eq.${uid(n)}&sender_id=neq.${uid(n)}&sender_id=not.is.null&is_read=neq.true`,
+  );
+  const run = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.request(
+        `${job.emulatorUrl}${paths[i]}`,
+        {
+          agent,
+          method: job.request === 'discover' ? 'GET' : 'HEAD',
+          headers: {
+            apikey: job.anonKey,
+            authorization: `Bearer ${tokens[i]}`,
+            'x-device-key': deviceKey(job.accounts[i]),
+            'x-client-info': 'supabase-js-node',
+            'accept-profile': 'public',
+            ...(job.request === 'unread' ? { prefer: 'count=exact' } : {}),
+          },
+        },
+        (res) => {
+          res.on('data', () => {});
+          res.on('end', () =>
+            res.statusCode === 200 || res.statusCode === 206
+              ? resolve()
+              : reject(new Error(`status ${res.statusCode}`)),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  return { run, close: async () => agent.destroy() };
 }
 
 const job = workerData as LoadJob;
