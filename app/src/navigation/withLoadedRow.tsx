@@ -52,7 +52,7 @@ export function withLoadedRow<P extends object>(
       if (!isIdOnly(row)) return;
       let live = true;
       setError(null);
-      load(store.get(supabaseServiceProvider) as unknown as RowLoaders, String(row.id)).then(
+      load(store.get(supabaseServiceProvider), String(row.id)).then(
         (full) => {
           if (!live) return;
           if (full) navigation.setParams({ [param]: full } as never);
