@@ -82,6 +82,11 @@ test('the app\'s queries use their indexes', async () => {
   const cases: [string, () => string, RegExp][] = [
     ['discover feed', () => discover.replace('{filter}', ''), /users_discover_idx/],
     ['discover by gender and age', () => discover.replace('{filter}', " and gender = 'female' and age_range = '26-36'"), /users_discover_filtered_idx/],
+    // As get_discover_page asks: never the reader's own accounts nor a row without a name.
+    ['discover feed without the own and nameless rows', () => discover.replace('{filter}', ` and username is not null and not (id = any ('{${me}}'::text[]))`), /users_discover_idx/],
+    ['discover by gender and age without the own and nameless rows', () =>
+      discover.replace('{filter}', ` and gender = 'female' and age_range = '26-36' and username is not null and not (id = any ('{${me}}'::text[]))`),
+      /users_discover_filtered_idx/],
     ['world feed', () => 'select * from public.posts order by created_at desc nulls last limit 5 offset 10', /posts_created_at_idx/],
     // A tagged feed reads its tag's own index, however rare the tag (one post in 2,000 carries "help").
     ['world feed of a tag', () => "select * from public.posts where tags @> '{help}' order by created_at desc nulls last limit 5 offset 5", /posts_tag_help_idx/],
