@@ -87,6 +87,10 @@ test('the app\'s queries use their indexes', async () => {
     ['discover by gender and age without the own and nameless rows', () =>
       discover.replace('{filter}', ` and gender = 'female' and age_range = '26-36' and username is not null and not (id = any ('{${me}}'::text[]))`),
       /users_discover_filtered_idx/],
+    // A page by offset skips on index entries alone, never reading the skipped users from the table.
+    ['discover skipping to an offset', () =>
+      `select u.id from public.users u where u.avatar_url <> '' and u.username is not null and not (u.id = any ('{${me}}'::text[])) order by u.created_at desc nulls last, u.last_active desc nulls last, u.id offset 1000 limit 50`,
+      /Index Only Scan using users_discover_idx/],
     ['world feed', () => 'select * from public.posts order by created_at desc nulls last limit 5 offset 10', /posts_created_at_idx/],
     // A tagged feed reads its tag's own index, however rare the tag (one post in 2,000 carries "help").
     ['world feed of a tag', () => "select * from public.posts where tags @> '{help}' order by created_at desc nulls last limit 5 offset 5", /posts_tag_help_idx/],
