@@ -3,7 +3,8 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { asyncValueOf } from './asyncValue';
 import { locationServiceProvider } from './locationServiceProvider';
 import { nearbyRadiusProvider } from './nearbyProviders';
-import { locationPlatformProvider } from './platformProviders';
+import { liveWhileActive } from './liveWhileActive';
+import { appActivityProvider, locationPlatformProvider } from './platformProviders';
 import { perStore, type Store } from './provider';
 import { PagedListNotifier, PagedListState } from './PagedListNotifier';
 import { supabaseServiceProvider } from './supabaseServiceProvider';
@@ -88,12 +89,54 @@ abstract class PostFeedNotifier extends PagedListNotifier<Post, PostFeedState> {
     return Math.max(0, Math.ceil(this.state.offset / POSTS_PAGE) - 1);
   }
 
+  private _incoming: Post[] = [];
+
+  /** New posts that arrived live and are not shown yet (the list offers them instead of jumping). */
+  get incoming(): readonly Post[] {
+    return this._incoming;
+  }
+
+  /** A new post from the live feed: kept for `showIncoming` when it belongs to this feed and is not shown yet. */
+  receive(post: Post): void {
+    if (this.tag !== null && !(post.tags ?? []).includes(this.tag)) return;
+    if (this.state.items.some((p) => p.id === post.id) || this._incoming.some((p) => p.id === post.id)) return;
+    this._incoming = [post, ...this._incoming];
+    this._republish(this.state.items);
+  }
+
+  /** Puts the new posts at the top of the list. */
+  showIncoming(): void {
+    if (this._incoming.length === 0) return;
+    const incoming = this._incoming;
+    this._incoming = [];
+    const shown = new Set(incoming.map((p) => p.id));
+    this._republish([...incoming, ...this.state.items.filter((p) => !shown.has(p.id))]);
+  }
+
+  /** A changed post (its reply count): shown with what it says now. */
+  patch(post: Post): void {
+    const index = this.state.items.findIndex((p) => p.id === post.id);
+    if (index < 0) return;
+    const items = [...this.state.items];
+    items[index] = { ...items[index], comment_count: post.comment_count };
+    this._republish(items);
+  }
+
+  private _republish(items: readonly Post[]): void {
+    const s = this.state;
+    this.setState(new PostFeedState(this.tag, items, s.isLoading, s.isLoadingMore, s.hasMore, s.offset, s.error));
+  }
+
   /** Takes a post out of the list (it was deleted); the pages stay where they are. */
   remove(id: number): void {
-    const s = this.state;
-    if (!s.items.some((post) => post.id === id)) return;
-    const items = s.items.filter((post) => post.id !== id);
-    this.setState(new PostFeedState(this.tag, items, s.isLoading, s.isLoadingMore, s.hasMore, s.offset, s.error));
+    this._incoming = this._incoming.filter((post) => post.id !== id);
+    if (!this.state.items.some((post) => post.id === id)) return;
+    this._republish(this.state.items.filter((post) => post.id !== id));
+  }
+
+  override async refresh(): Promise<void> {
+    this._incoming = [];
+    await super.refresh();
   }
 
   /** Applies the feed's tag to fetched rows. */
@@ -237,4 +280,56 @@ export function removePostFromFeeds(store: Store, postId: number): void {
     feed.remove(postId);
   }
   store.set(invalidateNearbyPostsProvider);
+}
+
+/** The latest reply count of each post that changed live (the lists that hold plain rows show it). */
+export const liveReplyCountsProvider = atom<ReadonlyMap<number, number>>(new Map());
+
+/**
+ * While the forum is shown and the app in the foreground: new posts go to the world feeds (each offers them at its
+ * top), changed reply counts to every feed; after the socket was away, each world feed's newest page is read and
+ * what is new in it offered the same way. Answers the function that stops it.
+ */
+export function followPostsLive(store: Store): () => void {
+  const gateway = store.get(supabaseServiceProvider);
+  if (typeof gateway.openPostFeed !== 'function') return () => undefined;
+  let wasLive = false;
+  let wentDown = false;
+  const catchUp = async () => {
+    for (const feed of paginatedPostsProvider.members(store)) {
+      try {
+        const first = await (feed.tag === null ? gateway.getPosts(0) : gateway.getPosts(0, feed.tag));
+        for (const post of [...first].reverse()) feed.receive(post);
+      } catch {
+        // The next pull or reconnection reads again.
+      }
+    }
+  };
+  return liveWhileActive(
+    store.get(appActivityProvider),
+    (onState) =>
+      gateway.openPostFeed({
+        onInsert: (post) => {
+          for (const feed of paginatedPostsProvider.members(store)) feed.receive(post);
+        },
+        onUpdate: (post) => {
+          for (const feed of [...paginatedPostsProvider.members(store), ...hotPostsProvider.members(store)]) {
+            feed.patch(post);
+          }
+          const counts = new Map(store.get(liveReplyCountsProvider));
+          counts.set(Number(post.id), post.comment_count);
+          store.set(liveReplyCountsProvider, counts);
+        },
+        onState,
+      }),
+    (state) => {
+      if (state === 'live') {
+        if (wasLive && wentDown) void catchUp();
+        wasLive = true;
+        wentDown = false;
+      } else if (wasLive) {
+        wentDown = true;
+      }
+    },
+  );
 }

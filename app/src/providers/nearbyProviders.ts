@@ -3,7 +3,7 @@ import { atom } from 'jotai';
 import type { LocationProblem } from '../services/LocationService';
 import type { UserProfile } from '../services/SupabaseService';
 import type { AppLocale } from '../utils/localeResolution';
-import { asyncValueOf } from './asyncValue';
+import { asyncValueOf, type AsyncValue } from './asyncValue';
 import { authServiceObjectProvider } from './authServiceProvider';
 import { localeProvider } from './localeProvider';
 import { locationServiceProvider } from './locationServiceProvider';
@@ -101,3 +101,22 @@ export const nearbyUsersLoadableProvider = asyncValueOf(nearbyUsersProvider);
 export const invalidateNearbyUsersProvider = atom(null, (_get, set) => {
   set(nearbyUsersReloads, (n) => n + 1);
 });
+
+/** How often the shown nearby list reads who is in range now (within the backend's 30 searches a minute). */
+export const NEARBY_REFRESH_MS = 60_000;
+
+/**
+ * The nearby search for the screen: while a reload runs, what the last search found stays shown (loading only until
+ * the first answer); an error replaces it.
+ */
+export const nearbySearchShownProvider = (() => {
+  const kept = atom(() => ({ last: null as NearbySearch | null }));
+  return atom((get): AsyncValue<NearbySearch> => {
+    const value = get(nearbySearchLoadableProvider);
+    const holder = get(kept);
+    if (value.state === 'hasData') holder.last = value.data;
+    else if (value.state === 'hasError') holder.last = null;
+    else if (holder.last !== null) return { state: 'hasData', data: holder.last };
+    return value;
+  });
+})();

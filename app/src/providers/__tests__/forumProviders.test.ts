@@ -135,6 +135,30 @@ describe('world and hot feeds', () => {
   });
 });
 
+describe('posts that arrive live', () => {
+  it('wait at the top of the feeds they belong to until shown; reply counts change in place; a refresh drops them', async () => {
+    const all = new PaginatedPostsNotifier(source(3), null);
+    const travel = new PaginatedPostsNotifier(source(3), 'travel');
+    await settle();
+    const fresh = post(10, ['chat']);
+    all.receive(fresh);
+    all.receive(fresh);
+    travel.receive(fresh);
+    all.receive(post(2));
+    expect(all.incoming.map((p) => p.id)).toEqual([10]);
+    expect(travel.incoming).toEqual([]);
+    expect(ids(all)).toEqual([3, 2, 1]);
+    all.showIncoming();
+    expect(ids(all)).toEqual([10, 3, 2, 1]);
+    all.patch({ ...post(2), comment_count: 4 });
+    all.patch({ ...post(99), comment_count: 1 });
+    expect(all.state.posts.map((p) => p.comment_count ?? 0)).toEqual([0, 0, 4, 0]);
+    all.receive(post(11));
+    await all.refresh();
+    expect(all.incoming).toEqual([]);
+  });
+});
+
 describe('feed providers', () => {
   function storeWith(gateway: Partial<Record<keyof SupabaseService, unknown>>) {
     const store = createStore();

@@ -20,6 +20,7 @@ import { fontFamilies, pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { useScreenState } from '../../widgets/useScreenState';
 import { InviteScreenState } from './InviteScreenState';
 import { Button } from '../../widgets/Button';
+import { RefreshButton } from '../../widgets/RefreshButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Invite'>;
 
@@ -68,6 +69,12 @@ export function InviteScreen({ navigation }: Props) {
       <Appbar.Header>
         <Appbar.BackAction accessibilityLabel={l10n.back} onPress={() => navigation.goBack()} />
         <Appbar.Content title={l10n.invite} />
+        <RefreshButton
+          onRefresh={() => void refresh()}
+          refreshing={refreshing}
+          color={theme.colors.primary}
+          testID="invite-refresh"
+        />
       </Appbar.Header>
       {state._isLoading ? (
         <View style={styles.centre}>

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -31,13 +31,17 @@ import { MyPostsTabView } from './MyPostsTabView';
 import { PostCard } from './PostCard';
 import {
   cityLoadableProvider,
+  followPostsLive,
   hotPostsProvider,
   invalidateNearbyPostsProvider,
+  liveReplyCountsProvider,
   nearbyPostsLoadableProvider,
+  ownPostsEpochProvider,
   paginatedPostsProvider,
   selectedTagProvider,
   useFeedNotifier,
 } from '../../providers/forumProviders';
+import { RefreshButton } from '../../widgets/RefreshButton';
 import { pageColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
 import { Button } from '../../widgets/Button';
@@ -94,6 +98,17 @@ function PagedPostsList({
   };
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />;
   const loadMore = () => void notifier.loadMore();
+  // New posts arrive live: at the top of the list they are shown at once, further down a pill offers them.
+  const list = useRef<FlatList<Post>>(null);
+  const [atTop, setAtTop] = useState(true);
+  const incoming = notifier.incoming.length;
+  useEffect(() => {
+    if (atTop && incoming > 0) notifier.showIncoming();
+  }, [atTop, incoming, notifier]);
+  const showNew = () => {
+    notifier.showIncoming();
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+  };
   if (feed.isFirstLoad) {
     return (
       <View style={styles.centred}>
@@ -138,21 +153,48 @@ function PagedPostsList({
     );
   }
   return (
-    <FlatList
-      testID={`${kind}-posts`}
-      data={posts}
-      keyExtractor={(row) => String(row.id)}
-      refreshControl={refreshControl}
-      renderItem={({ item }) => (
-        <PostCard
-          post={item}
-          onOpen={openPost}
-          onReport={reportPost}
-          onBlock={String(item.author_id) === ownId ? undefined : blockAuthor}
-        />
-      )}
-      ListFooterComponent={footer}
-    />
+    <View style={styles.body}>
+      <FlatList
+        ref={list}
+        testID={`${kind}-posts`}
+        data={posts}
+        keyExtractor={(row) => String(row.id)}
+        refreshControl={refreshControl}
+        onScroll={({ nativeEvent }) => setAtTop(nativeEvent.contentOffset.y < 40)}
+        scrollEventThrottle={100}
+        renderItem={({ item }) => (
+          <PostCard
+            post={item}
+            onOpen={openPost}
+            onReport={reportPost}
+            onBlock={String(item.author_id) === ownId ? undefined : blockAuthor}
+          />
+        )}
+        ListFooterComponent={footer}
+      />
+      {incoming > 0 && !atTop ? <NewPostsPill onPress={showNew} testID={`${kind}-new-posts`} /> : null}
+    </View>
+  );
+}
+
+/** Offers the posts that arrived while the list was scrolled down. */
+function NewPostsPill({ onPress, testID }: { onPress: () => void; testID: string }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  return (
+    <View style={styles.pillRow} pointerEvents="box-none">
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={l10n.newPostsPill}
+        accessibilityLiveRegion="polite"
+        testID={testID}
+        style={[styles.pill, { backgroundColor: theme.colors.primary }]}
+      >
+        <MaterialIcons name="arrow-upward" size={16} color="#FFFFFF" />
+        <Text style={styles.pillText}>{l10n.newPostsPill}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -168,6 +210,7 @@ function NearbyPostsList({
   const l10n = useAppLocalizations();
   const nearby = useAtomValue(nearbyPostsLoadableProvider);
   const invalidate = useSetAtom(invalidateNearbyPostsProvider);
+  const liveCounts = useAtomValue(liveReplyCountsProvider);
   useEffect(() => {
     if (blockEpoch > 0) invalidate();
   }, [blockEpoch, invalidate]);
@@ -192,7 +235,10 @@ function NearbyPostsList({
   return (
     <FlatList
       testID="nearby-posts"
-      data={nearby.data}
+      data={nearby.data.map((post) => {
+        const count = liveCounts.get(Number(post.id));
+        return count === undefined ? post : { ...post, comment_count: count };
+      })}
       keyExtractor={(row) => String(row.id)}
       refreshControl={refreshControl}
       renderItem={({ item }) => (
@@ -272,6 +318,23 @@ export function ForumScreen() {
   const { askToBlock, blockDialog } = useBlockDialog(screen, () => setBlockEpoch((n) => n + 1));
   const ownId = useAtomValue(authServiceProvider).deviceId;
   const blockAuthor = (post: Post) => askToBlock(post.author_id);
+  const store = useStore();
+  const tag = useAtomValue(selectedTagProvider);
+  useEffect(() => followPostsLive(store), [store]);
+  // The browser has no pull-to-refresh: the shown tab's list refreshes with this button.
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshTab = () => {
+    if (tab === 1) store.set(invalidateNearbyPostsProvider);
+    else if (tab === MY_POSTS_TAB) store.set(ownPostsEpochProvider, (n) => n + 1);
+    else {
+      setRefreshing(true);
+      const family = tab === 0 ? paginatedPostsProvider : hotPostsProvider;
+      void family
+        .get(store, tag)
+        .refresh()
+        .finally(() => setRefreshing(false));
+    }
+  };
   const lists = { openPost, reportPost, blockEpoch, blockAuthor, ownId };
   const bodies = [
     <PagedPostsList key="world" kind="world" {...lists} />,
@@ -305,6 +368,7 @@ export function ForumScreen() {
             </Pressable>
           );
         })}
+        <RefreshButton onRefresh={refreshTab} refreshing={refreshing} color={primary} testID="forum-refresh" />
       </View>
       {/* The tags filter the three feeds; the own posts are listed whatever their tags. */}
       {tab !== MY_POSTS_TAB ? <TagChips /> : null}
@@ -356,5 +420,16 @@ const styles = StyleSheet.create({
   faint: { opacity: 0.3 },
   emptyText: { color: GREY, fontSize: 16 },
   loadMore: { margin: 16, alignSelf: 'center' },
+  pillRow: { position: 'absolute', top: 8, start: 0, end: 0, alignItems: 'center' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    elevation: 3,
+  },
+  pillText: { color: '#FFFFFF', fontWeight: 'bold' },
   noMore: { textAlign: 'center', color: GREY, margin: 16 },
 });

@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Dialog, IconButton, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
@@ -8,6 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { authServiceObjectProvider } from '../../providers/authServiceProvider';
+import { liveWhileActive } from '../../providers/liveWhileActive';
+import { appActivityProvider } from '../../providers/platformProviders';
 import { adServiceProvider } from '../../providers/serviceProviders';
 import { supabaseServiceProvider } from '../../providers/supabaseServiceProvider';
 import type { Reply } from '../../services/SupabaseService';
@@ -95,6 +97,7 @@ function ReplyRow({ reply, postAuthorId, ownId, onChat, onReport, onBlock }: Rep
 export function PostDetailScreen() {
   const l10n = useAppLocalizations();
   const theme = useTheme();
+  const store = useStore();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<Navigation>();
   const { post } = useRoute<RouteProp<RootStackParamList, 'PostDetail'>>().params;
@@ -102,7 +105,18 @@ export function PostDetailScreen() {
   const authService = useAtomValue(authServiceObjectProvider);
   const adService = useAtomValue(adServiceProvider);
   const state = useScreenState(
-    () => new PostDetailScreenState(post, { supabaseService, authService, l10n: () => l10n }),
+    () =>
+      new PostDetailScreenState(post, {
+        supabaseService,
+        authService,
+        l10n: () => l10n,
+        followReplies: (onReply, onState) =>
+          liveWhileActive(
+            store.get(appActivityProvider),
+            (state) => supabaseService.openReplyFeed(Number(post.id), { onInsert: onReply, onState: state }),
+            onState,
+          ),
+      }),
   );
   const { showReportDialog, reportDialog } = useReportDialog(state);
   const { askToBlock, blockDialog } = useBlockDialog(state, (userId) => {

@@ -6,6 +6,7 @@ import {
   type ResultMap,
   type Reply,
   type Post,
+  type LiveState,
 } from '../../services/SupabaseService';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
@@ -43,6 +44,11 @@ export interface PostDetailDeps {
   now?: () => number;
   /** Waits between refreshes; a timer unless given. */
   wait?: (ms: number) => Promise<void>;
+  /**
+   * Follows the thread's new replies live (while the app is in the foreground): calls `onReply` with each and
+   * `onState` as the channel comes and goes; answers the function that stops it. Without it the thread polls.
+   */
+  followReplies?: (onReply: (reply: Reply) => void, onState: (state: LiveState) => void) => () => void;
 }
 
 /** The key of a reply for merging: its id, or its author, post, time and text when it has none. */
@@ -89,6 +95,25 @@ export class ThreadReplies extends PagedListNotifier<Reply> {
     }
   }
 
+  /**
+   * A reply that arrived live: at the head, once; it takes the place of the placeholder of the same text by the same
+   * author (the user's own reply coming back).
+   */
+  addLive(row: Reply): void {
+    const { items, hasMore, offset } = this.state;
+    if (items.some((r) => replyKey(r) === replyKey(row))) return;
+    const local = items.findIndex(
+      (r) => typeof r.id === 'string' && r.author_id === row.author_id && r.content === row.content,
+    );
+    if (local >= 0) {
+      const next = [...items];
+      next[local] = row;
+      this._set(next, hasMore, offset + 1);
+      return;
+    }
+    this._set([row, ...items], hasMore, offset + 1);
+  }
+
   /** Shows a reply that is being stored at the head of the list. */
   prepend(row: Reply): void {
     this._set([row, ...this.state.items], this.state.hasMore, this.state.offset);
@@ -117,8 +142,8 @@ function sleep(ms: number): Promise<void> {
 }
 
 /**
- * Behaviour of one open thread: its replies page by page (newest first), a refresh of the newest page every 10
- * seconds, and the reply box with the device's one-reply-per-10-seconds gate.
+ * Behaviour of one open thread: its replies page by page (newest first), new ones live (a refresh of the newest
+ * page every 10 seconds while they cannot be), and the reply box with the device's one-reply-per-10-seconds gate.
  */
 export class PostDetailScreenState extends ScreenState {
   /** The replies shown, newest first, page by page. */
@@ -132,6 +157,12 @@ export class PostDetailScreenState extends ScreenState {
   /** The reply field's text. */
   replyText = '';
   private _lastLocalId = 0;
+  /** Whether new replies arrive live (the 10-second refresh rests meanwhile). */
+  private _live = false;
+  private _wasLive = false;
+  private _stopLive: (() => void) | null = null;
+  /** Replies that arrived live while the newest page was being read: put back on the page it read. */
+  private _duringFetch: Reply[] | null = null;
 
   constructor(
     readonly post: Post,
@@ -188,14 +219,30 @@ export class PostDetailScreenState extends ScreenState {
     });
   }
 
-  /** First load with the spinner, then the refresh loop. */
+  /** First load with the spinner, then new replies live (or, while the socket is away, the refresh loop). */
   open(): void {
     void this._loadComments({ showLoading: true });
+    this._stopLive =
+      this._deps.followReplies?.(
+        (reply) => {
+          if (this._disposed) return;
+          this._duringFetch?.push(reply);
+          this.replies.addLive(reply);
+        },
+        (state) => {
+          const live = state === 'live';
+          // Back after the socket was away: the newest page again, for what arrived meanwhile.
+          if (live && !this._live && this._wasLive) void this._loadComments();
+          this._wasLive ||= live;
+          this._live = live;
+        },
+      ) ?? null;
     void this._startPeriodicRefresh();
   }
 
   dispose(): void {
     this._disposed = true;
+    this._stopLive?.();
     this.replies.dispose();
   }
 
@@ -210,13 +257,16 @@ export class PostDetailScreenState extends ScreenState {
     if (this._isFetching) return;
     this._isFetching = true;
     if (showLoading && this.mounted && this._comments.length === 0) this.setState(() => (this._isLoading = true));
+    this._duringFetch = [];
     try {
       const fresh = await this._deps.supabaseService.getComments(this._postId, 0);
       if (this._disposed) return;
       this.replies.mergeNewest(fresh);
+      for (const reply of this._duringFetch) this.replies.addLive(reply);
     } catch (error) {
       logger.debug(`PostDetail: loading replies failed: ${errorText(error)}`);
     } finally {
+      this._duringFetch = null;
       this._isFetching = false;
       if (!this._disposed) this.setState(() => (this._isLoading = false));
     }
@@ -230,7 +280,7 @@ export class PostDetailScreenState extends ScreenState {
     const wait = this._deps.wait ?? sleep;
     while (!this._disposed) {
       await wait(THREAD_REFRESH_MS);
-      if (!this._disposed) void this._loadComments();
+      if (!this._disposed && !this._live) void this._loadComments();
     }
   }
 

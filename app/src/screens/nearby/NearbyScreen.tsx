@@ -23,7 +23,7 @@ import {
   DEFAULT_NEARBY_RADIUS_KM,
   invalidateNearbyUsersProvider,
   nearbyRadiusProvider,
-  nearbySearchLoadableProvider,
+  nearbySearchShownProvider,
 } from '../../providers/nearbyProviders';
 import { locationPlatformProvider } from '../../providers/platformProviders';
 import type { LocationProblem } from '../../services/LocationService';
@@ -42,6 +42,7 @@ import { RefreshButton } from '../../widgets/RefreshButton';
 import { MaterialIcons } from '../../widgets/icons';
 import { InboxButton } from '../../widgets/InboxButton';
 import { Button } from '../../widgets/Button';
+import { useNearbyRefresh } from './useNearbyRefresh';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -197,7 +198,8 @@ export function NearbyScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<Navigation>();
   const { height } = useWindowDimensions();
-  const nearby = useAtomValue(nearbySearchLoadableProvider);
+  const nearby = useAtomValue(nearbySearchShownProvider);
+  useNearbyRefresh();
   const ownId = useAtomValue(authServiceProvider).deviceId;
   const reload = useSetAtom(invalidateNearbyUsersProvider);
   const setRadius = useSetAtom(nearbyRadiusProvider);

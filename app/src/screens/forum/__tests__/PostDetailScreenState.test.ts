@@ -24,15 +24,20 @@ function setUp(columns: TestColumns = { id: 7, author_id: 'author', author_usern
     gender: 'female',
     syncCreditsWithSupabase: jest.fn(async () => {}),
   };
+  const live = { onReply: (_reply: Reply) => {}, stopped: false };
   const state = new PostDetailScreenState(post, {
     supabaseService: gateway,
     authService: account,
     l10n: () => l10n,
     now: () => now,
     wait: () => new Promise(() => {}),
+    followReplies: (onReply) => {
+      live.onReply = onReply;
+      return () => (live.stopped = true);
+    },
   });
   state.attach(() => {});
-  return { state, gateway, account, advance: (ms: number) => (now += ms) };
+  return { state, gateway, account, live, advance: (ms: number) => (now += ms) };
 }
 
 describe('thread replies', () => {
@@ -78,6 +83,26 @@ describe('thread replies', () => {
       rowsOf<Reply>([{ ...a, n: 'old' }, reply(1, { n: 'old' }), reply(2)]),
     );
     expect(rowsOf<TestColumns>(merged).map((r) => r.n ?? r.id)).toEqual(['fresh', 'fresh', 2]);
+  });
+});
+
+describe('replies that arrive live', () => {
+  it('show at the head once, take the place of the own placeholder, and survive a refresh that read before them', async () => {
+    const { state, gateway, live } = setUp();
+    state.open();
+    await new Promise((r) => setTimeout(r, 0));
+    live.onReply(reply(40));
+    live.onReply(reply(40));
+    state.replies.prepend(reply('local_1', { author_id: 'me', content: 'mine' }));
+    live.onReply(reply(41, { author_id: 'me', content: 'mine' }));
+    expect(state._comments.map((r) => r.id)).toEqual([41, 40]);
+    let release!: (rows: Reply[]) => void;
+    gateway.getComments.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const refreshing = state._loadComments();
+    live.onReply(reply(42));
+    release([reply(41, { author_id: 'me', content: 'mine' }), reply(40)]);
+    await refreshing;
+    expect(state._comments.map((r) => r.id)).toEqual([42, 41, 40]);
   });
 });
 
