@@ -128,6 +128,12 @@ test('two new accounts chat: unlock, unread badge, inbox, answer, picture, slow 
     a.id,
   ]);
   assert.equal(balance.rows[0].ad_credits, 0);
+  // A leaves the chat (and the profile card it came from): an answer to someone who reads the chat live is not
+  // pushed, and this one should be.
+  await a.page.getByRole('button', { name: 'Back' }).last().click();
+  await chat(a).waitFor({ state: 'detached' });
+  await a.page.getByRole('button', { name: 'Back' }).last().click();
+  await a.page.getByTestId('home-tab-Nearby').waitFor({ state: 'visible' });
 
   // Within about 5 seconds B's badge shows 1 unread, and B's inbox lists A with the message.
   await b.page.getByTestId('home-tab-Nearby').click();
@@ -171,7 +177,10 @@ test('two new accounts chat: unlock, unread badge, inbox, answer, picture, slow 
   await b.page.getByRole('button', { name: 'Back' }).last().click();
   await badge.waitFor({ state: 'hidden', timeout: 12_000 });
 
-  // A sees the answer within one refresh.
+  // A opens the chat again and sees the answer.
+  await a.page.getByTestId('home-tab-Nearby').click();
+  await a.page.getByTestId('nearby-inbox').click();
+  await a.page.getByTestId(`conversation-${b.id}`).click();
   await chat(a).getByText('Hi A, this is B', { exact: true }).waitFor({ timeout: 12_000 });
 
   // A sends a picture (after A's own 10 seconds), and B sees it drawn as a picture.

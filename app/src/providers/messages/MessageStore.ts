@@ -58,7 +58,7 @@ export interface MessageStoreOptions {
   gateway: MessageStoreGateway;
   accountId: string;
   activity: AppActivity;
-  /** False while the account hides its activity: it is then never shown online. */
+  /** False while the account hides its activity: it is then never shown online (see `setShowsOnline`). */
   showsOnline?: () => boolean;
   timers?: Timers;
   now?: () => number;
@@ -141,7 +141,10 @@ export class MessageStore {
   private readonly arrived = new Set<string>();
   private countAgain = false;
 
+  private showsOnline: boolean;
+
   constructor(private readonly options: MessageStoreOptions) {
+    this.showsOnline = options.showsOnline?.() !== false;
     this.gateway = options.gateway;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
@@ -159,6 +162,18 @@ export class MessageStore {
   private changed(): void {
     if (this.disposed) return;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The account shows (true) or hides that it is online; the own presence follows at once. */
+  setShowsOnline(shows: boolean): void {
+    if (shows === this.showsOnline) return;
+    this.showsOnline = shows;
+    if (!shows) {
+      this.ownPresence?.close();
+      this.ownPresence = null;
+    } else if (this.active && this.feed) {
+      this.ownPresence = this.gateway.openOwnPresence?.(this.accountId) ?? null;
+    }
   }
 
   /** Starts following the account's conversations (now if the app is in the foreground, else once it is). */
@@ -230,7 +245,7 @@ export class MessageStore {
       onChange: (change) => this.received(change),
       onState: (state) => this.setLive(state),
     });
-    if (this.options.showsOnline?.() !== false) this.ownPresence = gateway.openOwnPresence?.(this.accountId) ?? null;
+    if (this.showsOnline) this.ownPresence = gateway.openOwnPresence?.(this.accountId) ?? null;
     for (const [otherId, entry] of this.chats) this.openChatChannels(otherId, entry);
   }
 

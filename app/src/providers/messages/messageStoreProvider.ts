@@ -25,7 +25,11 @@ export const messageStoreProvider: Atom<MessageStore | null> = atom((get: Getter
   const account = get(authServiceProvider);
   const deviceId = account.deviceId;
   const kept = get(holder);
-  if (kept.store && kept.store.accountId === deviceId) return kept.store;
+  if (kept.store && kept.store.accountId === deviceId) {
+    // The profile may have changed whether the account shows that it is online.
+    kept.store.setShowsOnline(showsOnline(account));
+    return kept.store;
+  }
   kept.store?.dispose();
   kept.store = null;
   if (!deviceId) return null;

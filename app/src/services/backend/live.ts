@@ -281,6 +281,16 @@ export function LiveOperations<TBase extends GatewayClass>(Base: TBase) {
       const open = () => {
         timer = null;
         if (closed) return;
+        // The socket must carry the session's token before it joins: a join under the public key alone acts for
+        // nobody until the next token refresh reaches the channel.
+        void client.realtime
+          .setAuth()
+          .catch(() => undefined)
+          .then(() => {
+            if (!closed && channel === null) join();
+          });
+      };
+      const join = () => {
         const made = client.channel(topic(), { config: { ...config, presence: config.presence ?? { key: '' } } });
         channel = made;
         configure(made)

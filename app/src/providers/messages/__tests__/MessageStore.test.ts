@@ -36,6 +36,7 @@ function setUp(options: { live?: boolean; bind?: ResultMap } = {}) {
   const polls: { listener: (n: number) => void; stopped: boolean }[] = [];
   const topics: { onTyping(): void; sent: number; reading: boolean[]; closed: boolean }[] = [];
   let sessionListener: (() => void) | null = null;
+  const ownPresences: { closed: boolean }[] = [];
   const unread = () => stored.filter((m) => m.receiver_id === ME && m.sender_id !== ME && !m.is_read).length;
   const gateway = {
     getMessages: jest.fn(async (_me: string, other: string, offset: number) =>
@@ -87,6 +88,11 @@ function setUp(options: { live?: boolean; bind?: ResultMap } = {}) {
         };
       },
     ),
+    openOwnPresence: jest.fn(() => {
+      const presence = { closed: false };
+      ownPresences.push(presence);
+      return { state: 'live' as LiveState, close: () => (presence.closed = true) };
+    }),
     openConversationTopic: jest.fn((_me: string, _other: string, handlers: { onTyping(): void }) => {
       const topic = { onTyping: handlers.onTyping, sent: 0, reading: [] as boolean[], closed: false };
       topics.push(topic);
@@ -122,6 +128,7 @@ function setUp(options: { live?: boolean; bind?: ResultMap } = {}) {
     arrive,
     polls,
     topics,
+    ownPresences,
     get feed() {
       return feed;
     },
@@ -322,6 +329,18 @@ describe('live', () => {
     expect(topic.reading).toEqual([true, false]);
     chat.release();
     expect(topic.closed).toBe(true);
+  });
+
+  test('the own presence shows only while the account shows that it is online', async () => {
+    const t = setUp();
+    t.store.start();
+    await settle();
+    expect(t.ownPresences).toHaveLength(1);
+    t.store.setShowsOnline(false);
+    expect(t.ownPresences[0].closed).toBe(true);
+    t.store.setShowsOnline(true);
+    expect(t.ownPresences).toHaveLength(2);
+    expect(t.ownPresences[1].closed).toBe(false);
   });
 
   test('in the background the channels close; back in the foreground they open again and read what was missed', async () => {
