@@ -108,6 +108,14 @@ test('two people live: messages, the inbox, typing, Seen and the world feed, and
   await open(b, '/forum');
   await b.page.getByTestId('world-posts').waitFor({ state: 'visible', timeout: 30_000 });
   await b.page.waitForTimeout(1500);
+  // The feed is still at its top: none of its cards' menus took the focus as it mounted (the page scrolled to it).
+  assert.deepEqual(
+    await b.page.getByTestId('world-posts').evaluate((list) => ({
+      scrolled: list.scrollTop,
+      onPostMenu: document.activeElement?.getAttribute('data-testid') === 'post-menu',
+    })),
+    { scrolled: 0, onPostMenu: false },
+  );
   const posted = Date.now();
   const { rows } = await demo.emu.db.query<{ id: number }>(
     `insert into public.posts (author_id, author_username, content, tags) values ($1, $2, $3, $4) returning id`,

@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  isValidElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import { View } from 'react-native';
 import { Menu as PaperMenu } from 'react-native-paper';
 
 import { useAppLocalizations } from '../utils/appLocalizations';
@@ -18,9 +28,14 @@ function ItemsWatch({ onShown, children }: { onShown: () => () => void; children
  * its last layer still fades out is passed on once that layer has gone, and a layer that goes while the menu is
  * shown (a tap while its page slides in, during the fade that ran on mounting) is mounted afresh, open. The
  * backdrop that closes it is named from the catalogue.
+ * Until it is first opened only the anchor is drawn (in the view the library puts around it): the closing fade that
+ * the library runs on mounting ends by focusing the anchor, so in the browser every menu in a list took the focus in
+ * turn as it mounted, and the page scrolled to the last one.
  */
 export function Menu({ visible, children, ...props }: MenuProps) {
   const l10n = useAppLocalizations();
+  const [opened, setOpened] = useState(visible);
+  if (visible && !opened) setOpened(true);
   const [generation, setGeneration] = useState(0);
   const [layerUp, setLayerUp] = useState(false);
   const [passedBefore, setPassedBefore] = useState(visible);
@@ -45,6 +60,11 @@ export function Menu({ visible, children, ...props }: MenuProps) {
       }, 0);
     };
   }, [generation]);
+  if (!opened) {
+    const { anchor } = props;
+    const atPoint = typeof anchor === 'object' && anchor !== null && !isValidElement(anchor) && 'x' in anchor;
+    return <View collapsable={false}>{atPoint ? null : (anchor as ReactNode)}</View>;
+  }
   return (
     <PaperMenu key={generation} visible={passed} overlayAccessibilityLabel={l10n.closeMenu} {...props}>
       <ItemsWatch onShown={onShown}>{children}</ItemsWatch>
