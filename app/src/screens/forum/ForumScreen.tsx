@@ -347,27 +347,30 @@ export function ForumScreen() {
       style={[styles.screen, { backgroundColor: pageColorOf(theme), paddingTop: insets.top }]}
       testID="forum-screen"
     >
-      <View style={[styles.tabBar, { backgroundColor: withOpacity('#808080', 0.1) }]} accessibilityRole="tablist">
-        {tabs.map((label, index) => {
-          const isSelected = index === tab;
-          return (
-            <Pressable
-              key={index}
-              testID={`forum-tab-${index}`}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected: isSelected }}
-              onPress={() => setTab(index)}
-              style={[styles.tab, isSelected && { backgroundColor: primary }]}
-            >
-              <FittedText
-                text={label}
-                size={TAB_TEXT_SIZE}
-                style={isSelected ? styles.tabSelected : [styles.tabLabel, { color: primary, opacity: 0.6 }]}
-              />
-            </Pressable>
-          );
-        })}
+      {/* The refresh button sits beside the tab list, not in it (a tab list holds tabs only). */}
+      <View style={[styles.tabBar, { backgroundColor: withOpacity('#808080', 0.1) }]}>
+        <View style={styles.tabList} accessibilityRole="tablist">
+          {tabs.map((label, index) => {
+            const isSelected = index === tab;
+            return (
+              <Pressable
+                key={index}
+                testID={`forum-tab-${index}`}
+                accessibilityRole="tab"
+                accessibilityLabel={label}
+                accessibilityState={{ selected: isSelected }}
+                onPress={() => setTab(index)}
+                style={[styles.tab, isSelected && { backgroundColor: primary }]}
+              >
+                <FittedText
+                  text={label}
+                  size={TAB_TEXT_SIZE}
+                  style={isSelected ? styles.tabSelected : [styles.tabLabel, { color: primary, opacity: 0.6 }]}
+                />
+              </Pressable>
+            );
+          })}
+        </View>
         <RefreshButton onRefresh={refreshTab} refreshing={refreshing} color={primary} testID="forum-refresh" />
       </View>
       {/* The tags filter the three feeds; the own posts are listed whatever their tags. */}
@@ -392,6 +395,7 @@ const TAB_TEXT_SIZE = 14;
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   tabBar: { flexDirection: 'row', marginHorizontal: 12, marginTop: 8, borderRadius: 24, padding: 4 },
+  tabList: { flex: 1, flexDirection: 'row' },
   tab: {
     flex: 1,
     minHeight: 44,
