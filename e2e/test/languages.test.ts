@@ -174,7 +174,7 @@ for (const locale of ['ar', 'ja']) {
           cardTexts.includes(own.todaysMood.replace('{mood}', '🎵')),
           `the mood line: ${cardTexts.join(' | ')}`,
         );
-        for (const key of ['sendFlower', 'sendMessage'])
+        for (const key of ['sendFlowerPriced', 'sendMessage'])
           assert.ok(cardTexts.includes(own[key]), `the card shows ${key}`);
         assert.ok(cardTexts.includes(`${own.flowers}: 7`), 'the flower count');
 

@@ -76,12 +76,26 @@ export async function ensureAccountRow(
     .maybeSingle()
     .retry(false)
     .throwOnError();
+  // A name the backend refuses (one kept on the device from before the rules) leaves the row nameless, which no
+  // feed lists, rather than leaving the account without a row: the profile then asks for a new name.
+  const withoutRefusedName = async (write: (name: string | null) => PromiseLike<unknown>): Promise<void> => {
+    try {
+      await write(username);
+    } catch (e) {
+      if (username === null || !isNameRefusal(e)) throw e;
+      await write(null);
+    }
+  };
   if (!existing) {
-    await client.from('users').insert({ id: userId, platform, username }).throwOnError();
+    await withoutRefusedName((name) =>
+      client.from('users').insert({ id: userId, platform, username: name }).throwOnError(),
+    );
   } else {
-    const values: TablesUpdate<'users'> = { platform };
-    if (existing.username === null && username !== null) values.username = username;
-    await client.from('users').update(values).eq('id', userId).throwOnError();
+    await withoutRefusedName((name) => {
+      const values: TablesUpdate<'users'> = { platform };
+      if (existing.username === null && name !== null) values.username = name;
+      return client.from('users').update(values).eq('id', userId).throwOnError();
+    });
   }
 }
 
