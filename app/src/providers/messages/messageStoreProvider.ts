@@ -6,7 +6,7 @@ import { authServiceProvider } from '../authServiceProvider';
 import { appActivityProvider } from '../platformProviders';
 import { lazyProvider } from '../provider';
 import { supabaseServiceProvider } from '../supabaseServiceProvider';
-import { MessageStore, type MessageStoreGateway } from './MessageStore';
+import { MessageStore } from './MessageStore';
 
 /** Whether the account lets others see it online (a profile that hides its activity does not). */
 function showsOnline(account: AuthService): boolean {
@@ -34,7 +34,7 @@ export const messageStoreProvider: Atom<MessageStore | null> = atom((get: Getter
   kept.store = null;
   if (!deviceId) return null;
   const store = new MessageStore({
-    gateway: get(supabaseServiceProvider) as unknown as MessageStoreGateway,
+    gateway: get(supabaseServiceProvider),
     accountId: deviceId,
     activity: get(appActivityProvider),
     showsOnline: () => showsOnline(account),
