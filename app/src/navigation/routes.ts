@@ -8,7 +8,8 @@ export type RootStackParamList = {
   Inbox: undefined;
   Chat: { user: UserProfile };
   IntroProfile: { user: UserProfile };
-  EnlargedAvatar: { avatarUrl: string };
+  /** A picture full screen; with `photos`, one of a person's photos (at `index`), paged through. */
+  EnlargedAvatar: { avatarUrl: string; photos?: readonly string[]; index?: number };
   CreatePost: undefined;
   MyPosts: undefined;
   PostDetail: { post: Post };

@@ -80,6 +80,10 @@ export const nearbySearchProvider = atom<Promise<NearbySearch>, [], AppLocale | 
       interests: authService.interests,
       ageRange: authService.ageRange,
       gender: authService.gender,
+      photoUrls: authService.photoUrls,
+      promptQuestions: authService.promptQuestions,
+      promptAnswers: authService.promptAnswers,
+      hideActivity: authService.hideActivity,
     });
     const users = await supabaseService.getNearbyUsers(position.latitude, position.longitude, radius);
     return { users, locationProblem: null };

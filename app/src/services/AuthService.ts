@@ -4,6 +4,7 @@ import { AccountRow } from './account/accountRow';
 import { DeviceIdentity, type DeviceIdentityDeps } from './account/deviceIdentity';
 import type { OwnProfile } from './account/ownProfile';
 import type { BackendClient } from './backend/gateway';
+import type { ProfilePrompt } from './profileContent';
 import { debugLog, logger } from '../utils/logger';
 
 export { DEVICE_KEY_STORE_KEY, type SecretStore } from './account/deviceIdentity';
@@ -67,6 +68,10 @@ export class AuthService {
   get avatarUrl(): string | null {
     return this.row.profile.avatarUrl;
   }
+  /** The own photos in their order; the first is the avatar. */
+  get photoUrls(): readonly string[] {
+    return this.row.profile.photoUrls;
+  }
   get intro(): string | null {
     return this.row.profile.intro;
   }
@@ -78,6 +83,15 @@ export class AuthService {
   }
   get promptAnswer(): string | null {
     return this.row.profile.promptAnswer;
+  }
+  get promptQuestions(): readonly string[] {
+    return this.row.profile.promptQuestions;
+  }
+  get promptAnswers(): readonly string[] {
+    return this.row.profile.promptAnswers;
+  }
+  get hideActivity(): boolean {
+    return this.row.profile.hideActivity;
   }
   get interests(): readonly string[] {
     return this.row.profile.interests;
@@ -220,6 +234,25 @@ export class AuthService {
 
   updateAvatarUrl(url: string): Promise<void> {
     return this.updateProfile({ avatarUrl: url });
+  }
+
+  /** The photos in their order; the first becomes the avatar (none without photos). */
+  updatePhotos(urls: readonly string[]): Promise<void> {
+    return this.updateProfile({ photoUrls: [...urls], avatarUrl: urls[0] ?? null });
+  }
+
+  /** The prompts in their order; the first is also the single prompt (none without prompts). */
+  updatePrompts(prompts: readonly ProfilePrompt[]): Promise<void> {
+    return this.updateProfile({
+      promptQuestions: prompts.map((p) => p.question),
+      promptAnswers: prompts.map((p) => p.answer),
+      promptQuestion: prompts[0]?.question ?? null,
+      promptAnswer: prompts[0]?.answer ?? null,
+    });
+  }
+
+  updateHideActivity(hidden: boolean): Promise<void> {
+    return this.updateProfile({ hideActivity: hidden });
   }
 
   /** Draws and stores a new display name; answers it. */

@@ -27,6 +27,7 @@ export {
   type Message,
   type PersonSummary,
   type Post,
+  type ProfileBandColumns,
   type Reply,
   type RowIdentity,
   type UserProfile,
@@ -46,7 +47,7 @@ export {
   type LiveState,
   type MessageChange,
 } from './backend/live';
-export { PROFILE_SELECT, type EnsureUserOptions, type FlowerResult } from './backend/users';
+export { PROFILE_SELECT, type BandsResult, type EnsureUserOptions, type FlowerResult } from './backend/users';
 export { INVALID_CODE, TOO_MANY_TRIES, type RestoreResult } from './backend/email';
 export type { PushEvent } from './backend/push';
 export { BLOCKED_CODE, isBlockedRefusal } from './backend/safety';

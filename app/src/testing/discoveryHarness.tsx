@@ -14,7 +14,7 @@ import { httpClientProvider, localeInfoProvider, locationPlatformProvider } from
 import type { Store } from '../providers/provider';
 import { supabaseServiceProvider } from '../providers/supabaseServiceProvider';
 import type { AuthService } from '../services/AuthService';
-import type { FlowerResult, PushEvent, SupabaseService, UserProfile } from '../services/SupabaseService';
+import type { BandsResult, FlowerResult, PushEvent, SupabaseService, UserProfile } from '../services/SupabaseService';
 import { AppTheme } from '../utils/appTheme';
 
 /** The account store values the discovery screens read, plus a change signal. */
@@ -28,6 +28,10 @@ export class FakeAccount {
   mood: string | null = null;
   promptQuestion: string | null = null;
   promptAnswer: string | null = null;
+  promptQuestions: string[] = [];
+  promptAnswers: string[] = [];
+  photoUrls: string[] = [];
+  hideActivity = false;
   interests: string[] = [];
   ageRange: string | null = '26-36';
   adCredits = 0;
@@ -49,6 +53,7 @@ export function fakeGateway() {
     ensureUserExists: jest.fn<Promise<void>, unknown[]>(async () => {}),
     updateUserLocation: jest.fn<Promise<void>, unknown[]>(async () => {}),
     getUserProfile: jest.fn<Promise<UserProfile | null>, [string]>(async () => null),
+    getProfileBands: jest.fn<Promise<BandsResult>, [string]>(async () => ({ success: false, code: 'ERROR' })),
     sendFlower: jest.fn<Promise<FlowerResult>, [string, string]>(unexpected('sendFlower')),
     sendPushNotification: jest.fn<Promise<void>, [PushEvent, string]>(async () => {}),
     submitReport: jest.fn<Promise<void>, [string, string, string, string, string, string]>(async () => {}),

@@ -24,7 +24,8 @@ import zh from './locales/zh.json';
 export type MessageKey = keyof typeof en;
 
 /** The keys that take a parameter; they are methods of the catalogue, not properties. */
-export type ParameterisedKey = 'imageTooLarge' | 'inviteRuleText' | 'noPostsInCity' | 'timeMinutesAgo' | 'todaysMood';
+export type ParameterisedKey =
+  'imageTooLarge' | 'inviteRuleText' | 'noPostsInCity' | 'photoPosition' | 'timeMinutesAgo' | 'todaysMood';
 
 /** The keys read as plain text properties. */
 export type TextKey = Exclude<MessageKey, ParameterisedKey>;
@@ -74,14 +75,15 @@ export const messageFiles: Readonly<Record<CatalogueCode, Partial<Record<Message
   vi,
 };
 
-/** The parameter placeholder of each parameterised key, written the same way in every file. */
-export const placeholders: Readonly<Record<ParameterisedKey, string>> = {
+/** The parameter placeholders of each parameterised key, written the same way in every file. */
+export const placeholders = {
   imageTooLarge: '{size}',
   inviteRuleText: '{credits}',
   noPostsInCity: '{city}',
+  photoPosition: ['{position}', '{count}'],
   timeMinutesAgo: '{minutes}',
   todaysMood: '{mood}',
-};
+} as const satisfies Readonly<Record<ParameterisedKey, string | readonly string[]>>;
 
 const messageKeys = Object.keys(en) as MessageKey[];
 const textKeys = messageKeys.filter((key): key is TextKey => !(key in placeholders));
@@ -172,6 +174,13 @@ export class AppLocalizations {
   /** "No posts in city" with the city name where the locale puts it. */
   noPostsInCity(city: string): string {
     return fill(this._translate(tables.noPostsInCity), placeholders.noPostsInCity, city);
+  }
+
+  /** "Photo 2 of 3": which of a person's photos is shown. */
+  photoPosition(position: number, count: number): string {
+    const [positionPlace, countPlace] = placeholders.photoPosition;
+    const template = this._translate(tables.photoPosition);
+    return fill(fill(template, positionPlace, String(position)), countPlace, String(count));
   }
 
   /** How long ago something happened, in whole minutes ("5 min"). */

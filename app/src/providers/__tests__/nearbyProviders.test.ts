@@ -40,6 +40,10 @@ describe('nearbyUsersProvider', () => {
       interests: ['Music'],
       ageRange: '26-36',
       gender: 'female',
+      photoUrls: [],
+      promptQuestions: [],
+      promptAnswers: [],
+      hideActivity: false,
     });
     expect(gateway.getNearbyUsers).toHaveBeenCalledWith(25.033, 121.5654, 100);
   });

@@ -1,12 +1,16 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UserProfile } from '../../services/SupabaseService';
+import { photosOf } from '../../services/profileContent';
+import { useAppLocalizations } from '../../utils/appLocalizations';
+import { MaterialIcons } from '../../widgets/icons';
 import { GradientAvatar } from '../../widgets/GradientAvatar';
 import { Defs, LinearGradient, Rect, Stop, Svg } from '../../widgets/svg';
 import { bubbleHitSlop, bubbleName, type BubbleFieldProps } from './bubbleFieldTypes';
 import { type MotionValue, MotionView, useBubbleMotion } from './bubbleMotion';
 import type { BubbleBody } from './bubblePhysics';
+import { labelMetrics, pillInset } from './bubbleLabels';
 
 interface BubbleViewProps {
   index: number;
@@ -17,8 +21,49 @@ interface BubbleViewProps {
   onOpen: (index: number) => void;
 }
 
+/** A text's width in the app's bold face, estimated from its length (the phones draw it, nothing measures it). */
+const estimatedWidth = (text: string, size: number) => text.length * size * 0.62;
+
+/** The age range (at the foot) and photo count (at the top) drawn on a bubble, each where it fits. */
+function BubbleLabels({
+  radius,
+  ageRange,
+  photoCount,
+}: {
+  radius: number;
+  ageRange: string | null;
+  photoCount: number;
+}) {
+  const { size, height, pad, gap } = labelMetrics(radius);
+  const ageInset = ageRange ? pillInset(radius, estimatedWidth(ageRange, size) + 2 * pad, height) : null;
+  const count = String(photoCount);
+  const countWidth = size + gap + estimatedWidth(count, size) + 2 * pad;
+  const countInset = photoCount >= 1 ? pillInset(radius, countWidth, height) : null;
+  const text = { fontSize: size, lineHeight: height, fontWeight: '700' as const };
+  return (
+    <>
+      {ageInset !== null ? (
+        <View pointerEvents="none" style={[styles.pillRow, { bottom: ageInset }]}>
+          <View style={[styles.pill, { height, paddingHorizontal: pad, borderRadius: height / 2 }]}>
+            <Text style={[styles.label, text]}>{ageRange}</Text>
+          </View>
+        </View>
+      ) : null}
+      {countInset !== null ? (
+        <View pointerEvents="none" style={[styles.pillRow, { top: countInset }]}>
+          <View style={[styles.pill, { height, paddingHorizontal: pad, borderRadius: height / 2 }]}>
+            <MaterialIcons name="photo-library" size={size} color="#FFFFFF" />
+            <Text style={[styles.label, text, { marginStart: gap }]}>{count}</Text>
+          </View>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
 /** One bubble: placed and pulsed from the shared values on every frame (on the UI thread), without re-rendering. */
 const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock, onOpen }: BubbleViewProps) {
+  const l10n = useAppLocalizations();
   const size = radius * 2;
   const { animatedStyle, ref } = useBubbleMotion(index, bodies, clock);
   const sheenId = `bubble-sheen-${index}`;
@@ -27,7 +72,7 @@ const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock
       <Pressable
         testID={`bubble-${String(user.id)}`}
         accessibilityRole="button"
-        accessibilityLabel={bubbleName(user)}
+        accessibilityLabel={bubbleName(user, l10n)}
         onPress={() => onOpen(index)}
         hitSlop={bubbleHitSlop(size)}
         style={[styles.bubblePress, { borderRadius: radius }]}
@@ -45,6 +90,7 @@ const BubbleView = memo(function BubbleView({ index, user, radius, bodies, clock
             <Rect x={0} y={0} width={size} height={size} fill={`url(#${sheenId})`} />
           </Svg>
           <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.sheenBorder, { borderRadius: radius }]} />
+          <BubbleLabels radius={radius} ageRange={user.age_range ?? null} photoCount={photosOf(user).length} />
         </View>
       </Pressable>
     </MotionView>
@@ -80,4 +126,7 @@ const styles = StyleSheet.create({
   bubblePress: { flex: 1 },
   bubbleClip: { flex: 1, overflow: 'hidden' },
   sheenBorder: { borderWidth: 1.5, borderColor: 'rgba(255, 255, 255, 0.2)' },
+  pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  pill: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  label: { color: '#FFFFFF' },
 });

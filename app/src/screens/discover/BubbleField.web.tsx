@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { UserProfile } from '../../services/SupabaseService';
 import { settings } from '../../settings';
 import { ownPictureUrl } from '../../utils/storageAddress';
+import { photosOf } from '../../services/profileContent';
+import { useAppLocalizations } from '../../utils/appLocalizations';
 import { bubbleHitSlop, bubbleName, type BubbleFieldProps } from './bubbleFieldTypes';
 import type { BubbleBody } from './bubblePhysics';
 import { BubbleCanvas, type BubbleLook } from './web/BubbleCanvas';
@@ -23,6 +25,7 @@ interface BubbleControlProps {
  * its bubble is, so that a touch lands on the bubble under the finger and screen readers and the keyboard reach it.
  */
 const BubbleControl = memo(function BubbleControl({ index, user, radius, bodies, clock, onOpen }: BubbleControlProps) {
+  const l10n = useAppLocalizations();
   const size = radius * 2;
   const { animatedStyle, ref } = useBubbleMotion(index, bodies, clock);
   return (
@@ -30,7 +33,7 @@ const BubbleControl = memo(function BubbleControl({ index, user, radius, bodies,
       <Pressable
         testID={`bubble-${String(user.id)}`}
         accessibilityRole="button"
-        accessibilityLabel={bubbleName(user)}
+        accessibilityLabel={bubbleName(user, l10n)}
         onPress={() => onOpen(index)}
         hitSlop={bubbleHitSlop(size)}
         style={[styles.press, { borderRadius: radius }]}
@@ -82,6 +85,8 @@ export function BubbleField({
         // Only pictures in the project's own storage are drawn; any other address shows the badge.
         pictureUrl: ownPictureUrl(user.avatar_url ?? null, settings.storagePublicUrl),
         radius: radii[i],
+        ageRange: user.age_range ?? null,
+        photoCount: photosOf(user).length,
       })),
     [users, radii],
   );

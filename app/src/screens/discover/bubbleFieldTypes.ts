@@ -1,4 +1,6 @@
 import type { UserProfile } from '../../services/SupabaseService';
+import { photosOf } from '../../services/profileContent';
+import type { AppLocalizations } from '../../utils/appLocalizations';
 import type { MotionValue } from './bubbleMotion';
 import type { BubbleBody } from './bubblePhysics';
 import { MIN_PULSE_SCALE } from './bubblePhysics';
@@ -22,9 +24,13 @@ export interface BubbleFieldProps {
   onOpen: (index: number) => void;
 }
 
-/** The name a bubble's control is read out with. */
-export function bubbleName(user: UserProfile): string {
-  return user.username || 'Unknown';
+/** The name a bubble's control is read out with: the user's name, age range and number of photos. */
+export function bubbleName(user: UserProfile, l10n: AppLocalizations): string {
+  const parts = [user.username || 'Unknown'];
+  if (user.age_range) parts.push(user.age_range);
+  const photos = photosOf(user).length;
+  if (photos > 0) parts.push(`${l10n.photos}: ${photos}`);
+  return parts.join(', ');
 }
 
 /**

@@ -41,6 +41,8 @@ import { pageColorOf, cardColorOf } from '../../utils/appTheme';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { MaterialIcons } from '../../widgets/icons';
 import { InboxButton } from '../../widgets/InboxButton';
+import { ProximityLine } from '../../widgets/ProximityLine';
+import { activityBandOf, distanceBandOf } from '../../services/profileContent';
 import { Button } from '../../widgets/Button';
 import { useNearbyRefresh } from './useNearbyRefresh';
 
@@ -50,7 +52,7 @@ const BLUE = '#2196F3';
 
 /**
  * One nearby user: avatar, then the name with its gender badge on a line of its own (a long name wraps rather than
- * being cut beside the buttons), and under it "Active recently" with the chat button and Block.
+ * being cut beside the buttons), and under it how far and how recently with the chat button and Block.
  */
 function NearbyUserCard({ user, onBlock }: { user: UserProfile; onBlock: (userId: string) => void }) {
   const l10n = useAppLocalizations();
@@ -59,6 +61,8 @@ function NearbyUserCard({ user, onBlock }: { user: UserProfile; onBlock: (userId
   const username = user.username ?? '';
   const avatarUrl = user.avatar_url ?? null;
   const hasPicture = avatarUrl !== null && avatarUrl.trim() !== '';
+  const distance = distanceBandOf(user.distance_band);
+  const activity = activityBandOf(user.activity_band);
   return (
     <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`nearby-user-${String(user.id)}`}>
       <View style={styles.cardRow}>
@@ -79,8 +83,17 @@ function NearbyUserCard({ user, onBlock }: { user: UserProfile; onBlock: (userId
             <GenderIcon gender={user.gender ?? null} size={16} />
           </View>
           <View style={styles.activeRow}>
-            <MaterialIcons name="location-on" size={14} color="#9E9E9E" />
-            <Text style={styles.active}>{l10n.activeRecently}</Text>
+            {distance !== null || activity !== null ? (
+              <View style={styles.proximity}>
+                <ProximityLine distance={distance} activity={activity} testID="nearby-proximity" />
+              </View>
+            ) : (
+              // A row without bands (a backend from before them) says what the list always said.
+              <>
+                <MaterialIcons name="location-on" size={14} color="#9E9E9E" />
+                <Text style={styles.active}>{l10n.activeRecently}</Text>
+              </>
+            )}
             <View style={styles.actions}>
               <IconButton
                 icon="send"
@@ -323,6 +336,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', fontSize: 16, flexShrink: 1 },
   activeRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   active: { color: '#9E9E9E', fontSize: 13, flexShrink: 1 },
+  proximity: { flexShrink: 1 },
   actions: { flexDirection: 'row', gap: 4, marginStart: 'auto' },
   action: { width: 44, height: 44, margin: 0 },
   emptyArea: { justifyContent: 'center', alignItems: 'center', padding: 24 },

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,7 +16,10 @@ import { PopupMenu } from '../../widgets/PopupMenu';
 import { useBlockDialog } from '../../widgets/BlockDialog';
 import { useReportDialog } from '../../widgets/ReportDialog';
 import { IntroProfileScreenState } from './IntroProfileScreenState';
-import { interestLabel } from './profileOptions';
+import { interestLabel, promptLabel } from './profileOptions';
+import { PhotoPager, usePageFocused } from './PhotoPager';
+import { promptsOf } from '../../services/profileContent';
+import { ProximityLine } from '../../widgets/ProximityLine';
 import { useScreenState } from '../../widgets/useScreenState';
 import { avatarTransitionTag } from '../../widgets/avatarTransition';
 import { MaterialIcons } from '../../widgets/icons';
@@ -28,17 +31,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'IntroProfile'>;
 const PINK_FLOWER = '#E91E63';
 const AMBER = '#FFC107';
 const AMBER_800 = '#FF8F00';
-
-/** Label of a stored prompt question (always stored in English); unknown ones are shown as stored. */
-export function promptLabel(l10n: AppLocalizations, question: string): string {
-  const table: Record<string, string> = {
-    'My ideal weekend is...': l10n.promptWeekend,
-    "If I could travel anywhere, I'd go to...": l10n.promptTravel,
-    "The best movie I've seen recently is...": l10n.promptMovie,
-    'My favorite way to spend a rainy day is...': l10n.promptRainyDay,
-  };
-  return table[question] ?? question;
-}
 
 /** Another user's profile card: who they are, flowers, a chat and a report. */
 export function IntroProfileScreen({ navigation, route }: Props) {
@@ -63,9 +55,15 @@ export function IntroProfileScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
-    const task = setTimeout(() => void state._refreshFlowersFromServer(), 0);
+    const task = setTimeout(() => {
+      void state._refreshFlowersFromServer();
+      void state._loadBands();
+    }, 0);
     return () => clearTimeout(task);
   }, [state]);
+  const focused = usePageFocused(navigation);
+  const { width } = useWindowDimensions();
+  const photoSide = Math.min(width - 48, 360);
 
   const id = user.id;
   const username = user.username ?? null;
@@ -73,8 +71,8 @@ export function IntroProfileScreen({ navigation, route }: Props) {
   const mood = user.mood ?? null;
   const ageRange = user.age_range ?? null;
   const intro = user.intro ?? null;
-  const promptQuestion = user.prompt_question ?? null;
-  const promptAnswer = user.prompt_answer ?? null;
+  const photos = state.photos;
+  const prompts = promptsOf(user);
   const interests = user.interests ?? [];
   const ownInterests = new Set(authService.interests);
   const isOwn = state.isOwnProfile;
@@ -96,27 +94,58 @@ export function IntroProfileScreen({ navigation, route }: Props) {
         ) : null}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
-        <Pressable
-          testID="profile-avatar"
-          accessibilityRole="image"
-          accessibilityLabel={l10n.viewAvatar}
-          disabled={!avatarUrl || avatarUrl.trim() === ''}
-          onPress={() => {
-            if (avatarUrl && avatarUrl.trim() !== '') navigation.navigate('EnlargedAvatar', { avatarUrl });
-          }}
-          style={styles.avatar}
-        >
-          <SharedTransitionView
-            sharedTransitionTag={avatarTransitionTag(avatarUrl, username ?? '?')}
-            testID="profile-avatar-shared"
+        {photos.length > 0 ? (
+          <PhotoPager
+            photos={photos}
+            index={state.photoIndex}
+            onIndexChange={(i) => state.showPhoto(i)}
+            onOpen={(i) =>
+              navigation.navigate(
+                'EnlargedAvatar',
+                photos.length > 1 ? { avatarUrl: photos[i], photos, index: i } : { avatarUrl: photos[i] },
+              )
+            }
+            keys={focused}
+            photoStyle={[styles.photo, { width: photoSide, height: photoSide }]}
+            resizeMode="cover"
+            fallback={<GradientAvatar username={username ?? '?'} avatarUrl={null} radius={80} />}
+            wrap={(photo, url) => (
+              <SharedTransitionView
+                sharedTransitionTag={avatarTransitionTag(url, username ?? '?')}
+                testID="profile-avatar-shared"
+              >
+                {photo}
+              </SharedTransitionView>
+            )}
+            testID="profile-photos"
+            openTestID="profile-avatar"
+          />
+        ) : (
+          <Pressable
+            testID="profile-avatar"
+            accessibilityRole="image"
+            accessibilityLabel={l10n.viewAvatar}
+            disabled
+            style={styles.avatar}
           >
-            <GradientAvatar username={username ?? '?'} avatarUrl={avatarUrl} radius={80} />
-          </SharedTransitionView>
-        </Pressable>
+            <SharedTransitionView
+              sharedTransitionTag={avatarTransitionTag(avatarUrl, username ?? '?')}
+              testID="profile-avatar-shared"
+            >
+              <GradientAvatar username={username ?? '?'} avatarUrl={avatarUrl} radius={80} />
+            </SharedTransitionView>
+          </Pressable>
+        )}
         {mood !== null ? <Text style={[styles.mood, { color: onBackground }]}>{l10n.todaysMood(mood)}</Text> : null}
         <Text style={[styles.name, { color: onBackground }]}>
           {(username ?? 'Unknown') + (ageRange !== null ? `, ${ageRange}` : '')}
         </Text>
+        <ProximityLine
+          distance={state.distanceBand}
+          activity={isOwn ? null : state.activityBand}
+          centred
+          testID="profile-proximity"
+        />
         <Text style={[styles.intro, { color: onBackground }]}>{intro ?? l10n.noIntro}</Text>
         <View style={styles.flowerRow}>
           <MaterialIcons name="local-florist" size={24} color={PINK_FLOWER} />
@@ -136,12 +165,16 @@ export function IntroProfileScreen({ navigation, route }: Props) {
             </Button>
           ) : null}
         </View>
-        {promptQuestion !== null && promptAnswer !== null && promptAnswer !== '' ? (
-          <View style={[styles.promptCard, { backgroundColor: withOpacity(0xff69b4, 0.05) }]} testID="prompt-card">
-            <Text style={[styles.promptQuestion, { color: primary }]}>{promptLabel(l10n, promptQuestion)}</Text>
-            <Text style={{ color: onBackground }}>{promptAnswer}</Text>
+        {prompts.map((prompt, i) => (
+          <View
+            key={`${prompt.question}-${i}`}
+            style={[styles.promptCard, { backgroundColor: withOpacity(0xff69b4, 0.05) }]}
+            testID="prompt-card"
+          >
+            <Text style={[styles.promptQuestion, { color: primary }]}>{promptLabel(l10n, prompt.question)}</Text>
+            <Text style={{ color: onBackground }}>{prompt.answer}</Text>
           </View>
-        ) : null}
+        ))}
         {interests.length > 0 ? (
           <View style={styles.interests}>
             <Text style={styles.interestsHeading}>{l10n.interests.toUpperCase()}</Text>
@@ -245,6 +278,7 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: 'transparent', elevation: 0 },
   content: { padding: 24, alignItems: 'center', gap: 16 },
   avatar: { alignSelf: 'center' },
+  photo: { borderRadius: 24 },
   mood: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   name: { fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
   intro: { fontSize: 16, textAlign: 'center' },

@@ -1,10 +1,18 @@
 import {
   FLOWER_PRICE,
   NEW_CHAT_PRICE,
+  type BandsResult,
   type FlowerResult,
   type PushEvent,
   type UserProfile,
 } from '../../services/SupabaseService';
+import {
+  activityBandOf,
+  distanceBandOf,
+  photosOf,
+  type ActivityBand,
+  type DistanceBand,
+} from '../../services/profileContent';
 import { errorText } from '../../services/networkErrors';
 import type { AppLocalizations } from '../../utils/appLocalizations';
 import { ScreenState } from '../../widgets/ScreenState';
@@ -12,6 +20,7 @@ import { ScreenState } from '../../widgets/ScreenState';
 /** The gateway operations the profile card uses. */
 export interface IntroProfileGateway {
   getUserProfile(userId: string): Promise<UserProfile | null>;
+  getProfileBands(userId: string): Promise<BandsResult>;
   sendFlower(receiverId: string, senderId: string): Promise<FlowerResult>;
   sendPushNotification(what: PushEvent, receiverId: string): Promise<void>;
 }
@@ -40,6 +49,12 @@ export class IntroProfileScreenState extends ScreenState {
   _flowersCount: number;
   /** True while the no-credits dialog is open. */
   noCreditsDialogOpen = false;
+  /** The photo shown, by its place in the person's photos. */
+  photoIndex = 0;
+  /** How far the person is, from the own published cell (the row's band until the backend answers). */
+  distanceBand: DistanceBand | null;
+  /** How recently the person was active, as the backend tells it. */
+  activityBand: ActivityBand | null;
   private _closeNoCreditsDialog: (() => void) | null = null;
   /** True while the flower's confirmation is open (the flower would leave too few credits for a new chat). */
   flowerConfirmOpen = false;
@@ -51,6 +66,30 @@ export class IntroProfileScreenState extends ScreenState {
   ) {
     super();
     this._flowersCount = user.flowers_count ?? 0;
+    this.distanceBand = distanceBandOf(user.distance_band);
+    this.activityBand = activityBandOf(user.activity_band);
+  }
+
+  /** The person's photos in their order (the avatar alone for a row from before photos). */
+  get photos(): string[] {
+    return photosOf(this.user);
+  }
+
+  showPhoto(index: number): void {
+    this.setState(() => {
+      this.photoIndex = Math.max(0, Math.min(this.photos.length - 1, index));
+    });
+  }
+
+  /** Asks once, when the card opens, how far and how recently; a refusal or failure keeps what the row said. */
+  async _loadBands(): Promise<void> {
+    if (this.isOwnProfile) return;
+    const result = await this._deps.supabaseService.getProfileBands(this.user.id);
+    if (result.success !== true) return;
+    this.setState(() => {
+      this.distanceBand = distanceBandOf(result.distance_band) ?? this.distanceBand;
+      this.activityBand = activityBandOf(result.activity_band);
+    });
   }
 
   /** The card is the user's own when its id is the account id. */

@@ -3,6 +3,7 @@ import { errorText } from '../../services/networkErrors';
 import { ScreenState } from '../../widgets/ScreenState';
 import type { ProfileScreenState } from './ProfileScreenState';
 import { avatarFileName, MAX_AVATAR_BYTES } from './profileOptions';
+import { photosOf } from '../../services/profileContent';
 
 /** The state of one section of the own profile: its messages go to the screen's one snack bar. */
 export class ProfileSectionState extends ScreenState {
@@ -90,7 +91,9 @@ export class ProfileHeaderState extends ProfileSectionState {
       if (!deviceId) throw new Error('No account id yet');
       const fileName = avatarFileName(this.screen.now().getTime(), picked.path, picked.mimeType);
       const url = await this.screen.gateway.uploadAvatar(deviceId, bytes, fileName);
-      await account.updateAvatarUrl(url);
+      // The new avatar takes the first photo's place, as the backend put it.
+      const rest = photosOf({ photo_urls: [...account.photoUrls], avatar_url: account.avatarUrl }).slice(1);
+      await account.updatePhotos([url, ...rest.filter((photo) => photo !== url)]);
       this.showSnack(this.screen.l10n.avatarUpdated);
     } catch (e) {
       if (e instanceof NotAPictureError) this.showSnack(this.screen.l10n.notAPicture);

@@ -37,12 +37,18 @@ import { ProfileScreenState } from './ProfileScreenState';
 import { profileStyles } from './profileStyles';
 import { SettingsSection } from './SettingsSection';
 import { InboxButton } from '../../widgets/InboxButton';
+import { ActivitySettingState } from './ActivitySettingState';
+import { PhotosSection } from './PhotosSection';
+import { PhotosSectionState } from './PhotosSectionState';
+import { PromptsSection } from './PromptsSection';
+import { PromptsSectionState } from './PromptsSectionState';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /**
- * The own profile: the inbox and invitation buttons over its sections (head, credits, intro, mood and interests,
- * e-mail and restore, age range and gender, settings, safety), one snack bar for the messages of all of them.
+ * The own profile: the inbox and invitation buttons over its sections (head, credits, photos, intro, prompts, mood
+ * and interests, e-mail and restore, age range and gender, settings, safety), one snack bar for the messages of all
+ * of them.
  */
 export function ProfileScreen() {
   const l10n = useAppLocalizations();
@@ -67,6 +73,17 @@ export function ProfileScreen() {
       }),
   );
   const header = useScreenState(() => new ProfileHeaderState(screen));
+  const sectionDeps = {
+    supabaseService: store.get(supabaseServiceProvider),
+    authService: () => store.get(authServiceProvider),
+    l10n: () => AppLocalizations.forLocale(store.get(resolvedLocaleProvider)),
+    showSnack: (text: string) => screen._showSnack(text),
+  };
+  const photos = useScreenState(
+    () => new PhotosSectionState({ ...sectionDeps, imagePicker: store.get(imagePickerProvider) }),
+  );
+  const prompts = useScreenState(() => new PromptsSectionState(sectionDeps));
+  const activity = useScreenState(() => new ActivitySettingState(sectionDeps));
   const intro = useScreenState(() => new IntroSectionState(screen));
   const email = useScreenState(() => new EmailSectionState(screen, () => intro.resetFromAccount()));
   const safety = useScreenState(
@@ -121,11 +138,13 @@ export function ProfileScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <ProfileHeaderSection state={header} screen={screen} />
         <CreditsSection screen={screen} />
+        <PhotosSection state={photos} />
         <IntroSection state={intro} />
+        <PromptsSection state={prompts} />
         <MoodInterestsSection screen={screen} />
         <EmailSection state={email} />
         <AgeGenderSection screen={screen} />
-        <SettingsSection screen={screen} />
+        <SettingsSection screen={screen} activity={activity} />
         <View style={profileStyles.stretch}>
           <AccountSafetySection state={safety} />
         </View>

@@ -33,6 +33,7 @@ export interface ProfileAccount {
   readonly deviceId: string | null;
   readonly username: string | null;
   readonly avatarUrl: string | null;
+  readonly photoUrls: readonly string[];
   readonly adCredits: number;
   readonly intro: string | null;
   readonly email: string | null;
@@ -50,6 +51,7 @@ export interface ProfileAccount {
   updateMood(mood: string | null): Promise<void>;
   updateIntro(text: string): Promise<void>;
   updateAvatarUrl(url: string): Promise<void>;
+  updatePhotos(urls: readonly string[]): Promise<void>;
   regenerateUsername(): Promise<string>;
   /** Puts back a name drawn before (the undo of a new draw). */
   restoreUsername(name: string): Promise<void>;

@@ -9,11 +9,23 @@ import { cardColorOf } from '../../utils/appTheme';
 import { MaterialIcons } from '../../widgets/icons';
 import { DropdownField } from './DropdownField';
 import type { ProfileScreenState } from './ProfileScreenState';
+import { ActivitySetting } from './ActivitySetting';
+import type { ActivitySettingState } from './ActivitySettingState';
 import { LANGUAGE_OPTIONS, languageName, pickerCodeOf, THEME_OPTIONS } from './profileOptions';
 import { BLUE, FAINT, ORANGE, PURPLE, profileStyles as styles } from './profileStyles';
 
-/** The settings card: the app's language, the theme mode and the contact page (when the build names one). */
-export function SettingsSection({ screen }: { screen: ProfileScreenState }) {
+/**
+ * The settings card: the app's language, the theme mode, whether others see when one is active, and the contact page
+ * (when the build names one).
+ */
+export function SettingsSection({
+  screen,
+  activity,
+}: {
+  screen: ProfileScreenState;
+  /** The state of "Show when I'm active" (its row is left out without it). */
+  activity?: ActivitySettingState;
+}) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const appLocale = useAtomValue(localeProvider);
@@ -47,6 +59,12 @@ export function SettingsSection({ screen }: { screen: ProfileScreenState }) {
             testID="profile-theme-mode"
           />
         </View>
+        {activity ? (
+          <>
+            <Divider />
+            <ActivitySetting state={activity} />
+          </>
+        ) : null}
         {screen.deps.contactPageUrl !== '' ? (
           <>
             <Divider />

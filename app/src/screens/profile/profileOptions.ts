@@ -106,3 +106,25 @@ export function interestLabel(l10n: AppLocalizations, code: string): string {
 
 /** The longest intro the users row takes (its check counts characters; the field counts UTF-16 units, so keeps under it). */
 export const INTRO_MAX_CHARACTERS = 1000;
+
+/**
+ * The prompts a user can answer, in the order offered: the question as stored (its English text, as the backend and
+ * older apps keep it) and the catalogue key it is shown with.
+ */
+export const PROMPT_OPTIONS: readonly { question: string; label: TextKey }[] = [
+  { question: 'My ideal weekend is...', label: 'promptWeekend' },
+  { question: "If I could travel anywhere, I'd go to...", label: 'promptTravel' },
+  { question: "The best movie I've seen recently is...", label: 'promptMovie' },
+  { question: 'My favorite way to spend a rainy day is...', label: 'promptRainyDay' },
+  { question: "I'm looking for...", label: 'promptLookingFor' },
+  { question: 'A perfect first date would be...', label: 'promptFirstDate' },
+  { question: 'I geek out on...', label: 'promptGeekOut' },
+  { question: 'The way to win me over is...', label: 'promptWinMeOver' },
+  { question: 'My simple pleasures are...', label: 'promptSimplePleasures' },
+];
+
+/** Label of a stored prompt question (stored in English); unknown ones are shown as stored. */
+export function promptLabel(l10n: AppLocalizations, question: string): string {
+  const option = PROMPT_OPTIONS.find((o) => o.question === question);
+  return option ? l10n[option.label] : question;
+}

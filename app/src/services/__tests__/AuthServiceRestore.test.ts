@@ -239,6 +239,35 @@ describe('adopting a restored account', () => {
     expect(await preferences.getStringList('interests')).toBeNull();
   });
 
+  test('photos, prompts and a hidden activity come back with the row and stay for the next start', async () => {
+    const { auth, preferences, backend, seed } = setUp(cachedOldAccount);
+    await seed();
+    backend.rows.set(OLD, { username: 'OldName' });
+    await auth.init();
+    await auth.adoptAccountId(RESTORED);
+    backend.rows.set(RESTORED, {
+      username: 'RestoredName',
+      avatar_url: 'avatar/r/1.jpg',
+      photo_urls: ['avatar/r/1.jpg', 'avatar/r/2.jpg'],
+      prompt_question: 'I geek out on...',
+      prompt_answer: 'Maps.',
+      prompt_questions: ['I geek out on...', "I'm looking for..."],
+      prompt_answers: ['Maps.', 'Kindness.'],
+      hide_activity: true,
+    });
+    await auth.reloadProfileFromCloud();
+    expect([auth.avatarUrl, auth.photoUrls, auth.promptQuestions, auth.promptAnswers, auth.hideActivity]).toEqual([
+      'avatar/r/1.jpg',
+      ['avatar/r/1.jpg', 'avatar/r/2.jpg'],
+      ['I geek out on...', "I'm looking for..."],
+      ['Maps.', 'Kindness.'],
+      true,
+    ]);
+    expect(await preferences.getStringList('photo_urls')).toEqual(['avatar/r/1.jpg', 'avatar/r/2.jpg']);
+    expect(await preferences.getStringList('prompt_answers')).toEqual(['Maps.', 'Kindness.']);
+    expect(await preferences.getBool('hide_activity')).toBe(true);
+  });
+
   test('the same account id keeps the cached profile', async () => {
     const { auth, seed } = setUp(cachedOldAccount);
     await seed();

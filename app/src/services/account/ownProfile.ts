@@ -11,10 +11,15 @@ export interface OwnProfile {
   username: string | null;
   gender: string | null;
   avatarUrl: string | null;
+  /** The photos in their order; the first is the avatar. */
+  photoUrls: readonly string[];
   intro: string | null;
   mood: string | null;
   promptQuestion: string | null;
   promptAnswer: string | null;
+  /** The own prompts in their order (`promptQuestion` and `promptAnswer` hold the first). */
+  promptQuestions: readonly string[];
+  promptAnswers: readonly string[];
   interests: readonly string[];
   ageRange: string | null;
   email: string | null;
@@ -22,6 +27,8 @@ export interface OwnProfile {
   emailVerifiedAt: string | null;
   adCredits: number;
   lastAdDate: string | null;
+  /** Others see no activity of this account. */
+  hideActivity: boolean;
 }
 
 /** How a field is kept: a text (or none), a list of texts, a flag or a count. */
@@ -46,10 +53,13 @@ export const OWN_PROFILE_FIELDS: { readonly [K in keyof OwnProfile]: Field<K> } 
   username: { key: 'username', kind: 'text', writeBack: 'whenSet' },
   gender: { key: 'gender', kind: 'text', writeBack: 'whenSet', takesFromRow: (value) => value !== 'unspecified' },
   avatarUrl: { key: 'avatar_url', kind: 'text', writeBack: 'whenSet' },
+  photoUrls: { key: 'photo_urls', kind: 'texts', writeBack: 'always' },
   intro: { key: 'intro', kind: 'text', writeBack: 'whenSet' },
   mood: { key: 'mood', kind: 'text', writeBack: 'whenSet' },
   promptQuestion: { key: 'prompt_question', kind: 'text', writeBack: 'whenSet' },
   promptAnswer: { key: 'prompt_answer', kind: 'text', writeBack: 'whenSet' },
+  promptQuestions: { key: 'prompt_questions', kind: 'texts', writeBack: 'always' },
+  promptAnswers: { key: 'prompt_answers', kind: 'texts', writeBack: 'always' },
   interests: {
     key: 'interests',
     kind: 'texts',
@@ -62,6 +72,7 @@ export const OWN_PROFILE_FIELDS: { readonly [K in keyof OwnProfile]: Field<K> } 
   emailVerifiedAt: { key: 'email_verified_at', kind: 'text', writeBack: 'setOrRemove', blankRemoves: true },
   adCredits: { key: 'ad_credits', kind: 'count', writeBack: 'always' },
   lastAdDate: { key: 'last_ad_date', kind: 'text', writeBack: 'whenSet' },
+  hideActivity: { key: 'hide_activity', kind: 'flag', writeBack: 'always' },
 };
 
 const FIELD_NAMES = Object.keys(OWN_PROFILE_FIELDS) as (keyof OwnProfile)[];
@@ -76,10 +87,13 @@ export const EMPTY_PROFILE: OwnProfile = {
   username: null,
   gender: null,
   avatarUrl: null,
+  photoUrls: [],
   intro: null,
   mood: null,
   promptQuestion: null,
   promptAnswer: null,
+  promptQuestions: [],
+  promptAnswers: [],
   interests: [],
   ageRange: null,
   email: null,
@@ -87,6 +101,7 @@ export const EMPTY_PROFILE: OwnProfile = {
   emailVerifiedAt: null,
   adCredits: 0,
   lastAdDate: null,
+  hideActivity: false,
 };
 
 /** Reads the cached profile: missing texts are none, a missing list empty, a missing flag false and count 0. */

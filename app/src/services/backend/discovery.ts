@@ -5,7 +5,7 @@ import { toUserProfiles, type UserProfile } from './rows';
 import { pointText, utcNow } from './values';
 
 export const DISCOVER_SELECT =
-  'id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online';
+  'id, username, gender, avatar_url, intro, mood, prompt_question, prompt_answer, interests, age_range, flowers_count, created_at, last_active, is_online, photo_urls, prompt_questions, prompt_answers';
 
 /** Users per page of the discover feed. */
 export const DISCOVER_PAGE = 50;
@@ -21,6 +21,11 @@ export interface LocationProfile {
   interests?: readonly string[] | null;
   ageRange?: string | null;
   gender?: string | null;
+  /** Sent when there are any (a device that has none yet must not clear the row's). */
+  photoUrls?: readonly string[] | null;
+  promptQuestions?: readonly string[] | null;
+  promptAnswers?: readonly string[] | null;
+  hideActivity?: boolean | null;
 }
 
 /** The last row of a full page of the discover feed, in its order: whether it had a photo, its times and id. */
@@ -131,6 +136,12 @@ export function DiscoveryOperations<TBase extends GatewayClass>(Base: TBase) {
       if (profile.ageRange != null) row.age_range = profile.ageRange;
       row.language_code = languageCode;
       if (profile.gender != null) row.gender = profile.gender;
+      if (profile.photoUrls && profile.photoUrls.length > 0) row.photo_urls = [...profile.photoUrls];
+      if (profile.promptQuestions && profile.promptAnswers && profile.promptQuestions.length > 0) {
+        row.prompt_questions = [...profile.promptQuestions];
+        row.prompt_answers = [...profile.promptAnswers];
+      }
+      if (profile.hideActivity != null) row.hide_activity = profile.hideActivity;
       await this.client.from('users').upsert(row, { onConflict: 'id' }).throwOnError();
     }
   };

@@ -1,4 +1,4 @@
-// Media uploads: chat pictures and avatars, through upload-to-r2's signed addresses.
+// Media uploads: chat pictures, avatars and profile photos, through upload-to-r2's signed addresses.
 import { errorText } from '../networkErrors';
 import type { GatewayClass } from './gateway';
 import { isJsonObject, textOf } from '../../utils/json';
@@ -113,23 +113,42 @@ export function MediaOperations<TBase extends GatewayClass>(Base: TBase) {
     /** Uploads an avatar picture and stores its address in the users row; answers the address. */
     async uploadAvatar(userId: string, bytes: Uint8Array, fileName: string): Promise<string> {
       try {
-        await this._ensureSession();
-        if (bytes.length > MAX_IMAGE_BYTES) {
-          throw new Error(`Image too large (${mebibytes(bytes.length)}MB). Max 5MB.`);
-        }
-        const { ext, contentType } = uploadTypeOf(bytes, fileName, AVATAR_CONTENT_TYPES);
-        const result = await this._uploadToR2(userId, bytes, ext, 'avatar', contentType);
-        if (result.data === null || result.data === undefined || result.data === '') {
-          throw new Error('No response from upload-to-r2');
-        }
-        if (!result.uploadUrl || !result.publicUrl) throw new Error('upload-to-r2 returned null URLs');
-        if (result.status !== 200) throw new Error(`R2 PUT failed: ${String(result.status)}`);
-        await this.client.from('users').update({ avatar_url: result.publicUrl }).eq('id', userId).throwOnError();
-        return result.publicUrl;
+        const url = await this._uploadPicture(userId, bytes, fileName);
+        await this.client.from('users').update({ avatar_url: url }).eq('id', userId).throwOnError();
+        return url;
       } catch (e) {
         this.log(`Error uploading avatar to R2: ${errorText(e)}`);
         throw e;
       }
+    }
+
+    /**
+     * Uploads a profile photo into the account's picture folder (where its avatar lies) and answers its address;
+     * the caller stores it with the other photos. Throws on failure.
+     */
+    async uploadProfilePhoto(userId: string, bytes: Uint8Array, fileName: string): Promise<string> {
+      try {
+        return await this._uploadPicture(userId, bytes, fileName);
+      } catch (e) {
+        this.log(`Error uploading profile photo to R2: ${errorText(e)}`);
+        throw e;
+      }
+    }
+
+    /** Puts a profile picture in the store under the avatar kind; answers its public address. Throws on failure. */
+    private async _uploadPicture(userId: string, bytes: Uint8Array, fileName: string): Promise<string> {
+      await this._ensureSession();
+      if (bytes.length > MAX_IMAGE_BYTES) {
+        throw new Error(`Image too large (${mebibytes(bytes.length)}MB). Max 5MB.`);
+      }
+      const { ext, contentType } = uploadTypeOf(bytes, fileName, AVATAR_CONTENT_TYPES);
+      const result = await this._uploadToR2(userId, bytes, ext, 'avatar', contentType);
+      if (result.data === null || result.data === undefined || result.data === '') {
+        throw new Error('No response from upload-to-r2');
+      }
+      if (!result.uploadUrl || !result.publicUrl) throw new Error('upload-to-r2 returned null URLs');
+      if (result.status !== 200) throw new Error(`R2 PUT failed: ${String(result.status)}`);
+      return result.publicUrl;
     }
   };
 }

@@ -21,7 +21,14 @@ type Users = Tables<'users'>;
  * Another user as the list that found them read them: the id always, the other columns as far as the list reads
  * them (a chat partner from the inbox carries little more than a name and a picture).
  */
-export type UserProfile = Pick<Users, 'id'> & Partial<Omit<Users, 'id'>> & { under_review?: boolean };
+export type UserProfile = Pick<Users, 'id'> &
+  Partial<Omit<Users, 'id'>> & { under_review?: boolean } & ProfileBandColumns;
+
+/** How far and how recently, as the backend's band codes: nearby rows carry them (see `get_nearby_users`). */
+export type ProfileBandColumns = {
+  distance_band?: string | null;
+  activity_band?: string | null;
+};
 
 /** The name, gender and picture of a person that a row carries with it (a conversation's parties). */
 export type PersonSummary = Pick<Users, 'username' | 'gender' | 'avatar_url'>;
@@ -192,6 +199,8 @@ export function rowsOf(data: unknown): JsonObject[] {
 export function toUserProfile(row: JsonObject): UserProfile | null {
   const user = typedColumns<UserProfile>(row, USER_COLUMNS);
   if (row.under_review !== undefined) user.under_review = booleanOf(row.under_review) === true;
+  if ('distance_band' in row) user.distance_band = textOf(row.distance_band);
+  if ('activity_band' in row) user.activity_band = textOf(row.activity_band);
   return typeof user.id === 'string' && user.id !== '' ? user : null;
 }
 

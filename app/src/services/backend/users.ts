@@ -5,6 +5,7 @@ import { isJsonObject, textOf } from '../../utils/json';
 import { toOwnRow, toUserProfile, type OwnRowRead, type UserProfile } from './rows';
 import { pointText, utcNow } from './values';
 import { typedResult, type ResultMap } from './serverFunctions';
+import type { ProfilePrompt } from '../profileContent';
 
 /**
  * The refusal of a display name that is blank, invisible, turns the text around or passes for the app or its staff
@@ -20,7 +21,7 @@ export function isNameRefusal(error: unknown): boolean {
 
 /** A profile's columns; `under_review` is true only for the own profile while it is hidden after reports. */
 export const PROFILE_SELECT =
-  'id, username, gender, avatar_url, language_code, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_verified_at, email_locked, ad_credits, flowers_count, under_review';
+  'id, username, gender, avatar_url, language_code, intro, mood, prompt_question, prompt_answer, interests, age_range, email, email_verified_at, email_locked, ad_credits, flowers_count, under_review, photo_urls, prompt_questions, prompt_answers';
 
 /** Optional values of `ensureUserExists`; each column is written only when a value is given. */
 export interface EnsureUserOptions {
@@ -125,6 +126,9 @@ export async function readDeviceOwnsAccount(client: BackendClient, userId: strin
 /** The answer of a flower: with the receiver's new count when it went through. */
 export type FlowerResult = ResultMap & { receiver_flowers_count?: number };
 
+/** How far (from the own published cell) and how recently another user was, as the backend's band codes. */
+export type BandsResult = ResultMap & { distance_band?: string; activity_band?: string };
+
 export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
   return class UserOperations extends Base {
     /** Creates the own users row, or updates the given columns of an existing one. */
@@ -182,6 +186,38 @@ export function UserOperations<TBase extends GatewayClass>(Base: TBase) {
         .retry(false)
         .throwOnError();
       return data ? textOf(data.gender) : null;
+    }
+
+    /** Stores the own photos in their order (the first becomes the avatar). Throws on failure. */
+    async updateOwnPhotos(userId: string, photoUrls: readonly string[]): Promise<void> {
+      await this.client
+        .from('users')
+        .update({ photo_urls: [...photoUrls] })
+        .eq('id', userId)
+        .throwOnError();
+    }
+
+    /** Stores the own prompts in their order (the first is also the single prompt older apps read). Throws. */
+    async updateOwnPrompts(userId: string, prompts: readonly ProfilePrompt[]): Promise<void> {
+      await this.client
+        .from('users')
+        .update({ prompt_questions: prompts.map((p) => p.question), prompt_answers: prompts.map((p) => p.answer) })
+        .eq('id', userId)
+        .throwOnError();
+    }
+
+    /** Hides the own activity from others, or shows it again. Throws on failure. */
+    async updateActivityHidden(userId: string, hidden: boolean): Promise<void> {
+      await this.client.from('users').update({ hide_activity: hidden }).eq('id', userId).throwOnError();
+    }
+
+    /** How far and how recently another user was, as bands (absent where the backend knows none). Never fails. */
+    async getProfileBands(userId: string): Promise<BandsResult> {
+      const answer = await this._serverFunction('get_profile_bands', { p_user_id: userId });
+      return typedResult<{ distance_band: string; activity_band: string }>(answer, {
+        distance_band: 'text',
+        activity_band: 'text',
+      });
     }
 
     /** Gives a flower. Never fails. */

@@ -37,7 +37,17 @@ const sameInEveryLanguage = ['emailHint'];
 const sharedWords: Partial<Record<CatalogueCode, string[]>> = {
   de: ['creditsBalance', 'forum', 'interestFitness', 'ok', 'radius', 'tagDating', 'tagSport'],
   es: ['errorPrefix', 'interestFitness'],
-  fr: ['forum', 'interestArt', 'interestFitness', 'interestSports', 'messagesHeader', 'ok', 'photoMessage', 'tagSport'],
+  fr: [
+    'forum',
+    'interestArt',
+    'interestFitness',
+    'interestSports',
+    'messagesHeader',
+    'ok',
+    'photoMessage',
+    'photos',
+    'tagSport',
+  ],
   it: ['forum', 'interestFitness', 'ok', 'tagSport'],
   pt: ['interestFitness', 'ok'],
   tr: ['forum', 'interestFitness'],
@@ -171,7 +181,10 @@ describe('message files', () => {
 
 describe('AppLocalizations', () => {
   const textKeys = Object.keys(en).filter(
-    (key) => !['imageTooLarge', 'inviteRuleText', 'noPostsInCity', 'timeMinutesAgo', 'todaysMood'].includes(key),
+    (key) =>
+      !['imageTooLarge', 'inviteRuleText', 'noPostsInCity', 'photoPosition', 'timeMinutesAgo', 'todaysMood'].includes(
+        key,
+      ),
   ) as TextKey[];
   const traditional = readFile('zh-TW');
 
@@ -237,6 +250,8 @@ describe('AppLocalizations', () => {
     expect(catalogue.imageTooLarge('$`')).toContain('$`');
     expect(catalogue.todaysMood("$'")).toContain("$'");
     const filled = [catalogue.inviteRuleText(7), catalogue.noPostsInCity('X'), catalogue.imageTooLarge('X')];
+    expect(catalogue.photoPosition(2, 3)).toMatch(/2\D+3|3\D+2/);
+    filled.push(catalogue.photoPosition(2, 3));
     expect([...filled, catalogue.todaysMood('X')].join()).not.toMatch(placeholder);
   });
 

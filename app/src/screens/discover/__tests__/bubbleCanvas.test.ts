@@ -1,4 +1,5 @@
 import { canvasBand } from '../web/BubbleCanvas';
+import { labelMetrics, pillInset } from '../bubbleLabels';
 import { coverCrop, SPRITE_PAD } from '../web/bubbleSprites';
 
 describe('canvasBand', () => {
@@ -41,5 +42,42 @@ describe('coverCrop', () => {
     { picture: [64, 64], crop: { sx: 0, sy: 0, side: 64 } },
   ])('cuts the centred square of a $picture picture', ({ picture: [w, h], crop }) => {
     expect(coverCrop(w, h)).toEqual(crop);
+  });
+});
+
+describe('the texts on a bubble', () => {
+  // A pill for "26-36" at the size of each radius (its width as the app's bold face draws it, about 0.6 of the size
+  // per character), and for a photo count: where it fits it lies inside the circle, where it does not it is left out.
+  const ageWidth = (radius: number) => {
+    const m = labelMetrics(radius);
+    return 5 * 0.6 * m.size + 2 * m.pad;
+  };
+  it.each([
+    { radius: 20, age: false },
+    { radius: 24, age: false },
+    { radius: 28, age: true },
+    { radius: 35, age: true },
+  ])('radius $radius: the age range fits: $age', ({ radius, age }) => {
+    const { height } = labelMetrics(radius);
+    const inset = pillInset(radius, ageWidth(radius), height);
+    expect(inset !== null).toBe(age);
+    if (inset !== null) {
+      // The pill's outer corners lie inside the circle, and it covers no more than the outer 60 % of the radius.
+      const halfWidth = ageWidth(radius) / 2;
+      expect(halfWidth ** 2 + (radius - inset) ** 2).toBeLessThan(radius ** 2);
+      expect(inset + height).toBeLessThanOrEqual(radius * 0.6);
+    }
+  });
+
+  it('fits a photo count on all but the smallest bubbles, as near the edge as it goes', () => {
+    const countWidth = (radius: number) => {
+      const m = labelMetrics(radius);
+      return m.size + m.gap + 0.6 * m.size + 2 * m.pad;
+    };
+    const insets = [24, 26, 30, 35].map((r) => pillInset(r, countWidth(r), labelMetrics(r).height));
+    expect(insets.every((i) => i !== null)).toBe(true);
+    expect(pillInset(22, countWidth(22), labelMetrics(22).height)).toBeNull();
+    expect(pillInset(35, 200, 10)).toBeNull();
+    expect(pillInset(35, 1, 10)).toBe(2);
   });
 });

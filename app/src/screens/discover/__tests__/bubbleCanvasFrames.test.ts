@@ -79,6 +79,8 @@ test('a bubble whose picture arrives is drawn on every frame until its sprite is
     username: `User${i}`,
     pictureUrl: `https://storage.example/avatars/${i}.png`,
     radius: 25,
+    ageRange: null,
+    photoCount: 0,
   }));
   painter.update(looks, 390, 2000, 700);
   const bodies: BubbleBody[] = looks.map((_, i) => ({

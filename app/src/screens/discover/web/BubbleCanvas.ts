@@ -6,7 +6,7 @@
 // as it was until its turn comes, so that no bubble leaves the field for a frame. Per frame it reads only the scroll
 // position.
 import { type BubbleBody, bubbleScale } from '../bubblePhysics';
-import { badgeFontReady, badgeGlyph, paintSprite, SPRITE_PAD, spriteSide } from './bubbleSprites';
+import { badgeFontReady, badgeGlyph, labelFontReady, paintSprite, SPRITE_PAD, spriteSide } from './bubbleSprites';
 import type { FieldPainter } from './fieldMotion';
 
 /** Field pixels drawn beyond the visible part, above and below, so that a fast scroll finds them drawn. */
@@ -22,6 +22,10 @@ export interface BubbleLook {
   /** An address the app may load the picture from, or null for the generated badge. */
   pictureUrl: string | null;
   radius: number;
+  /** The age range written on the bubble, or null. */
+  ageRange: string | null;
+  /** The number of photos written on the bubble (none below 1). */
+  photoCount: number;
 }
 
 interface Sprite {
@@ -69,6 +73,7 @@ export class BubbleCanvas implements FieldPainter {
   private frame = 0;
   private readonly pictures = new Map<string, Picture>();
   private readonly fonts = new Map<string, 'loading' | 'ready'>();
+  private labelFont: 'unasked' | 'loading' | 'ready' = 'unasked';
   private scroller: HTMLElement | null | undefined;
   /** Where the field starts in its scroller's content, measured when the field changes. */
   private fieldOffset: number | null = null;
@@ -92,7 +97,9 @@ export class BubbleCanvas implements FieldPainter {
         kept !== undefined &&
         kept.look.radius === look.radius &&
         kept.look.username === look.username &&
-        kept.look.pictureUrl === look.pictureUrl;
+        kept.look.pictureUrl === look.pictureUrl &&
+        kept.look.ageRange === look.ageRange &&
+        kept.look.photoCount === look.photoCount;
       return same ? { ...kept, look } : { look, sprite: null, stale: false, drawn: 0 };
     });
     this.spriteCount = this.slots.filter((slot) => slot.sprite !== null).length;
@@ -176,11 +183,26 @@ export class BubbleCanvas implements FieldPainter {
     return false;
   }
 
+  /** Whether the font of the texts on bubbles can be drawn with; starts loading it the first time. */
+  private labelFontReady(): boolean {
+    if (this.labelFont === 'unasked') {
+      this.labelFont = 'loading';
+      const done = () => {
+        if (this.disposed) return;
+        this.labelFont = 'ready';
+        this.requestFrame();
+      };
+      labelFontReady().then(done, done);
+    }
+    return this.labelFont === 'ready';
+  }
+
   /** Makes the sprite of `look`, or answers null while what it needs is still loading. */
   private makeSprite(look: BubbleLook, pixelRatio: number): Sprite | null {
     const picture = look.pictureUrl === null ? null : this.picture(look.pictureUrl);
     const withPicture = picture !== null && picture.state === 'ready';
     if (!withPicture && !this.fontReady(look.username, look.radius)) return null;
+    if ((look.ageRange !== null || look.photoCount > 0) && !this.labelFontReady()) return null;
     const bitmap = document.createElement('canvas');
     const pixels = Math.ceil(spriteSide(look.radius) * pixelRatio);
     bitmap.width = pixels;
@@ -193,6 +215,8 @@ export class BubbleCanvas implements FieldPainter {
       picture: withPicture ? picture.image : null,
       pictureWidth: withPicture ? picture.image.naturalWidth : 0,
       pictureHeight: withPicture ? picture.image.naturalHeight : 0,
+      ageRange: look.ageRange,
+      photoCount: look.photoCount,
     });
     return { bitmap, pictureUrl: withPicture ? look.pictureUrl : null, pixelRatio };
   }

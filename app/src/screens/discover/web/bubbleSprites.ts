@@ -1,7 +1,9 @@
 // One bubble drawn once into a picture of its own (a sprite): its two soft shadows, the user's picture or generated
-// badge cut to the circle, the glass sheen and the thin light border. The field then only copies the sprite to where
+// badge cut to the circle, the glass sheen, the thin light border, and the age range and photo count where they fit. The field then only copies the sprite to where
 // the bubble is, at its pulse scale, on every frame. A text drawn on a bubble belongs in its sprite too, so that it
 // costs nothing per frame.
+import { fontFamilies } from '../../../utils/fontFamilies';
+import { labelMetrics, pillInset } from '../bubbleLabels';
 import { NameGenerator } from '../../../utils/nameGenerator';
 import { badgeColors, cssColor, glyphFor, hslToRgb } from '../../../widgets/avatarBadge';
 import { MaterialCommunityIcons, MaterialIcons } from '../../../widgets/icons';
@@ -57,7 +59,19 @@ export interface SpriteContent {
   picture: CanvasImageSource | null;
   pictureWidth: number;
   pictureHeight: number;
+  /** Drawn in a pill at the bubble's foot where it fits ("26-36"); none without. */
+  ageRange: string | null;
+  /** The user's photos, drawn in a pill at the bubble's top where it fits; none below 1. */
+  photoCount: number;
 }
+
+/** The font of the texts on a bubble (the app's bold face), at `size` field pixels. */
+export function labelFont(size: number): string {
+  return `700 ${size}px "${fontFamilies.bold}"`;
+}
+
+const PILL_COLOR = 'rgba(0, 0, 0, 0.45)';
+const LABEL_COLOR = '#FFFFFF';
 
 /** The sprite's side in field pixels: the circle and the room for its shadows. */
 export function spriteSide(radius: number): number {
@@ -115,7 +129,67 @@ export function paintSprite(ctx: CanvasRenderingContext2D, pixels: number, conte
   ctx.beginPath();
   ctx.arc(c, c, radius - BORDER_WIDTH / 2, 0, 2 * Math.PI);
   ctx.stroke();
+  paintLabels(ctx, c, content);
   ctx.restore();
+}
+
+/** A rounded pill centred on (x, y). */
+function pill(ctx: CanvasRenderingContext2D, x: number, y: number, width: number, height: number): void {
+  ctx.fillStyle = PILL_COLOR;
+  ctx.beginPath();
+  ctx.roundRect(x - width / 2, y - height / 2, width, height, height / 2);
+  ctx.fill();
+}
+
+/** The photo count's glyph: two stacked frames, `size` high, its left edge at x and centred on y. */
+function stackGlyph(ctx: CanvasRenderingContext2D, x: number, y: number, size: number): void {
+  const w = size * 0.8;
+  const h = size * 0.65;
+  ctx.strokeStyle = LABEL_COLOR;
+  ctx.lineWidth = Math.max(1, size / 9);
+  ctx.strokeRect(x + size * 0.2, y - h / 2 - size * 0.17, w, h);
+  ctx.fillStyle = LABEL_COLOR;
+  ctx.fillRect(x, y - h / 2 + size * 0.05, w, h);
+}
+
+/** The age range at the bubble's foot and the photo count at its top, each where it fits. */
+function paintLabels(ctx: CanvasRenderingContext2D, c: number, content: SpriteContent): void {
+  const { radius, ageRange, photoCount } = content;
+  if (ageRange === null && photoCount < 1) return;
+  const { size, height, pad, gap } = labelMetrics(radius);
+  ctx.font = labelFont(size);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  if (ageRange !== null && ageRange !== '') {
+    const width = ctx.measureText(ageRange).width + 2 * pad;
+    const inset = pillInset(radius, width, height);
+    if (inset !== null) {
+      const y = c + radius - inset - height / 2;
+      pill(ctx, c, y, width, height);
+      ctx.fillStyle = LABEL_COLOR;
+      ctx.fillText(ageRange, c, y + size * 0.05);
+    }
+  }
+  if (photoCount >= 1) {
+    const text = String(photoCount);
+    const glyph = size;
+    const width = glyph + gap + ctx.measureText(text).width + 2 * pad;
+    const inset = pillInset(radius, width, height);
+    if (inset !== null) {
+      const y = c - radius + inset + height / 2;
+      pill(ctx, c, y, width, height);
+      const left = c - width / 2 + pad;
+      stackGlyph(ctx, left, y, glyph);
+      ctx.fillStyle = LABEL_COLOR;
+      ctx.textAlign = 'left';
+      ctx.fillText(text, left + glyph + gap, y + size * 0.05);
+    }
+  }
+}
+
+/** Resolves once the font of the texts on bubbles can be drawn with (or could not be loaded). */
+export async function labelFontReady(): Promise<void> {
+  await document.fonts.load(labelFont(10), '0123456789-+');
 }
 
 /** The generated badge: a disc in the name's gradient with the name's glyph at its centre. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
@@ -39,6 +39,21 @@ describe('NearbyScreen', () => {
     expect(screen.queryByTestId('nearby-user-me-0000')).toBeNull();
     expect(screen.getAllByText('Active recently')).toHaveLength(2);
     expect(screen.getByTestId('gender-female')).toBeTruthy();
+  });
+
+  it('tells how far and how recently each person is, as the backend bands them', async () => {
+    const fakes = createFakes();
+    fakes.gateway.getNearbyUsers.mockResolvedValue([
+      { ...alice, distance_band: '1_5_km', activity_band: 'today' },
+      { ...bob, distance_band: 'over_25_km', activity_band: null },
+    ]);
+    await show(fakes);
+    const card = (id: string) => within(screen.getByTestId(`nearby-user-${id}`));
+    expect(card('a-1').getByTestId('distance-band')).toHaveTextContent('1–5 km');
+    expect(card('a-1').getByTestId('activity-band')).toHaveTextContent('active today');
+    expect(card('b-2').getByTestId('distance-band')).toHaveTextContent('over 25 km');
+    expect(card('b-2').queryByTestId('activity-band')).toBeNull();
+    expect(screen.queryByText('Active recently')).toBeNull();
   });
 
   it('shows the empty state when the own row is the only one; its button widens the search and opens Explore', async () => {

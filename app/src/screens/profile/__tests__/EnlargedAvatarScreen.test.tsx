@@ -1,4 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { adServiceProvider } from '../../../providers/serviceProviders';
 import type { AdService } from '../../../services/AdService';
@@ -8,7 +10,7 @@ import { createFakes, fakeNavigation, renderWith } from '../../../testing/discov
 
 const BIG = `${settings.storagePublicUrl}/avatar/big.png`;
 
-function open(avatarUrl = BIG) {
+function open(avatarUrl = BIG, more: { photos?: string[]; index?: number } = {}) {
   const fakes = createFakes();
   const ads = { showInterstitialAd: jest.fn(async () => {}) };
   fakes.store.set(adServiceProvider, ads as unknown as AdService);
@@ -20,7 +22,7 @@ function open(avatarUrl = BIG) {
   }) as never);
   const props = {
     navigation,
-    route: { key: 'EnlargedAvatar-1', name: 'EnlargedAvatar', params: { avatarUrl } },
+    route: { key: 'EnlargedAvatar-1', name: 'EnlargedAvatar', params: { avatarUrl, ...more } },
   } as unknown as Parameters<typeof EnlargedAvatarScreen>[0];
   renderWith(fakes.store, <EnlargedAvatarScreen {...props} />);
   return { navigation, ads, listeners };
@@ -60,5 +62,45 @@ describe('EnlargedAvatarScreen', () => {
     expect(navigation.goBack).toHaveBeenCalled();
     await act(async () => listeners.beforeRemove?.());
     expect(ads.showInterstitialAd).not.toHaveBeenCalled();
+  });
+});
+
+describe("EnlargedAvatarScreen with a person's photos", () => {
+  const photo = (n: number) => `${settings.storagePublicUrl}/avatar/u/${n}.png`;
+  const photos = [photo(1), photo(2), photo(3)];
+  const drag = (translationX: number, translationY = 0) =>
+    act(() =>
+      fireGestureHandler<PanGesture>(getByGestureTestId('enlarged-avatar-pan'), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: translationX / 2, translationY: translationY / 2 },
+        { state: State.END, translationX, translationY },
+      ]),
+    );
+  const shown = () => screen.getByTestId('enlarged-avatar-picture').props.source.uri;
+
+  it('opens at the photo tapped and pages by sideways drags, each photo tagged by its own address', async () => {
+    open(photo(2), { photos, index: 1 });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(shown()).toBe(photo(2));
+    expect(screen.getByTestId('enlarged-avatar-position')).toHaveTextContent('2 / 3');
+    expect(screen.getByTestId('enlarged-avatar-position').props.accessibilityLabel).toBe('Photo 2 of 3');
+    await drag(-100);
+    expect(shown()).toBe(photo(3));
+    expect(screen.UNSAFE_getByProps({ testID: 'enlarged-avatar-picture' }).props.sharedTransitionTag).toBe(photo(3));
+    await drag(-100);
+    expect(shown()).toBe(photo(3));
+    await drag(40, 300);
+    expect(shown()).toBe(photo(3));
+    await drag(100);
+    await drag(100);
+    expect(shown()).toBe(photo(1));
+  });
+
+  it('shows one picture without a position when it was opened for an avatar', async () => {
+    open(BIG);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByTestId('enlarged-avatar-position')).toBeNull();
+    await drag(-100);
+    expect(shown()).toBe(BIG);
   });
 });

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { localeProvider } from '../../../providers/localeProvider';
 import type { UserProfile } from '../../../services/SupabaseService';
@@ -319,5 +321,108 @@ describe('reporting from the profile card', () => {
     fakes.gateway.submitReport.mockRejectedValue(new Error('new row violates row-level security policy'));
     await reportWith(fakes, AppLocalizations.forLocale('en'));
     expect(screen.getByText('Error: new row violates row-level security policy')).toBeTruthy();
+  });
+});
+
+describe('photos, prompts and bands on the profile card', () => {
+  const photo = (n: number) => `${settings.storagePublicUrl}/avatar/u-42/${n}.png`;
+  const withPhotos: UserProfile = {
+    ...other,
+    avatar_url: photo(1),
+    photo_urls: [photo(1), photo(2), photo(3)],
+    prompt_questions: ['My ideal weekend is...', 'I geek out on...', 'Two truths and a lie…'],
+    prompt_answers: ['Hiking', 'Maps and trains', 'I can juggle'],
+  };
+
+  const swipe = (translationX: number) =>
+    act(() =>
+      fireGestureHandler<PanGesture>(getByGestureTestId('profile-photos-swipe'), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: translationX / 2 },
+        { state: State.END, translationX },
+      ]),
+    );
+
+  it('pages through the photos in their order by swiping, and opens the one shown full screen', async () => {
+    const fakes = createFakes();
+    const navigation = open(fakes, withPhotos);
+    await settle();
+    const shown = () => screen.getByTestId('profile-photos-photo').props.source.uri;
+    expect(shown()).toBe(photo(1));
+    expect(screen.getByTestId('profile-photos-position', { includeHiddenElements: true })).toHaveTextContent('1 / 3');
+    expect(screen.getByTestId('profile-photos').props.accessibilityLabel).toBe('Photo 1 of 3');
+    await swipe(-80);
+    await swipe(-80);
+    expect(shown()).toBe(photo(3));
+    await swipe(-80);
+    expect(shown()).toBe(photo(3));
+    await swipe(20);
+    expect(shown()).toBe(photo(3));
+    await swipe(80);
+    expect(screen.getByTestId('profile-photos-position', { includeHiddenElements: true })).toHaveTextContent('2 / 3');
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    expect(navigation.navigate).toHaveBeenCalledWith('EnlargedAvatar', {
+      avatarUrl: photo(2),
+      photos: withPhotos.photo_urls,
+      index: 1,
+    });
+  });
+
+  it('pages the other way round right to left', async () => {
+    const fakes = createFakes();
+    fakes.store.set(localeProvider, { languageCode: 'ar', countryCode: '' });
+    open(fakes, withPhotos);
+    await settle();
+    await swipe(80);
+    expect(screen.getByTestId('profile-photos-position', { includeHiddenElements: true })).toHaveTextContent('2 / 3');
+  });
+
+  it('shows every prompt in its order, the own ones by their label and older ones as stored', async () => {
+    const fakes = createFakes();
+    open(fakes, withPhotos);
+    await settle();
+    const cards = screen.getAllByTestId('prompt-card');
+    expect(
+      cards.map((c) =>
+        within(c)
+          .getAllByText(/./)
+          .map((t) => t.props.children),
+      ),
+    ).toEqual([
+      ['My ideal weekend is...', 'Hiking'],
+      ['I geek out on...', 'Maps and trains'],
+      ['Two truths and a lie…', 'I can juggle'],
+    ]);
+  });
+
+  it('shows how far and how recently as the backend tells them, and nothing it does not know', async () => {
+    const fakes = createFakes();
+    fakes.gateway.getProfileBands.mockResolvedValue({
+      success: true,
+      code: 'OK',
+      distance_band: '5_10_km',
+      activity_band: 'today',
+    });
+    open(fakes, withPhotos);
+    await settle();
+    expect(fakes.gateway.getProfileBands).toHaveBeenCalledWith('u-42');
+    expect(screen.getByTestId('distance-band')).toHaveTextContent('5–10 km');
+    expect(screen.getByTestId('activity-band')).toHaveTextContent('active today');
+
+    const refused = createFakes();
+    refused.gateway.getProfileBands.mockResolvedValue({ success: false, code: 'USER_NOT_FOUND' });
+    screen.unmount();
+    open(refused, { ...withPhotos, distance_band: 'under_1_km' });
+    await settle();
+    expect(screen.getByTestId('distance-band')).toHaveTextContent('under 1 km');
+    expect(screen.queryByTestId('activity-band')).toBeNull();
+  });
+
+  it('asks nothing about the own card', async () => {
+    const fakes = createFakes();
+    open(fakes, { ...withPhotos, id: 'me-0000' });
+    await settle();
+    expect(fakes.gateway.getProfileBands).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('profile-proximity')).toBeNull();
   });
 });

@@ -31,6 +31,11 @@ class FakeAccount implements ProfileAccount {
   updateMood = jest.fn(async (v: string | null) => void (this.mood = v));
   updateIntro = jest.fn(async (v: string) => void (this.intro = v));
   updateAvatarUrl = jest.fn(async (v: string) => void (this.avatarUrl = v));
+  photoUrls: readonly string[] = [];
+  updatePhotos = jest.fn(async (v: readonly string[]) => {
+    this.photoUrls = [...v];
+    this.avatarUrl = v[0] ?? null;
+  });
   regenerateUsername = jest.fn(async () => (this.username = 'NewName'));
   restoreUsername = jest.fn(async (name: string) => void (this.username = name));
   updateEmail = jest.fn(async (v: string) => {
