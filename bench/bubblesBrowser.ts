@@ -93,12 +93,19 @@ let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
 const servers: { close(): Promise<void> }[] = [];
 let base: BaseCheckout | null = null;
 try {
+  const ageRanges = ['18-25', '26-36', '37-50', '51+'];
   for (let i = 0; i < USERS; i++) {
     const picture = `${emu.url}/storage/v1/public/uploads/seed/avatars/${String((i % 20) + 1).padStart(2, '0')}.png`;
+    // One to four photos each, and an age range: the texts a bubble carries are drawn with its sprite.
+    const photos = [
+      picture,
+      ...Array.from({ length: i % 4 }, (_, k) => `seed/photos/${String(((i + k) % 24) + 1).padStart(2, '0')}.png`),
+    ];
     await emu.db.query(
-      `insert into public.users (id, username, gender, avatar_url, created_at, last_active, is_online)
-       values ($1, $2, $3, $4, now() - ($5 || ' minutes')::interval, now(), true)`,
-      [randomUUID(), `BenchUser${i}`, i % 3 === 0 ? 'male' : 'female', picture, String(i)],
+      `insert into public.users (id, username, gender, avatar_url, photo_urls, age_range, created_at, last_active,
+                                 is_online)
+       values ($1, $2, $3, $4, $5, $6, now() - ($7 || ' minutes')::interval, now(), true)`,
+      [randomUUID(), `BenchUser${i}`, i % 3 === 0 ? 'male' : 'female', picture, photos, ageRanges[i % 4], String(i)],
     );
   }
   const versions: Version[] = [{ name: 'this checkout', root: repositoryRoot }];
