@@ -348,6 +348,35 @@ for (const target of targets) {
       assert.equal((await bands(probe, shy.id)).activity_band, 'today');
     });
 
+    test('erasing an account erases every one of its photos', async () => {
+      const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+      const leaving = await newAccount(emu);
+      const photos: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const { data, error } = await leaving.sb.functions.invoke('upload-to-r2', {
+          body: { userId: leaving.id, ext: 'png', type: 'avatar' },
+        });
+        assert.equal(error, null);
+        const { uploadUrl, publicUrl } = data as { uploadUrl: string; publicUrl: string };
+        const put = await fetch(uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'image/png' }, body: png });
+        assert.equal(put.status, 200);
+        photos.push(publicUrl);
+      }
+      assert.equal((await write(leaving, { photo_urls: photos })).error, null);
+      const status = async (url: string) => {
+        const res = await fetch(url);
+        await res.arrayBuffer();
+        return res.status;
+      };
+      for (const url of photos) assert.equal(await status(url), 200);
+      const deleted = await leaving.sb.rpc('delete_my_account', { p_user_id: leaving.id });
+      assert.equal((deleted.data as { code: string }).code, 'OK');
+      const other = await newAccount(emu);
+      const drained = await other.sb.functions.invoke('erase-pictures', { body: {} });
+      assert.equal(drained.error, null);
+      for (const url of photos) assert.equal(await status(url), 404, url);
+    });
+
     test('a hidden profile shows none of its photos or prompts to anyone but its owner', async () => {
       await newMinute();
       const owner = await newAccount(emu, { location: point(50.85, 4.35) });

@@ -42,6 +42,7 @@ import { RefreshButton } from '../../widgets/RefreshButton';
 import { MaterialIcons } from '../../widgets/icons';
 import { InboxButton } from '../../widgets/InboxButton';
 import { ProximityLine } from '../../widgets/ProximityLine';
+import { useConversationPartners, usePresence } from '../../providers/partnerPresence';
 import { activityBandOf, distanceBandOf } from '../../services/profileContent';
 import { Button } from '../../widgets/Button';
 import { useNearbyRefresh } from './useNearbyRefresh';
@@ -54,7 +55,16 @@ const BLUE = '#2196F3';
  * One nearby user: avatar, then the name with its gender badge on a line of its own (a long name wraps rather than
  * being cut beside the buttons), and under it how far and how recently with the chat button and Block.
  */
-function NearbyUserCard({ user, onBlock }: { user: UserProfile; onBlock: (userId: string) => void }) {
+function NearbyUserCard({
+  user,
+  partner,
+  onBlock,
+}: {
+  user: UserProfile;
+  /** The account shares a conversation with this person: their presence is looked at. */
+  partner: boolean;
+  onBlock: (userId: string) => void;
+}) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const navigation = useNavigation<Navigation>();
@@ -62,7 +72,8 @@ function NearbyUserCard({ user, onBlock }: { user: UserProfile; onBlock: (userId
   const avatarUrl = user.avatar_url ?? null;
   const hasPicture = avatarUrl !== null && avatarUrl.trim() !== '';
   const distance = distanceBandOf(user.distance_band);
-  const activity = activityBandOf(user.activity_band);
+  const online = usePresence(partner ? user.id : null);
+  const activity = online ? 'online' : activityBandOf(user.activity_band);
   return (
     <Card style={[styles.card, { backgroundColor: cardColorOf(theme) }]} testID={`nearby-user-${String(user.id)}`}>
       <View style={styles.cardRow}>
@@ -240,6 +251,7 @@ export function NearbyScreen() {
     return () => subscription.remove();
   }, [locationProblem, state]);
   const { askToBlock, blockDialog } = useBlockDialog(state, () => state.reload());
+  const partners = useConversationPartners();
   const primary = theme.colors.primary;
   const refreshControl = <RefreshControl refreshing={false} onRefresh={() => state.reload()} />;
 
@@ -267,7 +279,7 @@ export function NearbyScreen() {
         <FlatList
           data={users}
           keyExtractor={(row, index) => `${String(row.id)}-${index}`}
-          renderItem={({ item }) => <NearbyUserCard user={item} onBlock={askToBlock} />}
+          renderItem={({ item }) => <NearbyUserCard user={item} partner={partners.has(item.id)} onBlock={askToBlock} />}
           contentContainerStyle={styles.list}
           refreshControl={refreshControl}
         />

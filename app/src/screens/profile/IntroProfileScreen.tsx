@@ -20,6 +20,7 @@ import { interestLabel, promptLabel } from './profileOptions';
 import { PhotoPager, usePageFocused } from './PhotoPager';
 import { promptsOf } from '../../services/profileContent';
 import { ProximityLine } from '../../widgets/ProximityLine';
+import { usePartnerOnline } from '../../providers/partnerPresence';
 import { useScreenState } from '../../widgets/useScreenState';
 import { avatarTransitionTag } from '../../widgets/avatarTransition';
 import { MaterialIcons } from '../../widgets/icons';
@@ -62,6 +63,7 @@ export function IntroProfileScreen({ navigation, route }: Props) {
     return () => clearTimeout(task);
   }, [state]);
   const focused = usePageFocused(navigation);
+  const partnerOnline = usePartnerOnline(state.isOwnProfile ? null : user.id, focused);
   const { width } = useWindowDimensions();
   const photoSide = Math.min(width - 48, 360);
 
@@ -142,7 +144,7 @@ export function IntroProfileScreen({ navigation, route }: Props) {
         </Text>
         <ProximityLine
           distance={state.distanceBand}
-          activity={isOwn ? null : state.activityBand}
+          activity={isOwn ? null : partnerOnline ? 'online' : state.activityBand}
           centred
           testID="profile-proximity"
         />

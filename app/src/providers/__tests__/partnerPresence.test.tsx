@@ -1,0 +1,57 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
+
+import type { Conversation, SupabaseService } from '../../services/SupabaseService';
+import { rowOf } from '../../testing/rows';
+import { conversationPartners, usePresence } from '../partnerPresence';
+import { supabaseServiceProvider } from '../supabaseServiceProvider';
+
+describe('conversation partners', () => {
+  it('are the other party of each inbox row, whoever sent its newest message', () => {
+    const rows = [
+      rowOf<Conversation>({ sender_id: 'me', receiver_id: 'ann' }),
+      rowOf<Conversation>({ sender_id: 'bob', receiver_id: 'me' }),
+      rowOf<Conversation>({ sender_id: 'ann', receiver_id: 'me' }),
+    ];
+    expect([...conversationPartners(rows, 'me')].sort()).toEqual(['ann', 'bob']);
+    expect(conversationPartners(null, 'me').size).toBe(0);
+  });
+});
+
+describe('usePresence', () => {
+  function setUp() {
+    const watches: { id: string; closed: boolean; report: (online: boolean) => void }[] = [];
+    const gateway = {
+      openOnlineWatch: (id: string, handlers: { onOnline: (online: boolean) => void }) => {
+        const watch = { id, closed: false, report: handlers.onOnline };
+        watches.push(watch);
+        return { state: 'joining', close: () => void (watch.closed = true) };
+      },
+    };
+    const store = createStore();
+    store.set(supabaseServiceProvider, gateway as unknown as SupabaseService);
+    const wrapper = ({ children }: { children: ReactNode }) => <Provider store={store}>{children}</Provider>;
+    return { watches, wrapper };
+  }
+
+  it('looks only at the person named, follows what presence says, and stops looking when told', () => {
+    const { watches, wrapper } = setUp();
+    const { result, rerender } = renderHook(({ id }: { id: string | null }) => usePresence(id), {
+      wrapper,
+      initialProps: { id: null as string | null },
+    });
+    expect([result.current, watches.length]).toEqual([false, 0]);
+    rerender({ id: 'ann' });
+    expect(watches.map((w) => w.id)).toEqual(['ann']);
+    act(() => watches[0].report(true));
+    expect(result.current).toBe(true);
+    rerender({ id: 'bob' });
+    expect(watches[0].closed).toBe(true);
+    expect(result.current).toBe(false);
+    act(() => watches[1].report(true));
+    expect(result.current).toBe(true);
+    rerender({ id: null });
+    expect([result.current, watches[1].closed]).toEqual([false, true]);
+  });
+});
