@@ -86,8 +86,12 @@ test('Explore shows the demo users as moving bubbles, and a tap opens the profil
   const inView = [...after].filter(([, p]) => p.y > 80 && p.y < 700);
   const [targetId] = inView[inView.length - 1];
   const bubble = page.getByTestId(targetId);
-  const name = await bubble.getAttribute('aria-label');
-  assert.ok(name, 'the bubble names its user');
+  const { rows: named } = await emu.db.query<{ username: string }>('select username from public.users where id = $1', [
+    targetId.replace(/^bubble-/, ''),
+  ]);
+  const name = named[0].username;
+  // The bubble is read out by its user's name first (then what it shows: the age range and photo count).
+  assert.ok((await bubble.getAttribute('aria-label'))?.startsWith(name), 'the bubble names its user');
   await bubble.click({ force: true });
   await page.getByText('Send Message', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
   await page

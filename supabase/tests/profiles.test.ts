@@ -185,6 +185,35 @@ for (const target of targets) {
       });
     });
 
+    test('the discover feed and nearby carry each person’s photos and prompts in their order', async () => {
+      await newMinute();
+      const reader = await newAccount(emu, { location: point(48.85, 2.35) });
+      const person = await newAccount(emu, { location: point(48.851, 2.35) });
+      const photos = [own(person, 'b'), own(person, 'a'), own(person, 'c')];
+      const prompts = {
+        prompt_questions: ['My ideal weekend is...', 'I geek out on...'],
+        prompt_answers: ['Sea.', 'Maps.'],
+      };
+      assert.equal((await write(person, { photo_urls: photos, ...prompts })).error, null);
+      const expected = { avatar_url: photos[0], photo_urls: photos, ...prompts };
+      const pick = (row: Record<string, unknown> | undefined) =>
+        row && {
+          avatar_url: row.avatar_url,
+          photo_urls: row.photo_urls,
+          prompt_questions: row.prompt_questions,
+          prompt_answers: row.prompt_answers,
+        };
+
+      const { data, error } = await reader.sb.rpc(
+        'get_discover_page',
+        { p_gender: 'All', p_age_range: 'All', p_offset: 0, p_limit: 100 },
+        { get: true },
+      );
+      assert.equal(error, null);
+      assert.deepEqual(pick((data as Record<string, unknown>[]).find((r) => r.id === person.id)), expected, 'discover');
+      assert.deepEqual(pick(await nearbyRow(reader, 48.85, 2.35, person.id)), expected, 'nearby');
+    });
+
     test('no distance band is finer than the grid: moving inside a cell changes nothing', async () => {
       await newMinute();
       // Cells are 0.005 degree of latitude high (about 556 m) and about 0.0082 degree of longitude wide here. The

@@ -432,8 +432,11 @@ export type Database = {
           is_online: boolean
           last_active: string
           mood: string
+          photo_urls: string[]
           prompt_answer: string
+          prompt_answers: string[]
           prompt_question: string
+          prompt_questions: string[]
           username: string
         }[]
       }
