@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Switch, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../utils/appLocalizations';
 import { MaterialIcons } from '../../widgets/icons';
@@ -7,7 +7,11 @@ import type { ActivitySettingState } from './ActivitySettingState';
 
 const GREEN = '#4CAF50';
 
-/** The settings card's row "Show when I'm active": the whole row is the switch. */
+/**
+ * The settings card's row "Show when I'm active": the whole row is the switch. Its knob is drawn, not a switch control
+ * of its own, so that one control is named, focused and reached with the keyboard (a switch inside it would be a
+ * second, nested one).
+ */
 export function ActivitySetting({ state }: { state: ActivitySettingState }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -29,8 +33,16 @@ export function ActivitySetting({ state }: { state: ActivitySettingState }) {
         <Text style={styles.title}>{l10n.showActivity}</Text>
         <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>{l10n.showActivityHint}</Text>
       </View>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-        <Switch value={shown} disabled={state.busy} />
+      <View
+        style={[
+          styles.track,
+          { backgroundColor: shown ? theme.colors.primary : theme.colors.surfaceVariant },
+          shown ? styles.trackOn : null,
+          state.busy ? styles.busy : null,
+        ]}
+        testID="show-activity-knob"
+      >
+        <View style={[styles.knob, { backgroundColor: shown ? theme.colors.onPrimary : theme.colors.outline }]} />
       </View>
     </Pressable>
   );
@@ -48,4 +60,9 @@ const styles = StyleSheet.create({
   text: { flex: 1, gap: 2 },
   title: { fontSize: 16 },
   hint: { fontSize: 12 },
+  // The knob sits at the start when off and at the end when on, so it mirrors in right-to-left layouts.
+  track: { width: 40, height: 24, borderRadius: 12, padding: 3, flexDirection: 'row', justifyContent: 'flex-start' },
+  trackOn: { justifyContent: 'flex-end' },
+  knob: { width: 18, height: 18, borderRadius: 9 },
+  busy: { opacity: 0.5 },
 });
