@@ -1,12 +1,10 @@
 // Who is online now, as realtime presence tells it. Only the people one shares a conversation with show it (the
 // backend lets no one else look, nor anyone at a person who hides their activity), so the presence of others is
-// never asked for.
-import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useState } from 'react';
+// never asked for. The message store looks, one channel per person for every screen and chat that asks.
+import { useEffect, useMemo } from 'react';
 
 import type { Conversation } from '../services/SupabaseService';
 import { useMessageStore } from './messages/messageStoreProvider';
-import { supabaseServiceProvider } from './supabaseServiceProvider';
 
 /** The other party of each conversation in the inbox. */
 export function conversationPartners(rows: readonly Conversation[] | null, ownId: string): Set<string> {
@@ -27,18 +25,14 @@ export function useConversationPartners(watch = true): ReadonlySet<string> {
   return useMemo(() => conversationPartners(rows, ownId), [rows, ownId]);
 }
 
-/** Whether the person is online now; false while unknown, and for null (someone not to look at). */
+/** Whether the person is online now; false while unknown, without an account, and for null (no one to look at). */
 export function usePresence(otherId: string | null): boolean {
-  const gateway = useAtomValue(supabaseServiceProvider);
-  const [online, setOnline] = useState<{ id: string; online: boolean } | null>(null);
+  const store = useMessageStore();
   useEffect(() => {
-    if (!otherId) return undefined;
-    const channel = gateway.openOnlineWatch(otherId, {
-      onOnline: (value) => setOnline({ id: otherId, online: value }),
-    });
-    return () => channel.close();
-  }, [gateway, otherId]);
-  return otherId !== null && online?.id === otherId && online.online;
+    if (!otherId || !store) return undefined;
+    return store.watchPresence(otherId);
+  }, [store, otherId]);
+  return otherId !== null && store !== null && store.isOnline(otherId);
 }
 
 /** Whether a conversation partner is online now (false for anyone else); `watch` false stops looking. */

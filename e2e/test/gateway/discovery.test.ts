@@ -79,6 +79,9 @@ describe('getDiscoverUsers', () => {
       'created_at',
       'last_active',
       'is_online',
+      'photo_urls',
+      'prompt_questions',
+      'prompt_answers',
     ]);
   });
 

@@ -91,13 +91,20 @@ interface ChatEntry {
   holders: number;
   readers: number;
   partnerTyping: boolean;
-  partnerOnline: boolean;
   typingTimer: unknown;
   lastTypingSent: number;
   topic: ConversationTopic | null;
-  online: LiveChannel | null;
+  /** Ends the chat's look at whether the other person is online. */
+  releasePresence: () => void;
   marking: Promise<void> | null;
   markAgain: boolean;
+}
+
+/** Whether one person is online now, looked at for every screen and chat that asks, through one channel. */
+interface PresenceEntry {
+  watchers: number;
+  online: boolean;
+  channel: LiveChannel | null;
 }
 
 /**
@@ -119,6 +126,7 @@ export class MessageStore {
   private readonly now: () => number;
   private readonly listeners = new Set<() => void>();
   private readonly chats = new Map<string, ChatEntry>();
+  private readonly presence = new Map<string, PresenceEntry>();
   private inboxWatchers = 0;
   private inboxLoading: Promise<void> | null = null;
   private inboxAgain = false;
@@ -191,6 +199,7 @@ export class MessageStore {
     this.stopSession?.();
     for (const entry of this.chats.values()) entry.log.dispose();
     this.chats.clear();
+    this.presence.clear();
     this.listeners.clear();
   }
 
@@ -247,6 +256,7 @@ export class MessageStore {
     });
     if (this.showsOnline) this.ownPresence = gateway.openOwnPresence?.(this.accountId) ?? null;
     for (const [otherId, entry] of this.chats) this.openChatChannels(otherId, entry);
+    for (const [otherId, entry] of this.presence) this.openPresenceChannel(otherId, entry);
   }
 
   private closeChannels(): void {
@@ -255,6 +265,14 @@ export class MessageStore {
     this.ownPresence?.close();
     this.ownPresence = null;
     for (const entry of this.chats.values()) this.closeChatChannels(entry);
+    let wasOnline = false;
+    for (const entry of this.presence.values()) {
+      entry.channel?.close();
+      entry.channel = null;
+      wasOnline ||= entry.online;
+      entry.online = false;
+    }
+    if (wasOnline) this.changed();
   }
 
   /** A new session must be bound before the channels act for the account. */
@@ -482,11 +500,10 @@ export class MessageStore {
         holders: 0,
         readers: 0,
         partnerTyping: false,
-        partnerOnline: false,
         typingTimer: null,
         lastTypingSent: Number.NEGATIVE_INFINITY,
         topic: null,
-        online: null,
+        releasePresence: this.watchPresence(otherId),
         marking: null,
         markAgain: false,
       };
@@ -496,6 +513,7 @@ export class MessageStore {
     }
     entry.holders += 1;
     const chat = entry;
+    const online = () => this.isOnline(otherId);
     let reading = false;
     let released = false;
     return {
@@ -504,7 +522,7 @@ export class MessageStore {
         return chat.partnerTyping;
       },
       get partnerOnline() {
-        return chat.partnerOnline;
+        return online();
       },
       setReading: (value) => {
         if (released || value === reading) return;
@@ -534,11 +552,59 @@ export class MessageStore {
         chat.holders -= 1;
         if (chat.holders > 0) return;
         this.closeChatChannels(chat);
+        chat.releasePresence();
         if (chat.typingTimer !== null) this.timers.clearTimeout(chat.typingTimer);
         chat.log.dispose();
         this.chats.delete(otherId);
       },
     };
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Who is online
+
+  /**
+   * Something shows whether `otherId` is online now (an open chat, a profile card, a list row): looked at while
+   * the account's channels are open, through one channel per person however many ask (the realtime client keeps
+   * one channel per topic, so two of their own would be one channel joined twice). The backend lets only
+   * conversation partners look; anyone else stays offline. The returned function ends this look.
+   */
+  watchPresence(otherId: string): () => void {
+    let entry = this.presence.get(otherId);
+    if (!entry) {
+      entry = { watchers: 0, online: false, channel: null };
+      this.presence.set(otherId, entry);
+    }
+    entry.watchers += 1;
+    if (this.active && this.feed) this.openPresenceChannel(otherId, entry);
+    const watched = entry;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      watched.watchers -= 1;
+      if (watched.watchers > 0 || this.presence.get(otherId) !== watched) return;
+      watched.channel?.close();
+      watched.channel = null;
+      this.presence.delete(otherId);
+      if (watched.online) this.changed();
+    };
+  }
+
+  /** Whether the person is online now, as far as something watches (false when unknown, hidden or not watched). */
+  isOnline(otherId: string): boolean {
+    return this.presence.get(otherId)?.online === true;
+  }
+
+  private openPresenceChannel(otherId: string, entry: PresenceEntry): void {
+    if (entry.channel || !this.gateway.openOnlineWatch) return;
+    entry.channel = this.gateway.openOnlineWatch(otherId, {
+      onOnline: (online) => {
+        if (online === entry.online || this.presence.get(otherId) !== entry) return;
+        entry.online = online;
+        this.changed();
+      },
+    });
   }
 
   private openChatChannels(otherId: string, entry: ChatEntry): void {
@@ -549,26 +615,11 @@ export class MessageStore {
       });
       if (entry.readers > 0) entry.topic.setReading(true);
     }
-    if (!entry.online && gateway.openOnlineWatch) {
-      entry.online = gateway.openOnlineWatch(otherId, {
-        onOnline: (online) => {
-          if (online === entry.partnerOnline) return;
-          entry.partnerOnline = online;
-          this.changed();
-        },
-      });
-    }
   }
 
   private closeChatChannels(entry: ChatEntry): void {
     entry.topic?.close();
     entry.topic = null;
-    entry.online?.close();
-    entry.online = null;
-    if (entry.partnerOnline) {
-      entry.partnerOnline = false;
-      this.changed();
-    }
     this.stopTyping(entry);
   }
 

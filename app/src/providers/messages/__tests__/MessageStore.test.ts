@@ -35,6 +35,7 @@ function setUp(options: { live?: boolean; bind?: ResultMap } = {}) {
   const feeds: Feed[] = [];
   const polls: { listener: (n: number) => void; stopped: boolean }[] = [];
   const topics: { onTyping(): void; sent: number; reading: boolean[]; closed: boolean }[] = [];
+  const watches: { otherId: string; report(online: boolean): void; closed: boolean }[] = [];
   let sessionListener: (() => void) | null = null;
   const ownPresences: { closed: boolean }[] = [];
   const unread = () => stored.filter((m) => m.receiver_id === ME && m.sender_id !== ME && !m.is_read).length;
@@ -103,6 +104,11 @@ function setUp(options: { live?: boolean; bind?: ResultMap } = {}) {
         setReading: (reading: boolean) => topic.reading.push(reading),
       };
     }),
+    openOnlineWatch: jest.fn((otherId: string, handlers: { onOnline(online: boolean): void }) => {
+      const watch = { otherId, report: handlers.onOnline, closed: false };
+      watches.push(watch);
+      return { state: 'live' as LiveState, close: () => (watch.closed = true) };
+    }),
   };
   if (options.live === false) {
     delete (gateway as Partial<typeof gateway>).openMessageFeed;
@@ -129,6 +135,7 @@ function setUp(options: { live?: boolean; bind?: ResultMap } = {}) {
     polls,
     topics,
     ownPresences,
+    watches,
     get feed() {
       return feed;
     },
@@ -341,6 +348,52 @@ describe('live', () => {
     t.store.setShowsOnline(true);
     expect(t.ownPresences).toHaveLength(2);
     expect(t.ownPresences[1].closed).toBe(false);
+  });
+
+  test('who is online: one watch per person for every chat and screen that asks, while the channels are open', async () => {
+    const t = setUp();
+    const card = t.store.watchPresence(YOU);
+    const chat = t.store.openChat(YOU);
+    expect(t.watches).toHaveLength(0);
+    t.store.start();
+    await settle();
+    // A profile card and the chat opened from it look at the same person: one watch (the realtime client would
+    // make the two channels of one topic one channel, joined twice).
+    expect(t.watches.map((w) => w.otherId)).toEqual([YOU]);
+    const other = t.store.watchPresence(THEM);
+    expect(t.watches.map((w) => w.otherId)).toEqual([YOU, THEM]);
+    t.watches[0].report(true);
+    expect([chat.partnerOnline, t.store.isOnline(YOU), t.store.isOnline(THEM)]).toEqual([true, true, false]);
+
+    // In the background nobody is looked at, nor shown online; back, the same people are looked at again.
+    t.activity.set(false);
+    expect(t.watches.map((w) => w.closed)).toEqual([true, true]);
+    expect(chat.partnerOnline).toBe(false);
+    t.activity.set(true);
+    await settle();
+    expect(t.watches.slice(2).map((w) => [w.otherId, w.closed])).toEqual([
+      [YOU, false],
+      [THEM, false],
+    ]);
+    t.watches[2].report(true);
+    expect(chat.partnerOnline).toBe(true);
+
+    // The watch ends with the last that looks, and a report of a closed watch changes nothing.
+    chat.release();
+    expect(t.watches[2].closed).toBe(false);
+    expect(t.store.isOnline(YOU)).toBe(true);
+    card();
+    card();
+    expect(t.watches[2].closed).toBe(true);
+    expect(t.store.isOnline(YOU)).toBe(false);
+    t.watches[2].report(true);
+    expect(t.store.isOnline(YOU)).toBe(false);
+    const again = t.store.watchPresence(YOU);
+    expect(t.watches).toHaveLength(5);
+    expect(t.store.isOnline(YOU)).toBe(false);
+    again();
+    other();
+    expect(t.watches.every((w) => w.closed)).toBe(true);
   });
 
   test('in the background the channels close; back in the foreground they open again and read what was missed', async () => {
