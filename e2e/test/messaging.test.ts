@@ -167,6 +167,8 @@ test('two new accounts chat: unlock, unread badge, inbox, answer, picture, slow 
   await row.click();
   await b.page.getByTestId('chat-screen').waitFor({ state: 'visible' });
   await chat(b).getByText('Hello from A', { exact: true }).waitFor();
+  // Each message tells when it was sent, relative while recent.
+  assert.match((await chat(b).getByTestId('chat-message-time').first().textContent()) ?? '', /^(now|\d+ min)$/);
   await b.page.getByTestId('chat-input').fill('Hi A, this is B');
   await b.page.getByTestId('chat-send').click();
   await chat(b).getByText('Hi A, this is B', { exact: true }).waitFor();

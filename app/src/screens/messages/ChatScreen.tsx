@@ -36,7 +36,9 @@ import { useScreenState } from '../../widgets/useScreenState';
 import { pictureUrlOf } from './chatMessages';
 import { ChatScreenState } from './ChatScreenState';
 import { pageColorOf } from '../../utils/appTheme';
+import { formatMessageTime } from '../../utils/messageTime';
 import { MESSAGE_MAX_CHARACTERS } from '../../utils/textLimits';
+import { useNow } from '../../utils/useNow';
 import { MaterialIcons } from '../../widgets/icons';
 import { Button } from '../../widgets/Button';
 
@@ -66,7 +68,16 @@ function PictureBubble({ url, own }: { url: string; own: boolean }) {
   );
 }
 
-function MessageBubble({ row, own, maxWidth, seen }: { row: Message; own: boolean; maxWidth: number; seen: boolean }) {
+interface MessageBubbleProps {
+  row: Message;
+  own: boolean;
+  maxWidth: number;
+  seen: boolean;
+  /** The time relative times are told from (renewed while the chat is shown). */
+  now: Date;
+}
+
+function MessageBubble({ row, own, maxWidth, seen, now }: MessageBubbleProps) {
   const theme = useTheme();
   const l10n = useAppLocalizations();
   const content = row.content;
@@ -89,11 +100,16 @@ function MessageBubble({ row, own, maxWidth, seen }: { row: Message; own: boolea
           <Text style={{ color: own ? '#FFFFFF' : theme.colors.onBackground }}>{content}</Text>
         )}
       </View>
-      {seen ? (
-        <Text style={[styles.meta, { color: theme.colors.onSurfaceVariant }]} testID="chat-seen">
-          {l10n.messageSeen}
+      <View style={styles.metaLine}>
+        <Text style={[styles.meta, { color: theme.colors.onSurfaceVariant }]} testID="chat-message-time">
+          {formatMessageTime(row.created_at, now, l10n.localeName, l10n)}
         </Text>
-      ) : null}
+        {seen ? (
+          <Text style={[styles.meta, { color: theme.colors.onSurfaceVariant }]} testID="chat-seen">
+            {l10n.messageSeen}
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -106,6 +122,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const store = useStore();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
+  const now = useNow();
   const otherUserId = user.id;
   const otherUsername = user.username ?? 'Unknown';
   const otherAvatarUrl = user.avatar_url ?? null;
@@ -229,6 +246,7 @@ export function ChatScreen({ navigation, route }: Props) {
                 own={item.sender_id === deviceId}
                 maxWidth={width * 0.75}
                 seen={state.seenId !== null && item.id === state.seenId}
+                now={now}
               />
             )}
             contentContainerStyle={styles.list}
@@ -411,7 +429,8 @@ const styles = StyleSheet.create({
   otherSide: { alignItems: 'flex-start' },
   ownBubble: { borderBottomEndRadius: 4 },
   otherBubble: { borderBottomStartRadius: 4 },
-  meta: { fontSize: 11, marginTop: 2, marginHorizontal: 6 },
+  metaLine: { flexDirection: 'row', gap: 6, marginTop: 2, marginHorizontal: 6 },
+  meta: { fontSize: 11 },
   pictureBubble: { padding: 4 },
   picture: { width: 180, height: 220, borderRadius: 14 },
   inputArea: { paddingTop: 6, gap: 6 },
