@@ -10,8 +10,7 @@ import { MessageStore } from './MessageStore';
 
 /** Whether the account lets others see it online (a profile that hides its activity does not). */
 function showsOnline(account: AuthService): boolean {
-  const profile = account.profile as unknown as Record<string, unknown> | undefined;
-  return profile?.hideActivity !== true;
+  return !account.hideActivity;
 }
 
 /** The store of the account shown: made when the account id first appears, replaced when it changes. */
