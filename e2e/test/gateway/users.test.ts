@@ -89,6 +89,9 @@ describe('getUserProfile', () => {
       'ad_credits',
       'flowers_count',
       'under_review',
+      'photo_urls',
+      'prompt_questions',
+      'prompt_answers',
     ]);
     assert.equal(row!.username, 'Profiled');
     assert.equal(row!.under_review, false);
