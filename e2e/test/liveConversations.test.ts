@@ -83,6 +83,8 @@ test('two people live: messages, the inbox, typing, Seen and the world feed, and
     delays.every((ms) => ms < 1000),
     `delays ${delays.join(', ')} ms`,
   );
+  // Each message tells when it was sent.
+  assert.equal(await chat(b).getByTestId('chat-message-time').last().textContent(), 'now');
 
   // B reads them: A sees "Seen" under the last one B read.
   await chat(a).getByTestId('chat-seen').waitFor({ timeout: 5000 });
