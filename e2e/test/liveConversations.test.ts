@@ -1,7 +1,7 @@
 // Two people in two browsers on the demo data, live: A's messages show in B's open chat within a second each, a
 // new message shows in B's inbox within a second, B sees A typing, B's reading comes back to A as "Seen", a post by
-// A shows in B's world feed within two seconds, and with the backend's realtime endpoint stopped the chat still
-// receives, by its poll.
+// A shows in B's world feed within two seconds (scrolled down, a "New posts" pill offers the next), A's reply shows
+// in the thread B reads, and with the backend's realtime endpoint stopped the chat still receives, by its poll.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -37,6 +37,16 @@ async function messageFromA(content: string): Promise<void> {
   );
 }
 
+/** Stores a post by A in the world feed as A's app would (its one-per-hour clock set back); answers its id. */
+async function postFromA(content: string): Promise<number> {
+  await demo.emu.db.query('update private.activity set last_post_at = null where user_id = $1', [a.id]);
+  const { rows } = await demo.emu.db.query<{ id: number }>(
+    `insert into public.posts (author_id, author_username, content, tags) values ($1, $2, $3, $4) returning id`,
+    [a.id, a.username, content, ['chat']],
+  );
+  return rows[0].id;
+}
+
 /**
  * Opens one of the app's addresses in a person's page, as a link would: the app starts again, asks again to complete
  * the profile (put off with "Later") and then shows the page.
@@ -58,7 +68,7 @@ async function openChat(p: NewUser, other: NewUser): Promise<void> {
   await chat(p).getByText(other.username, { exact: true }).first().waitFor();
 }
 
-test('two people live: messages, the inbox, typing, Seen and the world feed, and the poll without the socket', async () => {
+test('two people live: messages, the inbox, typing, Seen, the world feed and a thread, and the poll without the socket', async () => {
   // A opens the chat with B and pays the unlock with the first message.
   await openChat(a, b);
   await a.page.getByTestId('chat-input').fill('Hello B, live');
@@ -119,12 +129,36 @@ test('two people live: messages, the inbox, typing, Seen and the world feed, and
     { scrolled: 0, onPostMenu: false },
   );
   const posted = Date.now();
-  const { rows } = await demo.emu.db.query<{ id: number }>(
-    `insert into public.posts (author_id, author_username, content, tags) values ($1, $2, $3, $4) returning id`,
-    [a.id, a.username, 'A live post for everyone', ['chat']],
-  );
-  await b.page.getByTestId(`post-card-${rows[0].id}`).waitFor({ state: 'visible', timeout: 2000 });
+  const first = await postFromA('A live post for everyone');
+  await b.page.getByTestId(`post-card-${first}`).waitFor({ state: 'visible', timeout: 2000 });
   assert.ok(Date.now() - posted < 2000);
+
+  // B scrolls down: the next post does not move the list but is offered by the "New posts" pill, which shows it.
+  const feed = b.page.getByTestId('world-posts');
+  await feed.hover();
+  await b.page.mouse.wheel(0, 400);
+  // The list hears its scroll at most every 100 ms.
+  await b.page.waitForTimeout(300);
+  assert.ok((await feed.evaluate((list) => list.scrollTop)) > 100);
+  const second = await postFromA('Another live post');
+  const pill = b.page.getByTestId('world-new-posts');
+  await pill.waitFor({ state: 'visible', timeout: 2000 });
+  assert.equal(await b.page.getByTestId(`post-card-${second}`).count(), 0);
+  await pill.click();
+  await b.page.getByTestId(`post-card-${second}`).waitFor({ state: 'visible', timeout: 2000 });
+  await pill.waitFor({ state: 'detached' });
+
+  // B opens A's first post: A's reply shows in the open thread within two seconds.
+  await b.page.getByTestId(`post-card-${first}`).click();
+  await b.page.getByTestId('post-detail-screen').last().waitFor({ state: 'visible', timeout: 10_000 });
+  await b.page.waitForTimeout(1500);
+  const replied = Date.now();
+  await demo.emu.db.query(
+    `insert into public.comments (post_id, author_id, author_username, content) values ($1, $2, $3, $4)`,
+    [first, a.id, a.username, 'A live reply'],
+  );
+  await b.page.getByText('A live reply', { exact: true }).waitFor({ timeout: 2000 });
+  assert.ok(Date.now() - replied < 2000);
 
   // The backend's realtime endpoint stops: the open chat still receives, by its 10-second poll.
   await openChat(b, a);
