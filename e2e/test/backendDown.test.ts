@@ -58,7 +58,14 @@ test('started with the backend down, Retry after it is up shows the bubbles and 
   await failure.waitFor({ state: 'visible', timeout: 30_000 });
 
   emu = await startProjectEmulator();
-  await failure.getByRole('button', { name: 'Retry' }).click();
+  // The app also probes the server by itself and loads again once it answers: Retry is pressed unless that
+  // came first and took the panel away.
+  await failure
+    .getByRole('button', { name: 'Retry' })
+    .click({ timeout: 10_000 })
+    .catch(async (e: unknown) => {
+      if (await failure.isVisible()) throw e;
+    });
   await page.locator('[data-testid^="bubble-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
   const bubbles = await page.locator('[data-testid^="bubble-"]').count();
   assert.ok(bubbles >= 20, `bubbles shown: ${bubbles}`);

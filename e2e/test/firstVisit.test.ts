@@ -178,19 +178,36 @@ test('installable: one manifest with icons and theme colours, one favicon link',
 });
 
 test('a first visit fetches only the font weights its first screen draws before the home shell shows', async () => {
-  const fresh = await phonePage(demo);
+  // The page notes when the home shell first shows; the app marks when it asks for the other weights.
+  const fresh = await phonePage(demo, {}, [
+    `performance.setResourceTimingBufferSize(2000);
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[data-testid="home-navigation-bar"]')) {
+        window.__homeShownAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });`,
+  ]);
   try {
-    const fonts: string[] = [];
-    let shown = false;
-    fresh.page.on('request', (request) => {
-      const match = /PlusJakartaSans_(\d{3})/.exec(request.url());
-      if (match && !shown) fonts.push(match[1]);
-    });
     await fresh.page.goto(demo.url);
     await fresh.page.getByTestId('home-navigation-bar').waitFor({ state: 'visible', timeout: 60_000 });
     await fresh.page.getByTestId('complete-profile-dialog').waitFor({ state: 'visible', timeout: 15_000 });
-    await fresh.page.waitForTimeout(300);
-    shown = true;
+    await fresh.page.waitForFunction(() => performance.getEntriesByName('velmora:remaining-fonts').length > 0, null, {
+      timeout: 30_000,
+    });
+    const { homeShownAt, laterAt, fonts } = await fresh.page.evaluate(() => {
+      const later = performance.getEntriesByName('velmora:remaining-fonts')[0].startTime;
+      return {
+        homeShownAt: (window as unknown as { __homeShownAt?: number }).__homeShownAt ?? null,
+        laterAt: later,
+        fonts: performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime < later)
+          .map((entry) => /PlusJakartaSans_(\d{3})/.exec(entry.name)?.[1])
+          .filter((weight): weight is string => weight !== undefined),
+      };
+    });
+    assert.ok(homeShownAt !== null && laterAt > homeShownAt, `the other weights only after the home shell`);
     // The splash's name, the Explore tab, the tab bar and the prompt: regular, medium and bold.
     assert.deepEqual([...new Set(fonts)].sort(), ['400', '500', '700']);
   } finally {

@@ -74,9 +74,16 @@ function installFontFaces(): void {
  * draw, so a tab or page shown later finds its font ready (the light face, which no text asks for, is fetched only
  * if one ever does). Once: the app calls it when idle after the home shell shows, or when a tab is chosen before.
  */
+/** The user-timing mark set when the other weights are asked for. */
+export const REMAINING_FONTS_MARK = 'velmora:remaining-fonts';
+
 export function loadRemainingFonts(): void {
   if (remainingInstalled || typeof document === 'undefined') return;
   remainingInstalled = true;
+  // A user-timing mark: what the page fetched before it is what the first screen needed.
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') {
+    performance.mark(REMAINING_FONTS_MARK);
+  }
   const remaining = files.map(([weight]) => weight).filter((weight) => !FIRST_SCREEN_WEIGHTS.includes(weight));
   installRules('app-fonts-later', remaining);
   for (const weight of LATER_WEIGHTS) {
