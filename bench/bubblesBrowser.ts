@@ -140,13 +140,16 @@ try {
     await version.cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
   }
 
-  // Each version is measured as built and then with each extra style sheet given on the command line
-  // (`-- --css a.css --css b.css`), so that rendering ideas can be compared under the same load.
-  const sheets: { name: string; css: string }[] = [{ name: 'as built', css: '' }];
+  // Each version is measured as built and then with each extra style sheet (`-- --css a.css`) or page script
+  // (`-- --script b.js`, run in the page before its measurement; it may leave a function in `window.benchUndo`,
+  // called after it) given on the command line, so that rendering ideas can be compared under the same load.
+  const sheets: { name: string; css: string; script: string }[] = [{ name: 'as built', css: '', script: '' }];
   const args = process.argv.slice(2);
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--css' && args[i + 1]) {
-      sheets.push({ name: path.basename(args[i + 1]), css: readFileSync(args[i + 1], 'utf8') });
+    if ((args[i] === '--css' || args[i] === '--script') && args[i + 1]) {
+      const text = readFileSync(args[i + 1], 'utf8');
+      const css = args[i] === '--css';
+      sheets.push({ name: path.basename(args[i + 1]), css: css ? text : '', script: css ? '' : text });
       i++;
     }
   }
@@ -164,6 +167,7 @@ try {
           `(() => { document.getElementById('bench-css')?.remove(); const s = document.createElement('style');
             s.id = 'bench-css'; s.textContent = ${JSON.stringify(sheet.css)}; document.head.appendChild(s); })()`,
         );
+        if (sheet.script) await page.evaluate(sheet.script);
         await page.waitForTimeout(1000);
         const profiling = process.env.BENCH_PROFILE && round === 1;
         if (profiling) {
@@ -173,7 +177,9 @@ try {
         const tracing = process.env.BENCH_TRACE && round === 1;
         if (tracing)
           await browser!.startTracing(page, {
-            categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+            categories: (
+              process.env.BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline'
+            ).split(','),
           });
         const frames = await measureFrames(page);
         if (tracing) {
@@ -193,6 +199,7 @@ try {
           writeFileSync(file, JSON.stringify(profile));
           console.log(`${version.name}: CPU profile ${file}`);
         }
+        if (sheet.script) await page.evaluate('window.benchUndo?.(); delete window.benchUndo;');
         // Round 0 warms each page up (the first seconds run slower while pictures decode) and is not reported.
         if (round === 0) continue;
         const sorted = [...frames].sort((a, b) => a - b);

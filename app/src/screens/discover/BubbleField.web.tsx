@@ -58,14 +58,15 @@ export function BubbleField({
   clock,
   onOpen,
 }: WebBubbleFieldProps) {
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const fieldRef = useRef<View | null>(null);
   const painterRef = useRef<BubbleCanvas | null>(null);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
+    // In the browser a view's ref is its element.
+    const field = fieldRef.current as unknown as HTMLElement | null;
+    if (!field) return;
     const painter = new BubbleCanvas(
-      canvas,
+      field,
       (index) => fieldControl(bodies, index),
       () => requestFieldFrame(bodies),
     );
@@ -96,7 +97,7 @@ export function BubbleField({
   }, [looks, width, contentHeight, visibleHeight]);
 
   return (
-    <View style={{ width, height: contentHeight }} testID="bubble-field">
+    <View ref={fieldRef} style={{ width, height: contentHeight }} testID="bubble-field">
       {users.map((user, index) => (
         <BubbleControl
           key={`${String(user.id)}-${index}`}
@@ -108,18 +109,11 @@ export function BubbleField({
           onOpen={onOpen}
         />
       ))}
-      {/* Over the controls, which take the touches through it: under it they need no compositor layers of their own. */}
-      <canvas ref={canvasRef} aria-hidden style={canvasStyle} />
+      {/* The painter lays its canvas over the controls, which take the touches through it: under it they need no
+          compositor layers of their own. */}
     </View>
   );
 }
-
-const canvasStyle = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  pointerEvents: 'none',
-} as const;
 
 const styles = StyleSheet.create({
   control: { position: 'absolute', left: 0, top: 0 },

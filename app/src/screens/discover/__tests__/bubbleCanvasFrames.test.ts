@@ -66,15 +66,14 @@ test('a bubble whose picture arrives is drawn on every frame until its sprite is
   // More bubbles in view than sprites are made in one frame, each with a picture of its own.
   const count = 20;
   const field = document.createElement('div');
-  fieldCanvas = document.createElement('canvas');
-  field.appendChild(fieldCanvas);
   document.body.appendChild(field);
   const controls = Array.from({ length: count }, () => document.createElement('div'));
   const painter = new BubbleCanvas(
-    fieldCanvas,
+    field,
     (i) => controls[i],
     () => undefined,
   );
+  fieldCanvas = field.querySelector('canvas')!;
   const looks: BubbleLook[] = controls.map((_, i) => ({
     username: `User${i}`,
     pictureUrl: `https://storage.example/avatars/${i}.png`,

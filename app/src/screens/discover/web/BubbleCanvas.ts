@@ -1,13 +1,15 @@
-// The bubble field drawn into one canvas. The canvas covers the visible part of the field and a margin above and
-// below it, and moves with the scroll position; each frame it is cleared and every bubble within it is copied from
-// its sprite (web/bubbleSprites.ts) at its place and pulse scale, in list order, so later bubbles lie over earlier
-// ones. Pictures are decoded once per address; sprites are made on demand, a few per frame, and the least recently
+// The bubble field drawn into one canvas, over the field's controls. The canvas covers the visible part of the field
+// and a margin above and below it, and moves with the scroll position; each frame it is cleared and every bubble
+// within it is copied from its sprite (web/bubbleSprites.ts) at its place and pulse scale, in list order, so later
+// bubbles lie over earlier ones. The copies are made by the field's surface (web/fieldSurface.ts): a worker where the
+// browser can hand it the canvas, else the page's thread. Pictures are decoded once per address; sprites are made on demand, a few per frame, and the least recently
 // drawn are let go beyond a limit. A sprite to be made again (its picture arrived, the pixel ratio changed) is drawn
 // as it was until its turn comes, so that no bubble leaves the field for a frame. Per frame it reads only the scroll
 // position.
 import { type BubbleBody, bubbleScale } from '../bubblePhysics';
 import { badgeFontReady, badgeGlyph, labelFontReady, paintSprite, SPRITE_PAD, spriteSide } from './bubbleSprites';
 import type { FieldPainter } from './fieldMotion';
+import { type FieldSurface, fieldSurface, type SurfaceSprite } from './fieldSurface';
 
 /** Field pixels drawn beyond the visible part, above and below, so that a fast scroll finds them drawn. */
 const CANVAS_MARGIN = 150;
@@ -29,7 +31,7 @@ export interface BubbleLook {
 }
 
 interface Sprite {
-  bitmap: HTMLCanvasElement;
+  bitmap: SurfaceSprite;
   /** The picture drawn in it; null when it shows the badge (no picture, or not loaded yet, or failed). */
   pictureUrl: string | null;
   pixelRatio: number;
@@ -65,6 +67,8 @@ export function canvasBand(
 }
 
 export class BubbleCanvas implements FieldPainter {
+  private readonly canvas: HTMLCanvasElement;
+  private readonly surface: FieldSurface;
   private slots: Slot[] = [];
   private width = 0;
   private contentHeight = 0;
@@ -78,15 +82,26 @@ export class BubbleCanvas implements FieldPainter {
   /** Where the field starts in its scroller's content, measured when the field changes. */
   private fieldOffset: number | null = null;
   private bandTop = Number.NaN;
+  private bandHeight = Number.NaN;
   private disposed = false;
 
   constructor(
-    private readonly canvas: HTMLCanvasElement,
+    /** The field's element: the canvas is laid over its controls. */
+    field: HTMLElement,
     /** The control of bubble `index`, which is told the picture its bubble shows. */
     private readonly control: (index: number) => HTMLElement | null,
     /** Asks for a frame: a picture or font arrived, sprites are still to be made, the field scrolled. */
     private readonly requestFrame: () => void,
-  ) {}
+  ) {
+    // Made here rather than by the screen, as a canvas handed to a worker cannot be drawn by another painter. Above
+    // the controls (which take the touches through it), whatever the order they are added in.
+    const canvas = document.createElement('canvas');
+    canvas.setAttribute('aria-hidden', 'true');
+    Object.assign(canvas.style, { position: 'absolute', left: '0px', top: '0px', zIndex: '1', pointerEvents: 'none' });
+    field.appendChild(canvas);
+    this.canvas = canvas;
+    this.surface = fieldSurface(canvas);
+  }
 
   /** What each bubble shows, by index, and the field's size and the height of the part of it on screen. */
   update(looks: readonly BubbleLook[], width: number, contentHeight: number, visibleHeight: number): void {
@@ -100,8 +115,11 @@ export class BubbleCanvas implements FieldPainter {
         kept.look.pictureUrl === look.pictureUrl &&
         kept.look.ageRange === look.ageRange &&
         kept.look.photoCount === look.photoCount;
-      return same ? { ...kept, look } : { look, sprite: null, stale: false, drawn: 0 };
+      if (same) return { ...kept, look };
+      if (kept !== undefined) this.releaseSprite(kept);
+      return { look, sprite: null, stale: false, drawn: 0 };
     });
+    for (const gone of old.slice(looks.length)) this.releaseSprite(gone);
     this.spriteCount = this.slots.filter((slot) => slot.sprite !== null).length;
     this.width = width;
     this.contentHeight = contentHeight;
@@ -116,6 +134,8 @@ export class BubbleCanvas implements FieldPainter {
     this.slots = [];
     for (const picture of this.pictures.values()) picture.image.src = '';
     this.pictures.clear();
+    this.surface.dispose();
+    this.canvas.remove();
   }
 
   /** The element that scrolls the field: the nearest one up the tree whose content scrolls. */
@@ -142,6 +162,7 @@ export class BubbleCanvas implements FieldPainter {
     if (!picture) {
       const image = new Image();
       image.decoding = 'async';
+      if (this.surface.needsCorsPictures) image.crossOrigin = 'anonymous';
       const entry: Picture = { state: 'loading', image };
       picture = entry;
       this.pictures.set(url, entry);
@@ -201,6 +222,17 @@ export class BubbleCanvas implements FieldPainter {
   private makeSprite(look: BubbleLook, pixelRatio: number): Sprite | null {
     const picture = look.pictureUrl === null ? null : this.picture(look.pictureUrl);
     const withPicture = picture !== null && picture.state === 'ready';
+    const sprite = this.paintBitmap(look, pixelRatio, withPicture ? picture : null);
+    if (sprite === null && withPicture) {
+      // A picture the surface cannot take: the badge stands in, as for a picture that failed to load.
+      picture.state = 'failed';
+      return this.paintBitmap(look, pixelRatio, null);
+    }
+    return sprite;
+  }
+
+  private paintBitmap(look: BubbleLook, pixelRatio: number, picture: Picture | null): Sprite | null {
+    const withPicture = picture !== null;
     if (!withPicture && !this.fontReady(look.username, look.radius)) return null;
     if ((look.ageRange !== null || look.photoCount > 0) && !this.labelFontReady()) return null;
     const bitmap = document.createElement('canvas');
@@ -218,7 +250,12 @@ export class BubbleCanvas implements FieldPainter {
       ageRange: look.ageRange,
       photoCount: look.photoCount,
     });
-    return { bitmap, pictureUrl: withPicture ? look.pictureUrl : null, pixelRatio };
+    const adopted = this.surface.adopt(bitmap);
+    return adopted === null ? null : { bitmap: adopted, pictureUrl: withPicture ? look.pictureUrl : null, pixelRatio };
+  }
+
+  private releaseSprite(slot: Slot): void {
+    if (slot.sprite !== null) this.surface.release(slot.sprite.bitmap);
   }
 
   /** Lets the least recently drawn sprite go. */
@@ -228,10 +265,15 @@ export class BubbleCanvas implements FieldPainter {
       if (slot.sprite !== null && (oldest === null || slot.drawn < oldest.drawn)) oldest = slot;
     }
     if (oldest) {
+      this.releaseSprite(oldest);
       oldest.sprite = null;
       oldest.stale = false;
       this.spriteCount--;
     }
+  }
+
+  band(): { top: number; bottom: number } | null {
+    return Number.isNaN(this.bandTop) ? null : { top: this.bandTop, bottom: this.bandTop + this.bandHeight };
   }
 
   paint(bodies: readonly BubbleBody[], t: number, still: boolean): void {
@@ -253,9 +295,8 @@ export class BubbleCanvas implements FieldPainter {
 
     const pixelWidth = Math.round(this.width * pixelRatio);
     const pixelHeight = Math.round(band.height * pixelRatio);
-    if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
-      canvas.width = pixelWidth;
-      canvas.height = pixelHeight;
+    if (canvas.style.width !== `${this.width}px` || band.height !== this.bandHeight) {
+      this.bandHeight = band.height;
       canvas.style.width = `${this.width}px`;
       canvas.style.height = `${band.height}px`;
     }
@@ -263,11 +304,8 @@ export class BubbleCanvas implements FieldPainter {
       this.bandTop = band.top;
       canvas.style.transform = `translateY(${band.top}px)`;
     }
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pixelWidth, pixelHeight);
-    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, -band.top * pixelRatio);
+    const surface = this.surface;
+    if (!surface.begin(pixelWidth, pixelHeight, pixelRatio, band.top)) return;
 
     let made = 0;
     let waiting = false;
@@ -289,6 +327,7 @@ export class BubbleCanvas implements FieldPainter {
         } else {
           made++;
           slot.stale = false;
+          if (sprite !== null) surface.release(sprite.bitmap);
           slot.sprite = fresh;
           if (sprite === null && ++this.spriteCount > SPRITES_KEPT) {
             slot.drawn = this.frame;
@@ -304,8 +343,9 @@ export class BubbleCanvas implements FieldPainter {
       slot.drawn = this.frame;
       const scale = still ? 1 : bubbleScale(t, body.x, body.y);
       const half = reach * scale;
-      ctx.drawImage(sprite.bitmap, body.x - half, body.y - half, 2 * half, 2 * half);
+      surface.draw(sprite.bitmap, body.x - half, body.y - half, 2 * half);
     }
+    surface.end();
     // Sprites left for later frames (a loop standing still draws no more of its own).
     if (waiting && made > 0) this.requestFrame();
   }

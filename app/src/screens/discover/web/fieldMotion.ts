@@ -14,7 +14,9 @@ import { CLOCK_PERIOD_MS, type FieldSize } from '../bubbleMotionShared';
  * CONTROL_SLACK pixels or its pulse has changed its size by more than CONTROL_SCALE_SLACK since the control was last
  * placed. The canvas draws the bubbles on every frame; a bubble drifts at most 0.075 px a frame on each axis, so its
  * control is never more than about a pixel and a half (and what the separation pushed it meanwhile) from where it is
- * drawn. Each moved control costs the browser style and hit-test work on the page's thread.
+ * drawn. Each moved control costs the browser style and hit-test work on the page's thread, so the controls of
+ * bubbles outside the part of the field the painter draws stay where they were last placed until they come back
+ * into it.
  */
 const CONTROL_EVERY = 8;
 const CONTROL_SLACK = 1;
@@ -48,6 +50,8 @@ export function useMotionValue<T>(initial: T): MotionValue<T> {
 /** Draws one frame of the field: the bodies as moved, at pulse clock `t`; unscaled when `still`. */
 export interface FieldPainter {
   paint(bodies: readonly BubbleBody[], t: number, still: boolean): void;
+  /** The part of the field the last frame covered (field pixels), or null before the first. */
+  band(): { top: number; bottom: number } | null;
 }
 
 /** What a field shows in the page: its bubbles' controls by index, its painter, and how to ask for a frame. */
@@ -137,6 +141,7 @@ export function useFieldMotion(
         stepBubbles(list, width, height);
       }
       view.painter?.paint(list, t, reduced);
+      const band = view.painter?.band() ?? null;
       const elements = view.elements;
       const placed = view.placed;
       for (let i = reduced ? 0 : count % CONTROL_EVERY; i < elements.length; i += reduced ? 1 : CONTROL_EVERY) {
@@ -152,6 +157,14 @@ export function useFieldMotion(
         const y = body.y - body.radius;
         const scale = reduced ? 1 : bubbleScale(t, body.x, body.y);
         const last = placed[i];
+        if (
+          last !== undefined &&
+          last.element === element &&
+          band !== null &&
+          (body.y + body.radius < band.top || body.y - body.radius > band.bottom)
+        ) {
+          continue;
+        }
         if (
           last !== undefined &&
           last.element === element &&
