@@ -5,7 +5,15 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { BERLIN, phonePage, startDemoApp, type DemoApp, type Emulator } from '../src/demoApp.ts';
+import {
+  BERLIN,
+  newUser,
+  phonePage,
+  startDemoApp,
+  storedAccountId,
+  type DemoApp,
+  type Emulator,
+} from '../src/demoApp.ts';
 
 let emu: Emulator;
 let demo: DemoApp;
@@ -31,15 +39,14 @@ after(async () => {
   await demo?.close();
 });
 
-/** The account the app created in the browser: the newest users row that is not demo data. */
+/** The account the app created in this test's browser page, once its users row is stored. */
 async function ownAccountId(): Promise<string> {
   for (let i = 0; i < 50; i++) {
-    const { rows } = await emu.db.query<{ id: string }>(
-      `select id from public.users where username is not null and id not in
-         (select id from public.users where created_at < now() - interval '10 minutes')
-       order by created_at desc limit 1`,
-    );
-    if (rows[0]) return rows[0].id;
+    const id = await storedAccountId(page);
+    if (id) {
+      const { rows } = await emu.db.query('select 1 from public.users where id = $1 and username is not null', [id]);
+      if (rows[0]) return id;
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error('the app created no users row');
@@ -104,7 +111,7 @@ test('Explore shows the demo users as moving bubbles, and a tap opens the profil
 });
 
 /** The red, green and blue of every pixel of a screenshot, decoded in the page (a data address taints nothing). */
-async function screenshotPixels(): Promise<{ width: number; data: number[] }> {
+async function screenshotPixels(page: Page): Promise<{ width: number; data: number[] }> {
   const png = await page.screenshot({ scale: 'css' });
   return page.evaluate(
     async (source) => {
@@ -122,9 +129,8 @@ async function screenshotPixels(): Promise<{ width: number; data: number[] }> {
   );
 }
 
-test('the field draws each bubble where its control takes the touch, and nothing elsewhere', async () => {
-  await backToHome();
-  await page.getByTestId('home-tab-Explore').click();
+/** Checks on `page`, open on Explore, that each bubble is drawn where its control is, and nothing elsewhere. */
+async function checkFieldDrawing(page: Page): Promise<void> {
   const canvas = page.locator('[data-testid="bubble-field"] > canvas');
   await canvas.waitFor({ state: 'attached', timeout: 30_000 });
   await page.waitForTimeout(1000);
@@ -132,10 +138,10 @@ test('the field draws each bubble where its control takes the touch, and nothing
   const sample = async () => {
     await canvas.evaluate((el) => (el.style.visibility = 'hidden'));
     await page.waitForTimeout(200);
-    const bare = await screenshotPixels();
+    const bare = await screenshotPixels(page);
     await canvas.evaluate((el) => (el.style.visibility = ''));
     await page.waitForTimeout(200);
-    const drawn = await screenshotPixels();
+    const drawn = await screenshotPixels(page);
     const controls = await page.locator('[data-testid^="bubble-"][aria-label]').evaluateAll((nodes) =>
       nodes.map((n) => {
         const r = n.getBoundingClientRect();
@@ -169,6 +175,23 @@ test('the field draws each bubble where its control takes the touch, and nothing
     }
   }
   assert.deepEqual(stray, [], 'nothing is drawn away from the bubbles');
+}
+
+test('the field draws each bubble where its control takes the touch, and nothing elsewhere', async () => {
+  await backToHome();
+  await page.getByTestId('home-tab-Explore').click();
+  await checkFieldDrawing(page);
+});
+
+test('without a canvas a worker can draw in, the page draws the field the same', async () => {
+  const other = await newUser(demo, {}, ['delete HTMLCanvasElement.prototype.transferControlToOffscreen;']);
+  try {
+    other.page.on('pageerror', (error) => pageErrors.push(error.message));
+    await other.page.getByTestId('home-tab-Explore').click();
+    await checkFieldDrawing(other.page);
+  } finally {
+    await other.context.close();
+  }
 });
 
 test('a flower from an account with credits raises the count and reaches the push outbox', async () => {
