@@ -1,8 +1,8 @@
 /**
  * @jest-environment jsdom
  */
-// The canvas field's frames with a recording stand-in for the browser's 2D drawing: which bubbles each frame draws
-// while their sprites are made and made again.
+// The canvas field's frames with a recording stand-in for the browser's 2D drawing (and for a worker that the
+// canvas is handed to): which bubbles each frame draws while their sprites are made and made again.
 import type { BubbleBody } from '../bubblePhysics';
 import { BubbleCanvas, type BubbleLook } from '../web/BubbleCanvas';
 
@@ -22,6 +22,8 @@ function fakeContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
     measureText: () => ({ fontBoundingBoxAscent: 10, fontBoundingBoxDescent: 2 }),
     drawImage: (source: unknown) => {
       if (canvas === fieldCanvas) fieldDraws.push(source);
+      // A picture from another origin that sent no CORS headers leaves the sprite unreadable.
+      if (source instanceof HTMLImageElement && source.src.includes('/elsewhere/')) canvas.dataset.tainted = 'yes';
     },
   };
   return new Proxy(values, {
@@ -116,4 +118,104 @@ test('a bubble whose picture arrives is drawn on every frame until its sprite is
   expect(controls.map((c) => c.dataset.picture)).toEqual(looks.map((look) => look.pictureUrl));
   // Once made again, the sprites stay.
   expect(sprites[3]).toEqual(sprites[2]);
+});
+
+test('with a worker, each frame sends its copies, a sprite let go is released, and an unsendable picture shows the badge', async () => {
+  type Message = { type: string; id?: number; copies?: Float64Array; bitmap?: { tainted: boolean } };
+  const sent: Message[] = [];
+  let terminated = false;
+  class FakeWorker {
+    postMessage(message: Message) {
+      if (message.type === 'sprite' && message.bitmap?.tainted) throw new DOMException('unreadable', 'DataCloneError');
+      sent.push(message);
+    }
+    terminate() {
+      terminated = true;
+    }
+  }
+  class FakeOffscreenCanvas {
+    tainted = false;
+    getContext() {
+      return {
+        drawImage: (source: HTMLCanvasElement) => {
+          this.tainted ||= source.dataset.tainted === 'yes';
+        },
+      };
+    }
+    transferToImageBitmap() {
+      return { tainted: this.tainted, close: () => undefined };
+    }
+  }
+  const globals = globalThis as Record<string, unknown>;
+  const names = ['Worker', 'OffscreenCanvas', 'URL'] as const;
+  const saved = names.map((name) => Object.getOwnPropertyDescriptor(globalThis, name));
+  const stand = {
+    Worker: FakeWorker,
+    OffscreenCanvas: FakeOffscreenCanvas,
+    URL: { createObjectURL: () => 'blob:field', revokeObjectURL: () => undefined },
+  };
+  for (const name of names) {
+    Object.defineProperty(globalThis, name, { configurable: true, writable: true, value: stand[name] });
+  }
+  Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', {
+    configurable: true,
+    value: () => ({}),
+  });
+  try {
+    const field = document.createElement('div');
+    document.body.appendChild(field);
+    const controls = Array.from({ length: 3 }, () => document.createElement('div'));
+    const painter = new BubbleCanvas(
+      field,
+      (i) => controls[i],
+      () => undefined,
+    );
+    const looks: BubbleLook[] = [
+      'https://storage.example/avatars/0.png',
+      'https://storage.example/elsewhere/1.png',
+      null,
+    ].map((pictureUrl, i) => ({ username: `User${i}`, pictureUrl, radius: 25, ageRange: null, photoCount: 0 }));
+    painter.update(looks, 390, 2000, 700);
+    const bodies: BubbleBody[] = looks.map((_, i) => ({ x: 60 + i * 80, y: 100, dx: 0, dy: 0, radius: 25 }));
+    const live = () => {
+      const ids = new Set<number>();
+      for (const m of sent) {
+        if (m.type === 'sprite') ids.add(m.id!);
+        if (m.type === 'release') ids.delete(m.id!);
+      }
+      return ids;
+    };
+    const lastCopies = () => {
+      const frames = sent.filter((m) => m.type === 'frame');
+      const copies = Array.from(frames[frames.length - 1].copies!);
+      return copies.filter((_, i) => i % 4 === 0);
+    };
+
+    expect(sent[0].type).toBe('canvas');
+    // The first frame asks for the pictures and the badge's font; the next finds them there.
+    painter.paint(bodies, 0, false);
+    decodeAll();
+    await settle();
+    painter.paint(bodies, 0, false);
+    // Every bubble is drawn, each from a sprite the worker holds.
+    const drawn = lastCopies();
+    expect(drawn).toHaveLength(3);
+    expect(drawn.every((id) => live().has(id))).toBe(true);
+    expect(live().size).toBe(3);
+    expect(controls.map((c) => c.dataset.picture)).toEqual([looks[0].pictureUrl, undefined, undefined]);
+
+    // Bubbles that leave the field let their sprites go in the worker too.
+    painter.update(looks.slice(0, 1), 390, 2000, 700);
+    expect([...live()]).toEqual([drawn[0]]);
+    painter.dispose();
+    expect(terminated).toBe(true);
+    expect(field.querySelector('canvas')).toBeNull();
+  } finally {
+    names.forEach((name, i) => {
+      const descriptor = saved[i];
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      else delete globals[name];
+    });
+    delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+  }
 });
