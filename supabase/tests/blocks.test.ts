@@ -6,12 +6,11 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  freshPostgres,
+  engineVariants,
   makeClient,
   newAccount,
   setCredits,
   sql,
-  startProject,
   type Device,
   type DeviceOptions,
   type Emulator,
@@ -19,18 +18,7 @@ import {
 
 type Answer = { success: boolean; code: string; users?: { id: string }[] };
 
-const variants: [string, () => Promise<{ emu: Emulator; drop?: () => Promise<void> }>][] = [
-  ['embedded', async () => ({ emu: await startProject() })],
-];
-if (process.env.TEST_POSTGRES_URL) {
-  variants.push([
-    'PostgreSQL',
-    async () => {
-      const db = (await freshPostgres())!;
-      return { emu: await startProject({ databaseUrl: db.url }), drop: () => db.drop() };
-    },
-  ]);
-}
+const variants = engineVariants();
 
 const point = (lat: number, lng: number) => `POINT(${lng} ${lat})`;
 const HERE = { location: point(45.46, 9.19) };

@@ -46,7 +46,7 @@ export interface Device {
 }
 
 /** Stands in for WebSocket, which Node 20 lacks; these tests open no realtime channel. */
-class NoWebSocket {
+export class NoWebSocket {
   constructor() {
     throw new Error('realtime is not used in these tests');
   }
@@ -161,4 +161,25 @@ export async function verifyEmail(emu: Emulator, device: Device, email: string):
 /** A fresh, empty database on the TEST_POSTGRES_URL server; null when none is configured. */
 export async function freshPostgres(): Promise<TestDatabase | null> {
   return testPostgresUrl() ? createTestDatabase(testPostgresUrl(), 'velmora_backend') : null;
+}
+
+/** A project started on one engine, and how to drop its database afterwards. */
+export interface EngineRun {
+  emu: Emulator;
+  drop?: () => Promise<void>;
+}
+
+/** The engines a suite runs on: the embedded database, and PostgreSQL when TEST_POSTGRES_URL names a server. */
+export function engineVariants(): [string, () => Promise<EngineRun>][] {
+  const variants: [string, () => Promise<EngineRun>][] = [['embedded', async () => ({ emu: await startProject() })]];
+  if (process.env.TEST_POSTGRES_URL) {
+    variants.push([
+      'PostgreSQL',
+      async () => {
+        const db = (await freshPostgres())!;
+        return { emu: await startProject({ databaseUrl: db.url }), drop: () => db.drop() };
+      },
+    ]);
+  }
+  return variants;
 }

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { loadMailTemplates } from '../../emulator/src/auth/mailTemplates.ts';
-import { projectDir, startProject, type Emulator } from './helpers.ts';
+import { NoWebSocket, projectDir, startProject, type Emulator } from './helpers.ts';
 
 /** The app's languages: its catalogue files. */
 const languages = readdirSync(path.join(projectDir, '..', 'app', 'src', 'utils', 'locales'))
@@ -25,13 +25,6 @@ const script: Record<string, RegExp> = {
   zh: /\p{sc=Han}/u,
   'zh-TW': /\p{sc=Han}/u,
 };
-
-/** Stands in for WebSocket, which Node 20 lacks; these tests open no realtime channel. */
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used in these tests');
-  }
-}
 
 describe('e-mail code templates', () => {
   let emu: Emulator;

@@ -2,17 +2,7 @@
 // as the app drives them; on the embedded database, and on PostgreSQL too when TEST_POSTGRES_URL is set.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  age,
-  credits,
-  freshPostgres,
-  newAccount,
-  setCredits,
-  sql,
-  startProject,
-  type Device,
-  type Emulator,
-} from './helpers.ts';
+import { age, credits, engineVariants, newAccount, setCredits, sql, type Device, type Emulator } from './helpers.ts';
 
 type Summary = {
   id: number;
@@ -28,18 +18,7 @@ type Summary = {
   unread_count: number;
 };
 
-const variants: [string, () => Promise<{ emu: Emulator; drop?: () => Promise<void> }>][] = [
-  ['embedded', async () => ({ emu: await startProject() })],
-];
-if (process.env.TEST_POSTGRES_URL) {
-  variants.push([
-    'PostgreSQL',
-    async () => {
-      const db = (await freshPostgres())!;
-      return { emu: await startProject({ databaseUrl: db.url }), drop: () => db.drop() };
-    },
-  ]);
-}
+const variants = engineVariants();
 
 for (const [name, start] of variants) {
   describe(`messaging on the ${name} database`, () => {

@@ -7,36 +7,18 @@ import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import {
   age,
-  freshPostgres,
+  engineVariants,
   makeClient,
   newAccount,
+  NoWebSocket,
   sql,
-  startProject,
   type Device,
   type Emulator,
 } from './helpers.ts';
 
 type Answer = { success: boolean; code: string };
 
-const variants: [string, () => Promise<{ emu: Emulator; drop?: () => Promise<void> }>][] = [
-  ['embedded', async () => ({ emu: await startProject() })],
-];
-if (process.env.TEST_POSTGRES_URL) {
-  variants.push([
-    'PostgreSQL',
-    async () => {
-      const db = (await freshPostgres())!;
-      return { emu: await startProject({ databaseUrl: db.url }), drop: () => db.drop() };
-    },
-  ]);
-}
-
-/** Stands in for WebSocket, which Node 20 lacks; these tests open no realtime channel. */
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used in these tests');
-  }
-}
+const variants = engineVariants();
 
 for (const [name, start] of variants) {
   describe(`reports that count on the ${name} database`, () => {

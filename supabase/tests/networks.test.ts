@@ -4,20 +4,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { freshPostgres, makeClient, newAccount, newDevice, sql, startProject, type Emulator } from './helpers.ts';
+import { engineVariants, makeClient, newAccount, newDevice, sql, type Emulator } from './helpers.ts';
 
-const variants: [string, () => Promise<{ emu: Emulator; drop?: () => Promise<void> }>][] = [
-  ['embedded', async () => ({ emu: await startProject() })],
-];
-if (process.env.TEST_POSTGRES_URL) {
-  variants.push([
-    'PostgreSQL',
-    async () => {
-      const db = (await freshPostgres())!;
-      return { emu: await startProject({ databaseUrl: db.url }), drop: () => db.drop() };
-    },
-  ]);
-}
+const variants = engineVariants();
 
 for (const [name, start] of variants) {
   describe(`limits per network on the ${name} database`, () => {

@@ -3,34 +3,14 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  age,
-  freshPostgres,
-  newAccount,
-  setCredits,
-  sql,
-  startProject,
-  type Device,
-  type Emulator,
-} from './helpers.ts';
+import { age, engineVariants, newAccount, setCredits, sql, type Device, type Emulator } from './helpers.ts';
 
 const repository = new URL('../../', import.meta.url);
 const appId = /^ONESIGNAL_APP_ID=(.*)$/m
   .exec(readFileSync(new URL('supabase/functions/.env.example', repository), 'utf8'))![1]
   .trim();
 
-const variants: [string, () => Promise<{ emu: Emulator; drop?: () => Promise<void> }>][] = [
-  ['embedded', async () => ({ emu: await startProject() })],
-];
-if (process.env.TEST_POSTGRES_URL) {
-  variants.push([
-    'PostgreSQL',
-    async () => {
-      const db = (await freshPostgres())!;
-      return { emu: await startProject({ databaseUrl: db.url }), drop: () => db.drop() };
-    },
-  ]);
-}
+const variants = engineVariants();
 
 /** Names the backend refuses, and why. */
 const REFUSED: [string, string][] = [
@@ -143,15 +123,13 @@ for (const [name, start] of variants) {
               await age(emu, a.id, 11);
               return (
                 (
-                  await a.sb
-                    .from('messages')
-                    .insert({
-                      sender_id: a.id,
-                      sender_username: username,
-                      receiver_id: b.id,
-                      receiver_username: 'b',
-                      content: 'x',
-                    })
+                  await a.sb.from('messages').insert({
+                    sender_id: a.id,
+                    sender_username: username,
+                    receiver_id: b.id,
+                    receiver_username: 'b',
+                    content: 'x',
+                  })
                 ).error?.message ?? null
               );
             },

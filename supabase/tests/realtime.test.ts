@@ -9,12 +9,11 @@ import { NodeWebSocket } from '@velmora/emulator/testing';
 import {
   age,
   credits,
-  freshPostgres,
+  engineVariants,
   newAccount,
   newDevice,
   setCredits,
   sql,
-  startProject,
   verifyEmail,
   type Device,
   type Emulator,
@@ -23,18 +22,7 @@ import {
 type Answer = { success: boolean; code: string; message: string; [k: string]: unknown };
 type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 
-const variants: [string, () => Promise<{ emu: Emulator; drop?: () => Promise<void> }>][] = [
-  ['embedded', async () => ({ emu: await startProject() })],
-];
-if (process.env.TEST_POSTGRES_URL) {
-  variants.push([
-    'PostgreSQL',
-    async () => {
-      const db = (await freshPostgres())!;
-      return { emu: await startProject({ databaseUrl: db.url }), drop: () => db.drop() };
-    },
-  ]);
-}
+const variants = engineVariants();
 
 /** Resolves with the first item of `list` (now or later) that `test` accepts; rejects after `ms`. */
 async function waitFor<T>(list: T[], accept: (item: T) => boolean = () => true, ms = 3000): Promise<T> {

@@ -3,27 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { freshPostgres, newAccount, sql, startProject, type Device, type Emulator } from './helpers.ts';
+import { engineVariants, newAccount, NoWebSocket, sql, type Device, type Emulator } from './helpers.ts';
 
-const variants: [string, () => Promise<{ emu: Emulator; drop?: () => Promise<void> }>][] = [
-  ['embedded', async () => ({ emu: await startProject() })],
-];
-if (process.env.TEST_POSTGRES_URL) {
-  variants.push([
-    'PostgreSQL',
-    async () => {
-      const db = (await freshPostgres())!;
-      return { emu: await startProject({ databaseUrl: db.url }), drop: () => db.drop() };
-    },
-  ]);
-}
-
-/** Stands in for WebSocket, which Node 20 lacks; these tests open no realtime channel. */
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used in these tests');
-  }
-}
+const variants = engineVariants();
 
 for (const [name, start] of variants) {
   describe(`report reasons on the ${name} database`, () => {

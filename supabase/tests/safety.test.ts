@@ -7,12 +7,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import {
   age,
   credits,
-  freshPostgres,
+  engineVariants,
   newAccount,
   newDevice,
+  NoWebSocket,
   setCredits,
   sql,
-  startProject,
   verifyEmail,
   type Device,
   type Emulator,
@@ -20,25 +20,7 @@ import {
 
 type Answer = { success: boolean; code: string; message: string; [k: string]: unknown };
 
-const variants: [string, () => Promise<{ emu: Emulator; drop?: () => Promise<void> }>][] = [
-  ['embedded', async () => ({ emu: await startProject() })],
-];
-if (process.env.TEST_POSTGRES_URL) {
-  variants.push([
-    'PostgreSQL',
-    async () => {
-      const db = (await freshPostgres())!;
-      return { emu: await startProject({ databaseUrl: db.url }), drop: () => db.drop() };
-    },
-  ]);
-}
-
-/** Stands in for WebSocket, which Node 20 lacks; these tests open no realtime channel. */
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used in these tests');
-  }
-}
+const variants = engineVariants();
 
 const point = (lat: number, lng: number) => `POINT(${lng} ${lat})`;
 
