@@ -45,15 +45,17 @@ const TOUCH_TARGETS = `(({ min, exempt }) => {
       clip.bottom = Math.min(clip.bottom, c.bottom);
     }
     if (clipped) continue;
-    // Nor one partly under another control or layer (a bubble drifting under the bar above the field): checked
-    // where it lies in the open.
+    // Nor one partly under another control or layer (a bubble drifting under the bar above the field, or under the
+    // grown hit area of a button there): checked where it lies in the open.
     // Its corners and edge midpoints are sampled: a round control can lie under a button's edge between corners.
     const inset = 1;
     const [left, top, right, bottom] = [r.left + inset, r.top + inset, r.right - inset, r.bottom - inset];
     const covered = [[left, top], [right, top], [left, bottom], [right, bottom], [cx, top], [cx, bottom], [left, cy], [right, cy]].some(([x, y]) => {
       if (x < 0 || y < 0 || x >= vw || y >= vh) return false;
       const hit = document.elementFromPoint(x, y);
-      return hit !== null && !el.contains(hit) && hit.getAttribute('data-hit-area') !== 'true';
+      if (hit === null || el.contains(hit)) return false;
+      if (hit.getAttribute('data-hit-area') !== 'true') return true;
+      return el.matches(FLOATING) && !hit.closest(FLOATING);
     });
     if (covered) continue;
     const name = nameOf(el);
