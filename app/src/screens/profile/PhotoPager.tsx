@@ -1,7 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageStyle, type StyleProp } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { IconButton } from 'react-native-paper';
 
 import { resolvedLocaleProvider } from '../../providers/localeProvider';
@@ -9,6 +8,7 @@ import { settings } from '../../settings';
 import { isRtl, useAppLocalizations } from '../../utils/appLocalizations';
 import { ownPictureUrl } from '../../utils/storageAddress';
 import { listenToArrowKeys } from '../../widgets/arrowKeys';
+import { PhotoSwipe } from './photoSwipe';
 
 /** How far a swipe must travel sideways to turn the page, in points. */
 const SWIPE_DISTANCE = 40;
@@ -106,16 +106,6 @@ export function PhotoPager({
     });
   }, [keys, count, rightToLeft, shown, onIndexChange]);
 
-  const swipe = Gesture.Pan()
-    .withTestId(`${testID}-swipe`)
-    .runOnJS(true)
-    .activeOffsetX([-15, 15])
-    .failOffsetY([-20, 20])
-    .onEnd((e) => {
-      if (Math.abs(e.translationX) < SWIPE_DISTANCE) return;
-      step(stepOf(e.translationX < 0 ? 'left' : 'right', 'swipe', rightToLeft));
-    });
-
   const position = l10n.photoPosition(shown + 1, count);
   const photo =
     source && failed !== source ? (
@@ -131,19 +121,21 @@ export function PhotoPager({
     );
   return (
     <View style={styles.pager} testID={testID} accessibilityLabel={count > 1 ? position : undefined}>
-      <GestureDetector gesture={swipe}>
-        <View collapsable={false}>
-          <Pressable
-            disabled={!onOpen}
-            onPress={() => onOpen?.(shown)}
-            accessibilityRole={onOpen ? 'button' : 'image'}
-            accessibilityLabel={count > 1 ? `${l10n.viewAvatar}, ${position}` : l10n.viewAvatar}
-            testID={openTestID ?? `${testID}-open`}
-          >
-            {wrap ? wrap(photo, url) : photo}
-          </Pressable>
-        </View>
-      </GestureDetector>
+      <PhotoSwipe
+        testID={`${testID}-swipe`}
+        distance={SWIPE_DISTANCE}
+        onSwipe={(direction) => step(stepOf(direction, 'swipe', rightToLeft))}
+      >
+        <Pressable
+          disabled={!onOpen}
+          onPress={() => onOpen?.(shown)}
+          accessibilityRole={onOpen ? 'button' : 'image'}
+          accessibilityLabel={count > 1 ? `${l10n.viewAvatar}, ${position}` : l10n.viewAvatar}
+          testID={openTestID ?? `${testID}-open`}
+        >
+          {wrap ? wrap(photo, url) : photo}
+        </Pressable>
+      </PhotoSwipe>
       {count > 1 ? (
         <>
           <View style={[styles.counter, onDark ? styles.counterOnDark : null]} pointerEvents="none">
