@@ -56,9 +56,10 @@ describe('messages', () => {
     );
     assert.ok(JSON.stringify(pushed).includes('[Image]'));
     assert.ok(!JSON.stringify(pushed).includes(picture));
-    assert.ok(
-      me.lines.some((l) => l.startsWith('[PUSH] Response: status=200')),
-      me.lines.join('\n'),
+    // The outbox holds the push before the app has read the push function's answer: wait for that too.
+    await until(
+      async () => me.lines.find((l) => l.startsWith('[PUSH] Response: status=200')),
+      `the push function's answer (${me.lines.join(' | ')})`,
     );
 
     await assert.rejects(me.service.sendMessage('again', you.id, 'You', me.id, 'Me'), /RATE_LIMIT_MESSAGE_10S/);

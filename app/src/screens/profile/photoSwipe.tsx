@@ -1,17 +1,8 @@
 // The photo pager's sideways swipe on the phones: a pan gesture that turns the page once it has travelled far enough.
-import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-export interface PhotoSwipeProps {
-  /** The gesture's test id. */
-  testID: string;
-  /** How far a swipe must travel sideways to count, in points. */
-  distance: number;
-  /** A finished swipe, by the way the finger went. */
-  onSwipe: (direction: 'left' | 'right') => void;
-  children: ReactNode;
-}
+import type { PhotoSwipeProps } from './photoSwipeTypes';
 
 export function PhotoSwipe({ testID, distance, onSwipe, children }: PhotoSwipeProps) {
   const swipe = Gesture.Pan()

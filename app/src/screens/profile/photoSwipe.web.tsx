@@ -4,7 +4,7 @@
 import { useMemo } from 'react';
 import { PanResponder, View } from 'react-native';
 
-import type { PhotoSwipeProps } from './photoSwipe';
+import type { PhotoSwipeProps } from './photoSwipeTypes';
 
 export function PhotoSwipe({ distance, onSwipe, children }: PhotoSwipeProps) {
   const responder = useMemo(
