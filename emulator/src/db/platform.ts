@@ -20,8 +20,28 @@ begin
 end
 $$;
 
-alter role service_role bypassrls;
-grant anon, authenticated, service_role to authenticator;
+-- Roles belong to the whole server: emulators starting at once on one server (each on its own database) update the
+-- same catalog rows, and the loser of such a race is told "tuple concurrently updated" (internal_error). Both ask
+-- for the same thing, so the statement is tried again once the other's transaction has ended.
+do $$
+declare
+  tries int := 0;
+begin
+  loop
+    begin
+      alter role service_role bypassrls;
+      grant anon, authenticated, service_role to authenticator;
+      exit;
+    exception when internal_error then
+      tries := tries + 1;
+      if tries >= 50 then
+        raise;
+      end if;
+      perform pg_sleep(0.1);
+    end;
+  end loop;
+end
+$$;
 do $$
 begin
   execute format('grant anon, authenticated, service_role to %I', current_user);
