@@ -1,6 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
+
+import { usePageFocused } from '../../navigation/usePageFocused';
 
 import { invalidateNearbyUsersProvider, NEARBY_REFRESH_MS } from '../../providers/nearbyProviders';
 import { appActivityProvider } from '../../providers/platformProviders';
@@ -11,15 +13,7 @@ import { appActivityProvider } from '../../providers/platformProviders';
  */
 export function useNearbyRefresh(): void {
   const navigation = useNavigation();
-  const [focused, setFocused] = useState(() => navigation.isFocused?.() ?? true);
-  useEffect(() => {
-    const stopFocus = navigation.addListener('focus', () => setFocused(true));
-    const stopBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      stopFocus();
-      stopBlur();
-    };
-  }, [navigation]);
+  const focused = usePageFocused(navigation);
   const activity = useAtomValue(appActivityProvider);
   const reload = useSetAtom(invalidateNearbyUsersProvider);
   useEffect(() => {

@@ -16,7 +16,8 @@ import { ownPictureUrl } from '../../utils/storageAddress';
 import { listenToArrowKeys } from '../../widgets/arrowKeys';
 import { MaterialIcons } from '../../widgets/icons';
 import { sharedTransitionProps } from '../../widgets/sharedTransition';
-import { stepOf, stepPage, usePageFocused } from './PhotoPager';
+import { stepOf, stepPage } from './PhotoPager';
+import { usePageFocused } from '../../navigation/usePageFocused';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4.0;

@@ -13,23 +13,6 @@ import { PhotoSwipe } from './photoSwipe';
 /** How far a swipe must travel sideways to turn the page, in points. */
 const SWIPE_DISTANCE = 40;
 
-/** Whether the page is the one shown (it follows the page's focus and blur events). */
-export function usePageFocused(navigation: {
-  isFocused?: () => boolean;
-  addListener: (event: 'focus' | 'blur', listener: () => void) => () => void;
-}): boolean {
-  const [focused, setFocused] = useState(() => navigation.isFocused?.() ?? true);
-  useEffect(() => {
-    const stopFocus = navigation.addListener('focus', () => setFocused(true));
-    const stopBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      stopFocus();
-      stopBlur();
-    };
-  }, [navigation]);
-  return focused;
-}
-
 /** The page after a step forward (+1) or back (-1), kept within the photos. */
 export function stepPage(index: number, count: number, by: 1 | -1): number {
   return Math.max(0, Math.min(count - 1, index + by));
